@@ -1,0 +1,54 @@
+// Layer rules: a layer imports only the layers to its left.
+// base <- platform <- utils <- ui <- models <- services <- pages <- entry
+const layers = ["base", "platform", "utils", "ui", "models", "services", "pages"];
+const entry = "^src/(main\\.tsx|my_app\\.tsx|splash_page\\.tsx)$";
+
+const forbidden = layers.map((layer, index) => ({
+  name: `${layer}-imports-left-only`,
+  comment: `src/${layer} may import only ${layers.slice(0, index).join(", ") || "nothing of the app"}`,
+  severity: "error",
+  from: { path: `^src/${layer}/` },
+  to: {
+    path: `^src/(${[...layers.slice(index + 1)].join("|")})/|${entry}`,
+  },
+}));
+
+module.exports = {
+  forbidden: [
+    ...forbidden,
+    {
+      name: "settings-is-plain",
+      comment: "build settings import nothing of the app",
+      severity: "error",
+      from: { path: "^src/settings\\.ts$" },
+      to: { path: "^src/" },
+    },
+    {
+      name: "host-shares-only-the-channel-protocol",
+      comment: "the host uses nothing of the app but the channel names and wire types",
+      severity: "error",
+      from: { path: "^host/" },
+      to: { path: "^src/", pathNot: "^src/platform/channel_protocol\\.ts$" },
+    },
+    {
+      name: "app-never-imports-host",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { path: "^host/" },
+    },
+    {
+      name: "no-circular",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    // The compiler API comes from the "typescript" package (6.x); type checking uses typescript-native.
+    tsPreCompilationDeps: true,
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "(^|/)(node_modules|dist)/" },
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: { extensions: [".ts", ".tsx", ".js", ".json"] },
+  },
+};

@@ -1,0 +1,43 @@
+// In-memory fakes of the platform facilities, installed by tests.
+import type { WireValue } from "./channel_protocol";
+import { PlatformException, setChannelTransport } from "./channels";
+import { type PackageInfo, PackageInfoPlatform } from "./package_info";
+import { MemoryPreferencesBackend, Preferences, type PrefValue } from "./preferences";
+
+/** Gives the process a fresh in-memory preference store holding `initial`. */
+export function installFakePreferences(initial: Record<string, PrefValue> = {}): MemoryPreferencesBackend {
+  const backend = new MemoryPreferencesBackend(initial);
+  Preferences.setBackend(() => backend);
+  return backend;
+}
+
+export type FakeChannelHandlers = Record<string, Record<string, (args: WireValue | undefined) => unknown>>;
+
+/** Answers channel calls from `handlers`; an absent channel or method fails like a missing host. */
+export function installFakeChannels(handlers: FakeChannelHandlers): void {
+  setChannelTransport(async (channel, method, args) => {
+    const handler = handlers[channel]?.[method];
+    if (!handler) throw new PlatformException("unavailable", `no fake for ${channel}.${method}`);
+    return handler(args);
+  });
+}
+
+export function installFakePackageInfo(info: Partial<PackageInfo> | "fail"): void {
+  PackageInfoPlatform.override(async () => {
+    if (info === "fail") throw new Error("package information unavailable");
+    return {
+      appName: "Quillora",
+      packageName: "com.dunmarel.vorapt",
+      version: "1.0.0",
+      buildNumber: "1",
+      ...info,
+    };
+  });
+}
+
+/** Puts every facility back to its browser implementation. */
+export function resetPlatform(): void {
+  setChannelTransport(undefined);
+  Preferences.setBackend(undefined);
+  PackageInfoPlatform.override(undefined);
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { jsonDecode, jsonEncode, jsonValueText } from "./json";
+
+describe("jsonDecode", () => {
+  // Canonical texts take the platform parser, others the lossless one: both must agree.
+  it.each([
+    ["9223372036854775807", 9223372036854775807n],
+    ["-9223372036854775808", -9223372036854775808n],
+    ["9223372036854775808", 9223372036854775808],
+    ["92233720368547758070", 92233720368547758070],
+    // Writes back the same, yet the double it parses to is 9223372036854774784.
+    ["9223372036854775000", 9223372036854775000n],
+    ["12345678901234567", 12345678901234567n],
+    ["9007199254740991", 9007199254740991n],
+    ["8", 8n],
+    ["-0", 0n],
+    ["8.0", 8],
+    ["8.5", 8.5],
+    ["1e3", 1000],
+    ["1e+21", 1e21],
+    ['{"a":1,"a":2}', { a: 2n }],
+    ['{"a":[1,2.5,{"b":3}],"c":"x"}', { a: [1n, 2.5, { b: 3n }], c: "x" }],
+    ['{ "a" : 1 }', { a: 1n }],
+    ['{"a":"\\u00e9"}', { a: "é" }],
+    ['["中文",true,null]', ["中文", true, null]],
+  ])("%s", (text, expected) => {
+    expect(jsonDecode(text)).toEqual(expected);
+  });
+
+  it.each(['{"__proto__":{"x":1}}', '{ "__proto__" : { "x" : 1 } }'])("keeps %s as a plain key", (text) => {
+    const decoded = jsonDecode(text) as object;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.keys(decoded)).toEqual(["__proto__"]);
+  });
+
+  it.each(["", "{", "[1,]", "{'a':1}", "01", "NaN", '{"a":1}x'])("rejects %j", (text) => {
+    expect(() => jsonDecode(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("jsonEncode", () => {
+  it("writes compactly, in insertion order, non-ASCII as is, bigints exactly", () => {
+    expect(jsonEncode({ b: 1n, a: "弱网", c: [9223372036854775807n, null, true] })).toBe(
+      '{"b":1,"a":"弱网","c":[9223372036854775807,null,true]}',
+    );
+  });
+
+  it("round-trips through decoding", () => {
+    const value = { id: "1", n: -9223372036854775808n, list: [{ x: "y" }] };
+    expect(jsonDecode(jsonEncode(value))).toEqual(value);
+  });
+});
+
+describe("jsonValueText", () => {
+  it.each([
+    ["abc", "abc"],
+    [12n, "12"],
+    [8, "8.0"],
+    [8.5, "8.5"],
+    [-0, "-0.0"],
+    [1e21, "1e+21"],
+    [true, "true"],
+    [null, "null"],
+    [[1n, "a"], "[1, a]"],
+    [{ k: 1n }, "{k: 1}"],
+  ])("%s is %s", (value, expected) => {
+    expect(jsonValueText(value)).toBe(expected);
+  });
+});

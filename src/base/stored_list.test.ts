@@ -66,7 +66,9 @@ describe("TextMap", () => {
     const tail = "t".repeat(50);
     const map = new TextMap<number>();
     const texts = ["a", "b", "c"].map((middle) => `${head}${middle}${tail}`);
-    texts.forEach((text, index) => map.set(text, index));
+    texts.forEach((text, index) => {
+      map.set(text, index);
+    });
     map.set(texts[1]!, 7);
     expect(texts.map((text) => map.get(text))).toEqual([0, 7, 2]);
     expect(map.get(`${head}d${tail}`)).toBeUndefined();

@@ -1,0 +1,423 @@
+// The cases of the test-data services, run against the in-memory store (node) and against the
+// real IndexedDB store (Chromium): each store gives `open`, which starts a fresh store holding
+// `initial`, and `reopen`, which opens the same store again as a new process would.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { INT64_MAX, INT64_MIN } from "../base/int64";
+import { DateTime } from "../base/time";
+import { InstalledAppModel } from "../models/installed_app_model";
+import { NetworkConfigModel, networkConfigNumberKeys } from "../models/network_config_model";
+import { ReportSaveMode } from "../models/report_save_mode";
+import { TestReportRecord } from "../models/test_report_record";
+import { Channels } from "../platform/channel_protocol";
+import { Preferences, type PrefValue } from "../platform/preferences";
+import { installFakeChannels, resetPlatform } from "../platform/testing";
+import { PrefKeys } from "../utils/pref_keys";
+import { AppSelectionService } from "./app_selection_service";
+import { NetworkConfigService } from "./network_config_service";
+import { ReportPreferencesService } from "./report_preferences_service";
+import { TestReportHistoryService } from "./test_report_history_service";
+
+export interface StoreUnderTest {
+  open(initial?: Record<string, PrefValue>): Promise<void>;
+  reopen(): Promise<void>;
+}
+
+function configAt(createdAt: string, fields: Record<string, unknown> = {}): NetworkConfigModel {
+  return NetworkConfigModel.fromMap({
+    id: `id-${createdAt}`,
+    name: `配置 ${createdAt}`,
+    createdAt,
+    ...fields,
+  });
+}
+
+const app = new InstalledAppModel({ appName: "测试应用", packageName: "com.example", iconBase64: "AQID" });
+
+function reportAt(completedAt: DateTime, config = configAt("2025-01-01T00:00:00.000")): TestReportRecord {
+  return TestReportRecord.create({
+    app,
+    config,
+    startedAt: completedAt.plusSeconds(-8),
+    completedAt,
+    durationSeconds: 8n,
+  });
+}
+
+const DAMAGED = ["not json", "[1,2]", '{"id":5}', '{"name":["x"]}', '{"createdAt":true}'];
+
+async function stored(key: string): Promise<readonly string[] | undefined> {
+  return (await Preferences.getInstance()).getStringList(key);
+}
+
+export function describeTestDataServices(storeName: string, store: StoreUnderTest): void {
+  describe(`test data services (${storeName})`, () => {
+    beforeEach(() => {
+      vi.spyOn(console, "debug").mockImplementation(() => {});
+      AppSelectionService.resetForTests();
+    });
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+      resetPlatform();
+    });
+
+    describe("NetworkConfigService", () => {
+      const service = NetworkConfigService.instance;
+
+      it("starts with no configurations, no current one, and reset removes the selection", async () => {
+        await store.open({ [PrefKeys.selectedNetworkConfigId]: "gone" });
+        expect(await service.getConfigs()).toEqual([]);
+        expect(await service.getCurrentConfig()).toBeUndefined();
+        await service.resetSelectedConfig();
+        await store.reopen();
+        expect(await service.getSelectedConfigId()).toBeUndefined();
+      });
+
+      it("saves first, selects the saved one, and lists newest first whatever the stored order", async () => {
+        await store.open();
+        const older = configAt("2025-03-07T14:05:09.123");
+        const newer = configAt("2025-03-07T14:05:09.123456");
+        await service.saveConfig(newer);
+        await service.saveConfig(older);
+        await store.reopen();
+        expect(await stored(PrefKeys.networkConfigs)).toEqual([older.toJson(), newer.toJson()]);
+        expect(await service.getSelectedConfigId()).toBe(older.id);
+        expect((await service.getConfigs()).map((c) => c.id)).toEqual([newer.id, older.id]);
+        expect((await service.getCurrentConfig())?.id).toBe(older.id);
+      });
+
+      it("replaces a configuration saved again with the same id and moves it to the front", async () => {
+        await store.open();
+        const a = configAt("2025-01-01T00:00:00.000");
+        const b = configAt("2025-01-02T00:00:00.000");
+        await service.saveConfig(a);
+        await service.saveConfig(b);
+        const renamed = NetworkConfigModel.fromMap({ ...a.toMap(), name: "新名字" });
+        await service.saveConfig(renamed);
+        await store.reopen();
+        expect(await stored(PrefKeys.networkConfigs)).toEqual([renamed.toJson(), b.toJson()]);
+        expect((await service.getConfigs()).map((c) => c.name)).toEqual([b.name, "新名字"]);
+      });
+
+      it("keeps the extreme 64-bit numbers exactly across a reload", async () => {
+        await store.open();
+        const extreme = configAt("2025-01-01T00:00:00.000", {
+          uploadBandwidth: INT64_MAX,
+          uploadDelay: INT64_MIN,
+        });
+        await service.saveConfig(extreme);
+        await store.reopen();
+        const [read] = await service.getConfigs();
+        expect(read?.uploadBandwidth).toBe(9223372036854775807n);
+        expect(read?.uploadDelay).toBe(-9223372036854775808n);
+      });
+
+      it("falls back to the newest when the selected id names no configuration", async () => {
+        await store.open();
+        await service.saveConfig(configAt("2025-01-02T00:00:00.000"));
+        await service.saveConfig(configAt("2025-01-01T00:00:00.000"));
+        await service.selectConfig("missing");
+        await store.reopen();
+        expect(await service.getSelectedConfigId()).toBe("missing");
+        expect((await service.getCurrentConfig())?.createdAt).toBe("2025-01-02T00:00:00.000");
+      });
+
+      it("resets the selection to the configuration with the greatest creation time", async () => {
+        await store.open({
+          [PrefKeys.networkConfigs]: [
+            "2025-01-01T00:00:00.000",
+            "2025-06-01T00:00:00.000",
+            "2025-03-01T00:00:00.000",
+          ].map((t) => configAt(t).toJson()),
+        });
+        await service.resetSelectedConfig();
+        expect(await service.getSelectedConfigId()).toBe("id-2025-06-01T00:00:00.000");
+      });
+
+      it.each([
+        ["a stored name", "弱网 A", true],
+        ["a stored name with spaces around", " \u3000弱网 A\t", true],
+        ["a name stored with spaces around", "弱网 B", true],
+        ["another letter case", "弱网 a", false],
+        ["the default name", " 未命名 ", false],
+        ["an empty name", "   ", false],
+        ["an unknown name", "弱网 C", false],
+      ])("isDuplicateName: %s", async (_, name, expected) => {
+        await store.open({
+          [PrefKeys.networkConfigs]: [
+            configAt("2025-01-01T00:00:00.000", { name: "弱网 A" }).toJson(),
+            configAt("2025-01-02T00:00:00.000", { name: "  弱网 B " }).toJson(),
+            configAt("2025-01-03T00:00:00.000", { name: "未命名" }).toJson(),
+            configAt("2025-01-04T00:00:00.000", { name: "未命名" }).toJson(),
+          ],
+        });
+        expect(await service.isDuplicateName(name)).toBe(expected);
+      });
+
+      it("reads past damaged entries, and a save keeps their texts where they were", async () => {
+        const good = configAt("2025-01-01T00:00:00.000");
+        await store.open({ [PrefKeys.networkConfigs]: [DAMAGED[0]!, good.toJson(), ...DAMAGED.slice(1)] });
+        expect((await service.getConfigs()).map((c) => c.id)).toEqual([good.id]);
+        expect(await service.isDuplicateName(good.name)).toBe(true);
+        const added = configAt("2025-02-01T00:00:00.000");
+        await service.saveConfig(added);
+        await service.resetSelectedConfig();
+        await store.reopen();
+        expect(await stored(PrefKeys.networkConfigs)).toEqual([
+          added.toJson(),
+          DAMAGED[0],
+          good.toJson(),
+          ...DAMAGED.slice(1),
+        ]);
+        expect(await service.getSelectedConfigId()).toBe(added.id);
+        expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^NetworkConfigService: skipped/));
+      });
+
+      it("reads numbers of any form without failing", async () => {
+        const text = '{"id":"1","name":"x","uploadDelay":"0x10","downloadDelay":2.5,"durationSeconds":"abc"}';
+        await store.open({ [PrefKeys.networkConfigs]: [text] });
+        const [read] = await service.getConfigs();
+        expect([read?.uploadDelay, read?.downloadDelay, read?.durationSeconds]).toEqual([16n, 3n, 3n]);
+        for (const key of networkConfigNumberKeys) expect(typeof read?.[key]).toBe("bigint");
+      });
+    });
+
+    describe("TestReportHistoryService", () => {
+      const service = TestReportHistoryService.instance;
+      const t0 = DateTime.fromEpochMillis(Date.UTC(2025, 2, 7, 6, 0, 0));
+
+      it("starts empty with zero counts", async () => {
+        await store.open();
+        expect(await service.getReports()).toEqual([]);
+        expect(await service.getStats()).toEqual({ reportCount: 0, logCount: 0 });
+      });
+
+      it("lists latest completion first, keeps the stored order of saving, and counts log lines", async () => {
+        await store.open();
+        const late = reportAt(t0.plusSeconds(60));
+        const early = reportAt(t0);
+        await service.saveReport(late);
+        await service.saveReport(early);
+        await store.reopen();
+        expect(await stored(PrefKeys.testReportHistoryRecords)).toEqual([early.toJson(), late.toJson()]);
+        const reports = await service.getReports();
+        expect(reports.map((r) => r.id)).toEqual([late.id, early.id]);
+        expect(reports[0]).toEqual(late);
+        expect(await service.getStats()).toEqual({ reportCount: 2, logCount: 6 });
+      });
+
+      it("keeps one copy of a record saved twice, moved to the front, even when the saves overlap", async () => {
+        await store.open();
+        const a = reportAt(t0);
+        const b = reportAt(t0.plusSeconds(5));
+        await service.saveReport(a);
+        await service.saveReport(b);
+        await Promise.all([service.saveReport(a), service.saveReport(a)]);
+        await store.reopen();
+        expect(await stored(PrefKeys.testReportHistoryRecords)).toEqual([a.toJson(), b.toJson()]);
+      });
+
+      it("reads past damaged entries in every operation, and a save keeps their texts", async () => {
+        const good = reportAt(t0);
+        const damaged = ["{", "7", '{"id":1}', '{"logs":{}}', '{"app":"x"}', '{"config":{"name":1}}'];
+        await store.open({ [PrefKeys.testReportHistoryRecords]: [good.toJson(), ...damaged] });
+        expect((await service.getReports()).map((r) => r.id)).toEqual([good.id]);
+        expect(await service.getStats()).toEqual({ reportCount: 1, logCount: 3 });
+        const added = reportAt(t0.plusSeconds(1));
+        await service.saveReport(added);
+        await store.reopen();
+        expect(await stored(PrefKeys.testReportHistoryRecords)).toEqual([
+          added.toJson(),
+          good.toJson(),
+          ...damaged,
+        ]);
+        expect(await service.getStats()).toEqual({ reportCount: 2, logCount: 6 });
+      });
+
+      it("reads an unreadable time as the moment of each read", async () => {
+        const text = reportAt(t0)
+          .toJson()
+          .replace(/"completedAt":"[^"]*"/, '"completedAt":"soon"');
+        await store.open({ [PrefKeys.testReportHistoryRecords]: [text] });
+        vi.useFakeTimers({ toFake: ["Date"] });
+        try {
+          vi.setSystemTime(new Date(2031, 0, 1));
+          const [first] = await service.getReports();
+          vi.setSystemTime(new Date(2032, 0, 1));
+          const [second] = await service.getReports();
+          expect(first?.completedAt.local.year).toBe(2031);
+          expect(second?.completedAt.local.year).toBe(2032);
+        } finally {
+          vi.useRealTimers();
+        }
+      });
+    });
+
+    describe("ReportPreferencesService", () => {
+      const service = ReportPreferencesService.instance;
+
+      it.each([
+        ["absent", undefined, ReportSaveMode.automatic],
+        ["manual", "manual", ReportSaveMode.manual],
+        ["automatic", "automatic", ReportSaveMode.automatic],
+        ["Manual", "Manual", ReportSaveMode.automatic],
+        ["another text", "never", ReportSaveMode.automatic],
+      ])("reads %s", async (_, text, mode) => {
+        await store.open(text === undefined ? {} : { [PrefKeys.reportSaveMode]: text });
+        expect(await service.getSaveMode()).toBe(mode);
+      });
+
+      it("stores the mode's name and resets to automatic", async () => {
+        await store.open();
+        await service.setSaveMode(ReportSaveMode.manual);
+        await store.reopen();
+        expect((await Preferences.getInstance()).getString(PrefKeys.reportSaveMode)).toBe("manual");
+        await service.resetToDefault();
+        await store.reopen();
+        expect((await Preferences.getInstance()).getString(PrefKeys.reportSaveMode)).toBe("automatic");
+      });
+    });
+
+    describe("AppSelectionService", () => {
+      function hostAnswering(...answers: unknown[]) {
+        const calls = vi.fn(() => {
+          const next = answers.length > 1 ? answers.shift() : answers[0];
+          if (next instanceof Error) throw next;
+          return next;
+        });
+        installFakeChannels({ [Channels.appList]: { getInstalledApps: calls } });
+        return calls;
+      }
+
+      const entry = (appName: string, packageName = `pkg.${appName}`) => ({
+        appName,
+        packageName,
+        iconBase64: null,
+      });
+      const names = (apps: InstalledAppModel[]) => apps.map((a) => a.appName);
+
+      it("asks the host on first use and writes its sorted, filtered list to the stored cache", async () => {
+        await store.open();
+        const host = hostAnswering([
+          entry("beta"),
+          "not a map",
+          { appName: "", packageName: "p.empty" },
+          { appName: "NoPackage" },
+          7,
+          entry("Alpha"),
+        ]);
+        const apps = await AppSelectionService.instance.getInstalledApps();
+        expect(names(apps)).toEqual(["Alpha", "beta"]);
+        expect(host).toHaveBeenCalledTimes(1);
+        await store.reopen();
+        expect(await stored(PrefKeys.installedTestAppsCache)).toEqual([
+          '{"appName":"Alpha","packageName":"pkg.Alpha","iconBase64":null}',
+          '{"appName":"beta","packageName":"pkg.beta","iconBase64":null}',
+        ]);
+      });
+
+      it.each([
+        [["beta", "Alpha", "alpha2"]],
+        [["alpha2", "beta", "Alpha"]],
+        [["Alpha", "alpha2", "beta"]],
+        [["beta", "alpha2", "Alpha"]],
+      ])("sorts %j as Alpha, alpha2, beta", async (order) => {
+        await store.open();
+        hostAnswering(order.map((name) => entry(name)));
+        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual([
+          "Alpha",
+          "alpha2",
+          "beta",
+        ]);
+      });
+
+      it("serves later calls from memory, and a new process from the stored cache", async () => {
+        await store.open();
+        const host = hostAnswering([entry("A")]);
+        await AppSelectionService.instance.getInstalledApps();
+        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual(["A"]);
+        AppSelectionService.resetForTests();
+        await store.reopen();
+        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual(["A"]);
+        expect(host).toHaveBeenCalledTimes(1);
+      });
+
+      it("always asks the host on a forced refresh and never serves an empty list from a cache", async () => {
+        await store.open();
+        const host = hostAnswering([entry("A")], [], null, [entry("B")]);
+        await AppSelectionService.instance.getInstalledApps();
+        expect(await AppSelectionService.instance.getInstalledApps({ forceRefresh: true })).toEqual([]);
+        expect(await stored(PrefKeys.installedTestAppsCache)).toEqual([]);
+        expect(await AppSelectionService.instance.getInstalledApps()).toEqual([]);
+        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual(["B"]);
+        expect(host).toHaveBeenCalledTimes(4);
+        await store.reopen();
+        expect(await stored(PrefKeys.installedTestAppsCache)).toHaveLength(1);
+      });
+
+      it("hands out a fresh list each time", async () => {
+        await store.open();
+        hostAnswering([entry("A"), entry("B")]);
+        const first = await AppSelectionService.instance.getInstalledApps();
+        first.pop();
+        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual(["A", "B"]);
+      });
+
+      it.each([
+        ["a failing host", new Error("no host")],
+        ["an answer that is not a list", { apps: [] }],
+      ])("fails with %s and caches nothing", async (_, answer) => {
+        await store.open();
+        const host = hostAnswering(answer, [entry("A")]);
+        await expect(AppSelectionService.instance.getInstalledApps()).rejects.toThrow();
+        expect(await stored(PrefKeys.installedTestAppsCache)).toBeUndefined();
+        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual(["A"]);
+        expect(host).toHaveBeenCalledTimes(2);
+      });
+
+      it("reads the stored cache in its order, past damaged entries and apps without a name", async () => {
+        await store.open({
+          [PrefKeys.installedTestAppsCache]: [
+            '{"appName":"z","packageName":"p.z","iconBase64":null}',
+            "{oops",
+            "[]",
+            '{"appName":"","packageName":"p.empty"}',
+            '{"appName":"a","packageName":"p.a","iconBase64":"AQID"}',
+          ],
+        });
+        const host = hostAnswering([]);
+        const apps = await AppSelectionService.instance.getInstalledApps();
+        expect(apps.map((a) => [a.appName, a.iconBase64])).toEqual([
+          ["z", undefined],
+          ["a", "AQID"],
+        ]);
+        expect(host).not.toHaveBeenCalled();
+      });
+
+      it("stores, reads and clears the app under test", async () => {
+        await store.open();
+        const service = AppSelectionService.instance;
+        expect(await service.getSelectedApp()).toBeUndefined();
+        await service.saveSelectedApp(new InstalledAppModel({ appName: "A", packageName: "p.a" }));
+        await store.reopen();
+        expect((await Preferences.getInstance()).getString(PrefKeys.selectedTestAppIconBase64)).toBe("");
+        const selected = await service.getSelectedApp();
+        expect([selected?.appName, selected?.packageName, selected?.iconBase64]).toEqual(["A", "p.a", ""]);
+        expect(selected?.iconBytes).toBeUndefined();
+        await service.clearSelectedApp();
+        await store.reopen();
+        const prefs = await Preferences.getInstance();
+        expect(prefs.keys()).toEqual([]);
+        expect(await service.getSelectedApp()).toBeUndefined();
+      });
+
+      it.each([
+        ["only the name", { [PrefKeys.selectedTestAppName]: "A" }],
+        ["only the package", { [PrefKeys.selectedTestAppPackage]: "p.a" }],
+      ])("counts %s as no selection", async (_, initial) => {
+        await store.open(initial);
+        expect(await AppSelectionService.instance.getSelectedApp()).toBeUndefined();
+      });
+    });
+  });
+}

@@ -4,7 +4,7 @@ import { describeTestDataServices } from "./test_data_store_cases";
 let dbName = "";
 let opened = 0;
 
-function useStore(): void {
+function openCurrentStore(): void {
   const name = dbName;
   Preferences.setBackend(() => new IndexedDbPreferencesBackend(indexedDB, name));
 }
@@ -13,7 +13,7 @@ describeTestDataServices("IndexedDB store", {
   async open(initial = {}) {
     opened += 1;
     dbName = `services-${Date.now()}-${opened}`;
-    useStore();
+    openCurrentStore();
     const prefs = await Preferences.getInstance();
     for (const [key, value] of Object.entries(initial)) {
       if (typeof value === "boolean") await prefs.setBool(key, value);
@@ -21,9 +21,9 @@ describeTestDataServices("IndexedDB store", {
       else if (typeof value === "string") await prefs.setString(key, value);
       else await prefs.setStringList(key, value);
     }
-    useStore();
+    openCurrentStore();
   },
   async reopen() {
-    useStore();
+    openCurrentStore();
   },
 });

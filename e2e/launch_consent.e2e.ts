@@ -27,7 +27,7 @@ test.describe("launch and consent", () => {
     await expect(page.getByRole("link", { name: "《用户协议》" })).toHaveCSS("color", "rgb(255, 152, 0)");
     await expect(page.getByRole("link", { name: "《隐私政策》" })).toHaveCSS("cursor", "pointer");
     await expect(page.getByRole("button", { name: "暂不使用" })).toHaveCSS("color", "rgb(158, 158, 158)");
-    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", /#1E2130/i);
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", /#120D26/i);
     await expect(page).toHaveTitle("Quillora");
     await shot("consent-dialog");
 

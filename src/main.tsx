@@ -7,10 +7,8 @@ import { createRoot } from "react-dom/client";
 import { debugLog } from "./base/debug_log";
 import { APP_TITLE, MyApp } from "./my_app";
 import { ComicStore } from "./services/comic_store";
-import { splashRoute } from "./splash_page";
+import { SYSTEM_BAR_COLOR, splashRoute } from "./splash_page";
 import { setRecentAppsLabel, setStatusBarColor } from "./ui/system_chrome";
-
-const SYSTEM_BAR_COLOR = "#120D26";
 
 async function main(): Promise<void> {
   try {

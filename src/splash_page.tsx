@@ -23,6 +23,8 @@ import { PrefKeys } from "./utils/pref_keys";
 import { SpUtils } from "./utils/sp_utils";
 
 export const SPLASH_BACKGROUND = "#1E2130";
+/** The system bars from launch until a screen sets its own. */
+export const SYSTEM_BAR_COLOR = "#120D26";
 const ORANGE = "#FF9800";
 const GREY = "#9E9E9E";
 
@@ -224,7 +226,7 @@ export function splashRoute(): RouteSpec {
   return {
     kind: "page",
     name: "splash",
-    statusBarColor: SPLASH_BACKGROUND,
+    statusBarColor: SYSTEM_BAR_COLOR,
     // The back key is ignored on the launch screen.
     onBack: () => {},
     build: () => <SplashPage />,

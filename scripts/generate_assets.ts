@@ -239,8 +239,9 @@ const splashSize = { width: 1080, height: 2340 };
 function splashSvg(): string {
   const { width, height } = splashSize;
   const cx = width / 2;
-  const tileSize = 200;
-  const tileY = 280;
+  // The lockup stays in the top quarter, clear of the consent dialog that opens over the middle.
+  const tileSize = 176;
+  const tileY = 180;
   const markCy = tileY + tileSize / 2;
   const defs =
     brandGradientDefs +
@@ -258,10 +259,10 @@ function splashSvg(): string {
     `height="${tileSize}" rx="${tileSize * 0.24}"/></clipPath>`;
   // Rings spreading from the mark, fading and breaking up as they go: a signal losing strength.
   const rings = [
-    { r: 190, opacity: 0.1, dash: "" },
-    { r: 290, opacity: 0.07, dash: "" },
-    { r: 400, opacity: 0.05, dash: "60 24" },
-    { r: 520, opacity: 0.035, dash: "28 30" },
+    { r: 170, opacity: 0.1, dash: "" },
+    { r: 262, opacity: 0.07, dash: "" },
+    { r: 365, opacity: 0.05, dash: "60 24" },
+    { r: 480, opacity: 0.035, dash: "28 30" },
   ]
     .map(
       (ring) =>
@@ -275,10 +276,10 @@ function splashSvg(): string {
     `<g clip-path="url(#tileClip)"><g transform="translate(${cx - tileSize / 2} ${tileY}) ` +
     `scale(${tileSize / 512})">${launcherBody()}</g></g>`;
   const words =
-    `<text x="${cx}" y="${tileY + tileSize + 150}" text-anchor="middle" font-family="Noto Sans SC" ` +
-    `font-weight="700" font-size="104" letter-spacing="2" fill="${colors.white}">Quillora</text>` +
-    `<text x="${cx}" y="${tileY + tileSize + 222}" text-anchor="middle" font-family="Noto Sans SC" ` +
-    `font-weight="400" font-size="34" letter-spacing="9" fill="#9EA7D1">WEAK-NETWORK TESTING</text>`;
+    `<text x="${cx}" y="${tileY + tileSize + 122}" text-anchor="middle" font-family="Noto Sans SC" ` +
+    `font-weight="700" font-size="92" letter-spacing="2" fill="${colors.white}">Quillora</text>` +
+    `<text x="${cx}" y="${tileY + tileSize + 184}" text-anchor="middle" font-family="Noto Sans SC" ` +
+    `font-weight="400" font-size="30" letter-spacing="8" fill="#9EA7D1">WEAK-NETWORK TESTING</text>`;
   const body =
     `<rect width="${width}" height="${height}" fill="url(#sky)"/>` +
     `<rect width="${width}" height="${height}" fill="url(#glow)"/>` +

@@ -3,6 +3,8 @@
 // every write goes to memory at once and to the backend before the returned promise settles.
 // Writes made by another tab reach this tab's memory through a BroadcastChannel.
 
+import { TextMap } from "../base/text_map";
+
 export type PrefValue = boolean | bigint | string | readonly string[];
 
 /** The form a value takes in the backend: tagged, with 64-bit integers as decimal text. */
@@ -155,8 +157,46 @@ export class Preferences {
 }
 
 const DB_NAME = "quillora";
+const DB_VERSION = 2;
 const STORE = "preferences";
+/** The texts of list values, one record per entry, keyed [preference key, entry id]. */
+const ENTRIES = "list_entries";
 const CHANGES = "quillora-preferences";
+
+// Lists are kept entry by entry: the preference record of a list names its entries' ids, and
+// each entry's text is a record of its own. A rewrite of a long list (every save of a report
+// rewrites the whole history) then stores only the entries that are new and the list of ids,
+// and tells other tabs just as much. An id always names the same text, in every tab.
+type StoredRecord = StoredPref | { t: "list"; ids: string[] };
+
+function isListOfIds(record: unknown): record is { t: "list"; ids: string[] } {
+  return (
+    typeof record === "object" &&
+    record !== null &&
+    (record as { t?: unknown }).t === "list" &&
+    Array.isArray((record as { ids?: unknown }).ids)
+  );
+}
+
+/** The entries of a list as this tab last knew them stored: ids and texts side by side. */
+interface KnownList {
+  ids: string[];
+  texts: readonly string[];
+}
+
+/** What one tab tells the others after a write has been committed. */
+type ChangeMessage =
+  | { key: string; value: StoredPref | undefined }
+  | { key: string; list: { ids: string[]; added: Array<[string, string]> } };
+
+/** Deletes, within `tx`, the entries of the list stored under `key` (if a list is stored there). */
+function deleteStoredEntries(tx: IDBTransaction, key: string): void {
+  const entries = tx.objectStore(ENTRIES);
+  const stored = tx.objectStore(STORE).get(key);
+  stored.onsuccess = () => {
+    if (isListOfIds(stored.result)) for (const id of stored.result.ids) entries.delete([key, id]);
+  };
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -173,9 +213,20 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+function sessionPrefix(): string {
+  const bytes = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(bytes);
+  return `${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}.`;
+}
+
 export class IndexedDbPreferencesBackend implements PreferencesBackend {
   private db: Promise<IDBDatabase> | undefined;
   private readonly channel: BroadcastChannel | undefined;
+  private readonly known = new Map<string, KnownList>();
+  /** Counts the changes of each key, so that a late reload never undoes a newer change. */
+  private readonly changes = new Map<string, number>();
+  private readonly idPrefix = sessionPrefix();
+  private nextId = 0;
 
   constructor(
     private readonly factory: IDBFactory = globalThis.indexedDB,
@@ -190,52 +241,209 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
       if (!this.factory) return Promise.reject(new Error("IndexedDB is not available"));
-      const req = this.factory.open(this.dbName, 1);
+      const req = this.factory.open(this.dbName, DB_VERSION);
       req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+        // Version 1 had the preference records only; its lists, held inline, still read.
+        const names = req.result.objectStoreNames;
+        if (!names.contains(STORE)) req.result.createObjectStore(STORE);
+        if (!names.contains(ENTRIES)) req.result.createObjectStore(ENTRIES);
       };
-      this.db = request(req);
-      this.db.catch(() => {
-        this.db = undefined;
+      const opening = request(req).then((db) => {
+        // A newer version opened in another tab: step aside, and open again on the next call.
+        db.onversionchange = () => {
+          db.close();
+          if (this.db === opening) this.db = undefined;
+        };
+        return db;
+      });
+      this.db = opening;
+      opening.catch(() => {
+        if (this.db === opening) this.db = undefined;
       });
       void requestPersistentStorage();
     }
     return this.db;
   }
 
+  private noteChange(key: string): number {
+    const count = (this.changes.get(key) ?? 0) + 1;
+    this.changes.set(key, count);
+    return count;
+  }
+
+  /** The stored value of a record, given the entry texts by id of its key. */
+  private resolve(key: string, record: StoredRecord, texts: Map<string, string>): StoredPref | undefined {
+    if (!isListOfIds(record)) {
+      this.known.delete(key);
+      return record;
+    }
+    const ids = record.ids.filter((id) => texts.has(id));
+    const list = ids.map((id) => texts.get(id)!);
+    this.known.set(key, { ids, texts: list });
+    return { t: "list", v: list };
+  }
+
   async loadAll(): Promise<Map<string, StoredPref>> {
     const db = await this.open();
-    const tx = db.transaction(STORE, "readonly");
+    const tx = db.transaction([STORE, ENTRIES], "readonly");
     const store = tx.objectStore(STORE);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const entries = tx.objectStore(ENTRIES);
+    const [keys, values, entryKeys, entryTexts] = await Promise.all([
+      request(store.getAllKeys()),
+      request(store.getAll()),
+      request(entries.getAllKeys()),
+      request(entries.getAll()),
+    ]);
+    const textsByKey = new Map<string, Map<string, string>>();
+    entryKeys.forEach((entryKey, index) => {
+      const [key, id] = entryKey as [string, string];
+      let texts = textsByKey.get(key);
+      if (!texts) textsByKey.set(key, (texts = new Map()));
+      texts.set(id, entryTexts[index] as string);
+    });
     const result = new Map<string, StoredPref>();
     keys.forEach((key, index) => {
-      if (typeof key === "string") result.set(key, values[index] as StoredPref);
+      if (typeof key !== "string") return;
+      const value = this.resolve(key, values[index] as StoredRecord, textsByKey.get(key) ?? new Map());
+      if (value) result.set(key, value);
     });
     return result;
   }
 
-  async put(key: string, value: StoredPref): Promise<void> {
+  /** One key read again from the database (after a change this tab could not follow). */
+  private async reload(key: string): Promise<StoredPref | undefined> {
     const db = await this.open();
-    const tx = db.transaction(STORE, "readwrite");
+    const tx = db.transaction([STORE, ENTRIES], "readonly");
+    const entries = tx.objectStore(ENTRIES);
+    const record = (await request(tx.objectStore(STORE).get(key))) as StoredRecord | undefined;
+    if (record === undefined) {
+      this.known.delete(key);
+      return undefined;
+    }
+    const texts = new Map<string, string>();
+    if (isListOfIds(record)) {
+      const found = await Promise.all(record.ids.map((id) => request(entries.get([key, id]))));
+      record.ids.forEach((id, index) => {
+        if (typeof found[index] === "string") texts.set(id, found[index] as string);
+      });
+    }
+    return this.resolve(key, record, texts);
+  }
+
+  async put(key: string, value: StoredPref): Promise<void> {
+    this.noteChange(key);
+    if (value.t === "list") return this.putList(key, value.v);
+    this.known.delete(key);
+    const db = await this.open();
+    const tx = db.transaction([STORE, ENTRIES], "readwrite");
+    deleteStoredEntries(tx, key);
     tx.objectStore(STORE).put(value, key);
     await done(tx);
-    this.channel?.postMessage({ key, value });
+    this.post({ key, value });
+  }
+
+  private async putList(key: string, texts: readonly string[]): Promise<void> {
+    // Entries this tab knows to be stored keep their ids; other texts get new ones.
+    const previous = this.known.get(key);
+    const idOf = new TextMap<string>();
+    previous?.texts.forEach((text, index) => {
+      idOf.set(text, previous.ids[index]!);
+    });
+    const ids = texts.map((text) => {
+      let id = idOf.get(text);
+      if (id === undefined) {
+        id = `${this.idPrefix}${(this.nextId++).toString(36)}`;
+        idOf.set(text, id);
+      }
+      return id;
+    });
+    this.known.set(key, { ids, texts });
+
+    const db = await this.open();
+    const tx = db.transaction([STORE, ENTRIES], "readwrite");
+    const store = tx.objectStore(STORE);
+    const entries = tx.objectStore(ENTRIES);
+    const added: Array<[string, string]> = [];
+    // What is stored decides what to write: another tab may have written this key meanwhile.
+    const stored = store.get(key);
+    stored.onsuccess = () => {
+      const storedIds = new Set(isListOfIds(stored.result) ? stored.result.ids : []);
+      const wanted = new Set<string>();
+      ids.forEach((id, index) => {
+        if (wanted.has(id)) return;
+        wanted.add(id);
+        if (storedIds.has(id)) return;
+        entries.put(texts[index]!, [key, id]);
+        added.push([id, texts[index]!]);
+      });
+      for (const id of storedIds) if (!wanted.has(id)) entries.delete([key, id]);
+      store.put({ t: "list", ids } satisfies StoredRecord, key);
+    };
+    await done(tx);
+    this.post({ key, list: { ids, added } });
   }
 
   async delete(key: string): Promise<void> {
+    this.noteChange(key);
+    this.known.delete(key);
     const db = await this.open();
-    const tx = db.transaction(STORE, "readwrite");
+    const tx = db.transaction([STORE, ENTRIES], "readwrite");
+    deleteStoredEntries(tx, key);
     tx.objectStore(STORE).delete(key);
     await done(tx);
-    this.channel?.postMessage({ key, value: undefined });
+    this.post({ key, value: undefined });
+  }
+
+  private post(message: ChangeMessage): void {
+    this.channel?.postMessage(message);
   }
 
   subscribe(listener: (key: string, value: StoredPref | undefined) => void): void {
     if (!this.channel) return;
-    this.channel.onmessage = (event: MessageEvent<{ key: string; value: StoredPref | undefined }>) => {
-      if (typeof event.data?.key === "string") listener(event.data.key, event.data.value);
+    this.channel.onmessage = (event: MessageEvent<ChangeMessage>) => {
+      const message = event.data;
+      if (typeof message?.key !== "string") return;
+      const { key } = message;
+      const change = this.noteChange(key);
+      if (!("list" in message)) {
+        this.known.delete(key);
+        listener(key, message.value);
+        return;
+      }
+      const texts = this.followList(key, message.list);
+      if (texts) {
+        listener(key, { t: "list", v: texts });
+        return;
+      }
+      // Entries this tab never saw, and the message does not carry: read the key again.
+      this.reload(key).then(
+        (value) => {
+          if (this.changes.get(key) === change) listener(key, value);
+        },
+        () => {},
+      );
     };
+  }
+
+  /** The texts of a list another tab wrote, from the entries known here and those it sent. */
+  private followList(
+    key: string,
+    list: { ids: string[]; added: Array<[string, string]> },
+  ): string[] | undefined {
+    if (!Array.isArray(list?.ids) || !Array.isArray(list.added)) return undefined;
+    const textOf = new Map<string, string>(list.added);
+    const previous = this.known.get(key);
+    previous?.ids.forEach((id, index) => {
+      if (!textOf.has(id)) textOf.set(id, previous.texts[index]!);
+    });
+    const texts: string[] = [];
+    for (const id of list.ids) {
+      const text = textOf.get(id);
+      if (text === undefined) return undefined;
+      texts.push(text);
+    }
+    this.known.set(key, { ids: list.ids, texts });
+    return texts;
   }
 }
 

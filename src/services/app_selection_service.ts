@@ -1,5 +1,6 @@
 // The installed apps offered for testing (from the native host, kept in memory and in the store so
 // the selection screen can open at once) and the app under test.
+import { debugLog } from "../base/debug_log";
 import { isJsonObject, jsonDecode, jsonEncode } from "../base/json";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { Channels } from "../platform/channel_protocol";
@@ -76,7 +77,7 @@ export class AppSelectionService {
         value = undefined;
       }
       if (!isJsonObject(value)) {
-        console.debug(`AppSelectionService: skipped damaged app cache entry ${index}`);
+        debugLog(`AppSelectionService: skipped damaged app cache entry ${index}`);
         return;
       }
       const app = InstalledAppModel.fromMap(value);

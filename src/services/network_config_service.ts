@@ -1,4 +1,5 @@
 // Keeps every test configuration in the preference store and remembers the selected one.
+import { debugLog } from "../base/debug_log";
 import { readableValues, rewriteWithFront, StoredListDecoder } from "../base/stored_list";
 import { NetworkConfigModel } from "../models/network_config_model";
 import { Preferences } from "../platform/preferences";
@@ -8,7 +9,7 @@ const UNNAMED = "未命名";
 
 function logDamaged(index: number, error: unknown): void {
   const reason = error instanceof Error ? error.message : String(error);
-  console.debug(`NetworkConfigService: skipped damaged configuration entry ${index}: ${reason}`);
+  debugLog(`NetworkConfigService: skipped damaged configuration entry ${index}: ${reason}`);
 }
 
 export class NetworkConfigService {

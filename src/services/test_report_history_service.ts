@@ -1,4 +1,5 @@
 // Keeps the saved test reports in the preference store, most recently saved first, and counts them.
+import { debugLog } from "../base/debug_log";
 import { readableValues, rewriteWithFront, StoredListDecoder } from "../base/stored_list";
 import { TestReportHistoryStats } from "../models/test_report_history_stats";
 import { TestReportRecord } from "../models/test_report_record";
@@ -7,7 +8,7 @@ import { PrefKeys } from "../utils/pref_keys";
 
 function logDamaged(index: number, error: unknown): void {
   const reason = error instanceof Error ? error.message : String(error);
-  console.debug(`TestReportHistoryService: skipped damaged report entry ${index}: ${reason}`);
+  debugLog(`TestReportHistoryService: skipped damaged report entry ${index}: ${reason}`);
 }
 
 export class TestReportHistoryService {

@@ -297,8 +297,8 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
     const textsByKey = new Map<string, Map<string, string>>();
     entryKeys.forEach((entryKey, index) => {
       const [key, id] = entryKey as [string, string];
-      let texts = textsByKey.get(key);
-      if (!texts) textsByKey.set(key, (texts = new Map()));
+      const texts = textsByKey.get(key) ?? new Map<string, string>();
+      textsByKey.set(key, texts);
       texts.set(id, entryTexts[index] as string);
     });
     const result = new Map<string, StoredPref>();

@@ -27,6 +27,29 @@ describe("jsonDecode", () => {
     expect(jsonDecode(text)).toEqual(expected);
   });
 
+  const long = "A".repeat(300);
+  it.each([
+    ["a long text", `{"icon":"${long}","n":1}`, { icon: long, n: 1n }],
+    ["a long text among Chinese", `{"名":"测试","icon":"${long}","n":2}`, { 名: "测试", icon: long, n: 2n }],
+    [
+      "a long text with an escaped quote",
+      `{"icon":"${long}\\"${long}","n":3}`,
+      { icon: `${long}"${long}`, n: 3n },
+    ],
+    [
+      "a long text with an escape ahead of it",
+      `{"a":"\\n","icon":"${long}","n":4}`,
+      { a: "\n", icon: long, n: 4n },
+    ],
+    ["a long text with a unicode escape", `{"icon":"${long}\\u00e9","n":5}`, { icon: `${long}é`, n: 5n }],
+    ["a long text and a real", `["${long}",8.0]`, [long, 8]],
+    ["a long text and a long integer", `["${long}",9223372036854775000]`, [long, 9223372036854775000n]],
+    ["integer-like keys", '{"b":1,"0":2}', { 0: 2n, b: 1n }],
+    ["an escaped short text", '{"a":"say \\"hi\\""}', { a: 'say "hi"' }],
+  ])("reads %s exactly", (_, text, expected) => {
+    expect(jsonDecode(text)).toEqual(expected);
+  });
+
   it.each(['{"__proto__":{"x":1}}', '{ "__proto__" : { "x" : 1 } }'])("keeps %s as a plain key", (text) => {
     const decoded = jsonDecode(text) as object;
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);

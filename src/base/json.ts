@@ -20,39 +20,132 @@ function parseNumber(text: string): number | bigint {
 
 const laterKeyWins = ({ newValue }: { newValue: unknown }) => newValue;
 
-const UNSAFE = Symbol("unsafe");
-
-/** Turns the safe integers of a freshly parsed value into bigints; UNSAFE when a number may be inexact. */
-function integersToBigInt(value: unknown): unknown {
-  if (typeof value === "number") {
-    if (Number.isSafeInteger(value)) return BigInt(value);
-    return Number.isInteger(value) && Math.abs(value) < 1e21 ? UNSAFE : value;
-  }
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const item = integersToBigInt(value[i]);
-      if (item === UNSAFE) return UNSAFE;
-      value[i] = item;
-    }
-    return value;
-  }
-  const object = value as Record<string, unknown>;
-  for (const key in object) {
-    const item = object[key];
-    if (typeof item !== "object" && typeof item !== "number") continue;
-    const converted = integersToBigInt(item);
-    if (converted === UNSAFE) return UNSAFE;
-    object[key] = converted;
-  }
-  return object;
-}
+const NOT_CANONICAL = Symbol("not canonical");
+/** Strings at least this long are compared in place rather than written out again. */
+const LONG_STRING = 128;
 
 /**
- * The fast path for texts in the canonical form this codec writes: the platform parser is exact
- * for them when writing the parsed value again gives back the very same text (every number was
- * then written in its shortest exact form) and no integer lies beyond 2^53.
+ * Walks a value freshly parsed from `text` by the platform parser, checking that `text` is that
+ * value written canonically, piece by piece, and turning its integers into bigints. The platform
+ * parser is exact for such a text when none of its integers lies beyond 2^53: every number was
+ * then written in its shortest exact form, so an integer literal is a safe integer and a real one
+ * has a fraction or exponent. Anything else answers NOT_CANONICAL and takes the lossless parser.
  */
+class CanonicalWalk {
+  private pos = 0;
+  /** The first backslash at or after the last long text looked at; -1 before the first look. */
+  private backslash = -1;
+
+  constructor(private readonly text: string) {}
+
+  run(value: unknown): unknown {
+    const converted = this.value(value);
+    return this.pos === this.text.length ? converted : NOT_CANONICAL;
+  }
+
+  /** Whether `piece` stands at the current position; moves past it when it does. */
+  private expect(piece: string): boolean {
+    const { text, pos } = this;
+    const end = pos + piece.length;
+    if (end > text.length) return false;
+    if (piece.length < LONG_STRING) {
+      for (let i = 0; i < piece.length; i++)
+        if (text.charCodeAt(pos + i) !== piece.charCodeAt(i)) return false;
+    } else if (text.slice(pos, end) !== piece) {
+      // (A slice shares the text's memory, and comparing it runs at memory speed; startsWith does not.)
+      return false;
+    }
+    this.pos = end;
+    return true;
+  }
+
+  private expectChar(code: number): boolean {
+    if (this.text.charCodeAt(this.pos) !== code) return false;
+    this.pos += 1;
+    return true;
+  }
+
+  private string(value: string): boolean {
+    if (value.length >= LONG_STRING) return this.longString(value);
+    // A short text as it stands, unless it holds a character that is written escaped.
+    const { text, pos } = this;
+    if (text.charCodeAt(pos) !== 34) return false;
+    for (let i = 0; i < value.length; i++) {
+      const code = value.charCodeAt(i);
+      if (code < 32 || code === 34 || code === 92) return this.expect(JSON.stringify(value));
+      if (text.charCodeAt(pos + 1 + i) !== code) return false;
+    }
+    if (text.charCodeAt(pos + 1 + value.length) !== 34) return false;
+    this.pos = pos + value.length + 2;
+    return true;
+  }
+
+  /**
+   * A long text (an icon's Base64) is not compared character by character, which would cost as
+   * much as parsing: its token here is right when it holds no backslash and ends where the
+   * parsed text's length says, for a token without escapes is the parsed text itself. (A quote
+   * inside would have ended the token early, making the parsed text shorter.)
+   */
+  private longString(value: string): boolean {
+    const { text, pos } = this;
+    const end = pos + 1 + value.length;
+    if (text.charCodeAt(pos) !== 34 || text.charCodeAt(end) !== 34) return false;
+    if (this.backslash <= pos) {
+      const found = text.indexOf("\\", pos + 1);
+      this.backslash = found < 0 ? Number.POSITIVE_INFINITY : found;
+    }
+    if (this.backslash < end) return false;
+    this.pos = end + 1;
+    return true;
+  }
+
+  private value(value: unknown): unknown {
+    switch (typeof value) {
+      case "string":
+        return this.string(value) ? value : NOT_CANONICAL;
+      case "number":
+        if (!Number.isSafeInteger(value)) {
+          if (Number.isInteger(value) && Math.abs(value) < 1e21) return NOT_CANONICAL;
+          return this.expect(String(value)) ? value : NOT_CANONICAL;
+        }
+        return this.expect(String(value)) ? BigInt(value) : NOT_CANONICAL;
+      case "boolean":
+        return this.expect(value ? "true" : "false") ? value : NOT_CANONICAL;
+      case "object":
+        if (value === null) return this.expect("null") ? null : NOT_CANONICAL;
+        return Array.isArray(value) ? this.array(value) : this.object(value as Record<string, unknown>);
+      default:
+        return NOT_CANONICAL;
+    }
+  }
+
+  private array(items: unknown[]): unknown {
+    if (!this.expectChar(91)) return NOT_CANONICAL;
+    for (let i = 0; i < items.length; i++) {
+      if (i > 0 && !this.expectChar(44)) return NOT_CANONICAL;
+      const item = this.value(items[i]);
+      if (item === NOT_CANONICAL) return NOT_CANONICAL;
+      items[i] = item;
+    }
+    return this.expectChar(93) ? items : NOT_CANONICAL;
+  }
+
+  private object(object: Record<string, unknown>): unknown {
+    if (!this.expectChar(123)) return NOT_CANONICAL;
+    let first = true;
+    for (const key in object) {
+      if (!first && !this.expectChar(44)) return NOT_CANONICAL;
+      first = false;
+      if (!this.string(key) || !this.expectChar(58)) return NOT_CANONICAL;
+      const item = this.value(object[key]);
+      if (item === NOT_CANONICAL) return NOT_CANONICAL;
+      object[key] = item;
+    }
+    return this.expectChar(125) ? object : NOT_CANONICAL;
+  }
+}
+
+/** The fast path: the platform parser, for texts in the canonical form this codec writes. */
 function decodeCanonical(text: string): JsonValue | undefined {
   let value: unknown;
   try {
@@ -60,9 +153,8 @@ function decodeCanonical(text: string): JsonValue | undefined {
   } catch {
     return undefined;
   }
-  if (JSON.stringify(value) !== text) return undefined;
-  const converted = integersToBigInt(value);
-  return converted === UNSAFE ? undefined : (converted as JsonValue);
+  const converted = new CanonicalWalk(text).run(value);
+  return converted === NOT_CANONICAL ? undefined : (converted as JsonValue);
 }
 
 /** Decodes a JSON text; throws a SyntaxError on a malformed text. */

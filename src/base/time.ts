@@ -111,16 +111,15 @@ export class DateTime {
     const millis = Math.floor(subsecond / 1000);
     const micros = BigInt(subsecond % 1000);
 
-    const date = new Date(0);
+    let epochMillis: number;
     if (zone === undefined) {
-      // Set through the full-year setters: the Date constructor reads years 0-99 as 1900-1999.
-      date.setFullYear(year, month - 1, day);
-      date.setHours(hour, minute, second, millis);
+      epochMillis = localEpochMillis(year, month, day, hour, minute, second, millis);
     } else {
+      const date = new Date(0);
       date.setUTCFullYear(year, month - 1, day);
       date.setUTCHours(hour, minute, second, millis);
+      epochMillis = date.getTime() - zoneOffsetMinutes(zone) * 60_000;
     }
-    const epochMillis = date.getTime() - zoneOffsetMinutes(zone) * 60_000;
     if (Number.isNaN(epochMillis)) return undefined;
     return new DateTime(BigInt(epochMillis) * MICROS_PER_MILLI + micros);
   }
@@ -129,10 +128,28 @@ export class DateTime {
 const DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)? ?([Zz]|[+-]\d\d(?::?\d\d)?)?)?$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
+}
+
+function localEpochMillis(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millis: number,
+): number {
+  if (year >= 100) return new Date(year, month - 1, day, hour, minute, second, millis).getTime();
+  // The Date constructor reads years 0-99 as 1900-1999; the full-year setter does not.
   const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, millis);
+  return date.getTime();
 }
 
 function zoneOffsetMinutes(zone: string | undefined): number {

@@ -44,6 +44,15 @@ describe("jsonDecode", () => {
     ["a long text with a unicode escape", `{"icon":"${long}\\u00e9","n":5}`, { icon: `${long}é`, n: 5n }],
     ["a long text and a real", `["${long}",8.0]`, [long, 8]],
     ["a long text and a long integer", `["${long}",9223372036854775000]`, [long, 9223372036854775000n]],
+    ["two long texts in a list", `["${long}","x${long}"]`, [long, `x${long}`]],
+    ["a long text alone", `"${long}"`, long],
+    ["a long key", `{"${long}":1,"k":"${long}"}`, { [long]: 1n, k: long }],
+    ["a long text after an escaped backslash", `{"a":"\\\\","icon":"${long}"}`, { a: "\\", icon: long }],
+    [
+      "a long text holding an escaped backslash before a quote",
+      `["${long}\\\\","${long}"]`,
+      [`${long}\\`, long],
+    ],
     ["integer-like keys", '{"b":1,"0":2}', { 0: 2n, b: 1n }],
     ["an escaped short text", '{"a":"say \\"hi\\""}', { a: 'say "hi"' }],
   ])("reads %s exactly", (_, text, expected) => {
@@ -56,7 +65,18 @@ describe("jsonDecode", () => {
     expect(Object.keys(decoded)).toEqual(["__proto__"]);
   });
 
-  it.each(["", "{", "[1,]", "{'a':1}", "01", "NaN", '{"a":1}x'])("rejects %j", (text) => {
+  it.each([
+    "",
+    "{",
+    "[1,]",
+    "{'a':1}",
+    "01",
+    "NaN",
+    '{"a":1}x',
+    `["${"A".repeat(200)}\u0001"]`,
+    `["${"A".repeat(200)}`,
+    `["${"A".repeat(200)}" "x"]`,
+  ])("rejects %j", (text) => {
     expect(() => jsonDecode(text)).toThrow(SyntaxError);
   });
 });

@@ -71,6 +71,10 @@ describe("DateTime.tryParse", () => {
     "2025-03-07T",
     "2025-03-07Z",
     "2025-03-07T14:05:09.",
+    "2025-02-29T00:00:00.000",
+    "2025-03-07T14:05:09.12x",
+    "2025-03-07T14:05:60.000",
+    "2025-03-07T14:05:09.123000x",
   ])("%j does not parse", (text) => {
     expect(DateTime.tryParse(text)).toBeUndefined();
   });

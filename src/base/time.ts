@@ -96,6 +96,10 @@ export class DateTime {
 
   /** Reads a date-time text; undefined when it does not parse. */
   static tryParse(text: string): DateTime | undefined {
+    return parseStoredForm(text) ?? DateTime.parseLenient(text);
+  }
+
+  private static parseLenient(text: string): DateTime | undefined {
     const m = DATE_TIME.exec(text);
     if (!m) return undefined;
     const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = m;
@@ -123,6 +127,48 @@ export class DateTime {
     if (Number.isNaN(epochMillis)) return undefined;
     return new DateTime(BigInt(epochMillis) * MICROS_PER_MILLI + micros);
   }
+}
+
+/** The digits of text[start, start + count) as a number; -1 when any is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form this module writes (YYYY-MM-DDTHH:MM:SS.mmm[uuu], local time), read without a regular
+ * expression: every stored report holds five of them, and a history is read whole.
+ */
+function parseStoredForm(text: string): DateTime | undefined {
+  if (text.length !== 23 && text.length !== 26) return undefined;
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  const micros = text.length === 26 ? digitsAt(text, 23, 3) : 0;
+  if (year < 0 || millis < 0 || micros < 0 || second < 0 || minute < 0 || hour < 0) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const epochMillis = localEpochMillis(year, month, day, hour, minute, second, millis);
+  return DateTime.fromEpochMicros(BigInt(epochMillis) * MICROS_PER_MILLI + BigInt(micros));
 }
 
 const DATE_TIME =

@@ -28,6 +28,7 @@ const laterKeyWins = ({ newValue }: { newValue: unknown }) => newValue;
 const NOT_CANONICAL = Symbol("not canonical");
 /** Texts at least this long (an icon's Base64) are kept out of the platform parser. */
 const LONG_STRING = 128;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids these raw in a string; this finds them.
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
 interface Cut {

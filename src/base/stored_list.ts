@@ -55,14 +55,6 @@ export class StoredListDecoder<T> {
       return { entry: { text, ok: false, error }, remember: true };
     }
   }
-
-  /** Forgets everything remembered (tests; a store replaced under the process). */
-  clear(): void {
-    this.lastTexts = undefined;
-    this.lastEntries = [];
-    this.lastAllRemembered = false;
-    this.memo = new TextMap();
-  }
 }
 
 /**

@@ -1,6 +1,7 @@
 // In-memory fakes of the platform facilities, installed by tests.
 import type { WireValue } from "./channel_protocol";
 import { PlatformException, setChannelTransport } from "./channels";
+import { type HttpGetRequest, HttpPlatform, type HttpResponse } from "./http";
 import { type PackageInfo, PackageInfoPlatform } from "./package_info";
 import { MemoryPreferencesBackend, Preferences, type PrefValue } from "./preferences";
 
@@ -35,9 +36,29 @@ export function installFakePackageInfo(info: Partial<PackageInfo> | "fail"): voi
   });
 }
 
+/** Answers HTTP requests from `handler`; a thrown error is a failed request. */
+export function installFakeHttp(
+  handler: (request: HttpGetRequest) => HttpResponse | Promise<HttpResponse>,
+): HttpGetRequest[] {
+  const seen: HttpGetRequest[] = [];
+  HttpPlatform.override(async (request) => {
+    seen.push(request);
+    return handler(request);
+  });
+  return seen;
+}
+
+/** Sends the app's relative requests to a real server (tests have no page to resolve them against). */
+export function useHttpBaseUrl(url: string): void {
+  HttpPlatform.override(undefined);
+  HttpPlatform.setBaseUrl(url);
+}
+
 /** Puts every facility back to its browser implementation. */
 export function resetPlatform(): void {
   setChannelTransport(undefined);
+  HttpPlatform.override(undefined);
+  HttpPlatform.setBaseUrl(undefined);
   Preferences.setBackend(undefined);
   PackageInfoPlatform.override(undefined);
 }

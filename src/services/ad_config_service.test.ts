@@ -1,9 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ConfigAnswer, type ConfigServer, jsonAnswer, startConfigServer } from "../../e2e/fixtures/config_server";
+import {
+  type ConfigAnswer,
+  type ConfigServer,
+  jsonAnswer,
+  startConfigServer,
+} from "../../e2e/fixtures/config_server";
 import { jsonEncode } from "../base/json";
+import { AdConfig } from "../models/ad_config";
 import { installFakePreferences, resetPlatform, useHttpBaseUrl } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
-import { AdConfig } from "../models/ad_config";
 import { AdConfigService } from "./ad_config_service";
 
 let server: ConfigServer;
@@ -50,7 +55,7 @@ describe("AdConfigService.fetchConfig", () => {
     });
     expect(store.data.get(PrefKeys.adConfigCache)).toEqual({ t: "text", v: jsonEncode(config.toJson()) });
     expect(debugLines).toEqual([
-      'sp_ad=>getInfo raw: {code: 200, data: {status: 1, adId: 5001, splashAd: 6001, rewardAd: 7001, adNum: 2, version: 9}}',
+      "sp_ad=>getInfo raw: {code: 200, data: {status: 1, adId: 5001, splashAd: 6001, rewardAd: 7001, adNum: 2, version: 9}}",
       "sp_ad=>getInfo keys: [code, data]",
       "sp_ad=>parsed: versionStatus=0 version=9 pathUrl=",
     ]);
@@ -71,13 +76,16 @@ describe("AdConfigService.fetchConfig", () => {
     ["an empty text body", { contentType: "text/plain", body: "" }],
   ];
 
-  it.each(failures)("falls back to the cache after %s, leaving the cache as it was", async (_name, answer) => {
-    server.answer = answer;
-    const store = installFakePreferences({ [PrefKeys.adConfigCache]: cachedText });
-    const config = await AdConfigService.instance.fetchConfig();
-    expect(config).toEqual(cached.copyWith({ channel: "channel/zx15803" }));
-    expect(store.data.get(PrefKeys.adConfigCache)).toEqual({ t: "text", v: cachedText });
-  });
+  it.each(failures)(
+    "falls back to the cache after %s, leaving the cache as it was",
+    async (_name, answer) => {
+      server.answer = answer;
+      const store = installFakePreferences({ [PrefKeys.adConfigCache]: cachedText });
+      const config = await AdConfigService.instance.fetchConfig();
+      expect(config).toEqual(cached.copyWith({ channel: "channel/zx15803" }));
+      expect(store.data.get(PrefKeys.adConfigCache)).toEqual({ t: "text", v: cachedText });
+    },
+  );
 
   it.each(failures)("switches ads off after %s when nothing is cached", async (_name, answer) => {
     server.answer = answer;

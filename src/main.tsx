@@ -1,3 +1,27 @@
+// Process entry: loads the leftover store, sets the system chrome and starts the UI.
+import "@fontsource/noto-sans-sc/400.css";
+import "@fontsource/noto-sans-sc/500.css";
+import "@fontsource/noto-sans-sc/700.css";
+import "./ui/toolkit.css";
 import { createRoot } from "react-dom/client";
+import { debugLog } from "./base/debug_log";
+import { APP_TITLE, MyApp } from "./my_app";
+import { ComicStore } from "./services/comic_store";
+import { SYSTEM_BAR_COLOR, splashRoute } from "./splash_page";
+import { setRecentAppsLabel, setStatusBarColor } from "./ui/system_chrome";
 
-createRoot(document.getElementById("root")!).render(<div>Quillora</div>);
+async function main(): Promise<void> {
+  try {
+    await ComicStore.instance.init();
+  } catch (error) {
+    // A store that cannot be opened leaves the leftovers empty; the launch goes on.
+    debugLog(`ComicStore: not loaded: ${String(error)}`);
+  }
+  setStatusBarColor(SYSTEM_BAR_COLOR);
+  setRecentAppsLabel(APP_TITLE);
+  debugLog("sp_ad=>channel_id=channel/zx15803");
+  debugLog("sp_ad=>channel_value=channel15803");
+  createRoot(document.getElementById("root")!).render(<MyApp home={splashRoute} />);
+}
+
+void main();

@@ -183,6 +183,8 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
   ) {
     this.channel =
       typeof BroadcastChannel === "function" ? new BroadcastChannel(`${CHANGES}:${dbName}`) : undefined;
+    // Under Node (tests, benchmarks) the channel must not keep the process alive.
+    (this.channel as { unref?: () => void } | undefined)?.unref?.();
   }
 
   private open(): Promise<IDBDatabase> {

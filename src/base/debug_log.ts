@@ -1,0 +1,4 @@
+/** Diagnostic lines: the debug log only, never the screen. */
+export function debugLog(line: string): void {
+  console.debug(line);
+}

@@ -1,0 +1,178 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useEffect } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installBackAction } from "./back_action";
+import { showModalBottomSheet } from "./bottom_sheet";
+import { Dialog, showDialog } from "./dialogs";
+import { useMounted } from "./mounted";
+import { NavigatorState, NavigatorView, type RouteSpec } from "./navigator";
+import { resetAppClosedForTests, useAppClosed } from "./system_chrome";
+
+const page = (name: string, extra: Partial<RouteSpec> = {}): RouteSpec => ({
+  kind: "page",
+  name,
+  build: () => <div>{name}</div>,
+  ...extra,
+});
+
+let nav: NavigatorState;
+
+function ClosedProbe() {
+  return <span data-testid="closed">{String(useAppClosed())}</span>;
+}
+
+function mount() {
+  return render(
+    <>
+      <NavigatorView navigator={nav} />
+      <ClosedProbe />
+    </>,
+  );
+}
+
+beforeEach(() => {
+  nav = new NavigatorState();
+  resetAppClosedForTests();
+});
+
+describe("route stack", () => {
+  it("delivers a route's result once, to its opener", async () => {
+    nav.open(page("home"));
+    const handle = nav.open<string>(page("detail"));
+    handle.close("first");
+    handle.close("second");
+    nav.pop("ignored by the closed route");
+    await expect(handle.result).resolves.toBe("first");
+    expect(nav.routes.map((r) => r.spec.name)).toEqual([]);
+  });
+
+  it("lets a screen pushed over a dialog outlive the dialog closed from under it", async () => {
+    mount();
+    act(() => void nav.open(page("home")));
+    let dialogResult: Promise<boolean | undefined> | undefined;
+    act(() => {
+      dialogResult = showDialog<boolean>({
+        navigator: nav,
+        barrierDismissible: false,
+        build: (close) => (
+          <Dialog>
+            <button type="button" onClick={() => close(true)}>
+              确定
+            </button>
+          </Dialog>
+        ),
+      });
+    });
+    const dialog = nav.top!;
+    let webResult: Promise<unknown> | undefined;
+    act(() => {
+      webResult = nav.push(page("web"));
+    });
+    // The dialog below the screen takes no input.
+    expect(screen.getByRole("button", { name: "确定", hidden: true }).closest("[inert]")).not.toBeNull();
+    act(() => dialog.close(false));
+    await expect(dialogResult).resolves.toBe(false);
+    expect(nav.routes.map((r) => r.spec.name)).toEqual(["home", "web"]);
+    act(() => nav.back());
+    await expect(webResult).resolves.toBeUndefined();
+    expect(nav.routes.map((r) => r.spec.name)).toEqual(["home"]);
+  });
+
+  it("answers the opener of a replaced route when its replacement closes", async () => {
+    nav.open(page("home"));
+    const launch = nav.open<string>(page("launch"));
+    nav.replace(page("main"));
+    expect(launch.isOnStack()).toBe(false);
+    let settled = false;
+    void launch.result.then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    nav.pop("done");
+    await expect(launch.result).resolves.toBe("done");
+  });
+
+  it("replaces a given route in place even when it is not on top", () => {
+    const launch = nav.open(page("launch"));
+    nav.open(page("unlock"));
+    nav.replace(page("main"), launch);
+    expect(nav.routes.map((r) => r.spec.name)).toEqual(["main", "unlock"]);
+  });
+});
+
+describe("dismissal", () => {
+  it("keeps a dialog that refuses the back action; Escape and the browser back reach the top route only", async () => {
+    mount();
+    const uninstall = installBackAction(nav);
+    act(() => void nav.open(page("home")));
+    let result: Promise<unknown> | undefined;
+    const onBack = vi.fn();
+    act(() => {
+      result = showDialog({
+        navigator: nav,
+        barrierDismissible: false,
+        onBack,
+        build: () => <Dialog>gate</Dialog>,
+      });
+    });
+    fireEvent.keyDown(window, { key: "Escape" });
+    act(() => {
+      window.dispatchEvent(new PopStateEvent("popstate", { state: { quillora: "quillora-base" } }));
+    });
+    fireEvent.click(screen.getAllByTestId("route-barrier")[0]!);
+    expect(onBack).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("gate")).toBeInTheDocument();
+    act(() => nav.top!.close("ok"));
+    await expect(result).resolves.toBe("ok");
+    // Other keys are not a back action.
+    fireEvent.keyDown(window, { key: "Backspace" });
+    expect(nav.routes).toHaveLength(1);
+    uninstall();
+  });
+
+  it("dismisses a sheet by a tap outside it, with no result, but not by a tap inside", async () => {
+    mount();
+    act(() => void nav.open(page("home")));
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = showModalBottomSheet<string>({ navigator: nav, build: () => <p>sheet body</p> });
+    });
+    fireEvent.click(screen.getByText("sheet body"));
+    expect(screen.getByText("sheet body")).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId("route-barrier"));
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByText("sheet body")).toBeNull();
+  });
+
+  it("leaves the app when the back action reaches a last route without its own handler", () => {
+    mount();
+    act(() => void nav.open(page("home")));
+    expect(screen.getByTestId("closed")).toHaveTextContent("false");
+    act(() => nav.back());
+    expect(screen.getByTestId("closed")).toHaveTextContent("true");
+  });
+});
+
+let check: (() => boolean) | undefined;
+
+function Probe() {
+  const mounted = useMounted();
+  useEffect(() => {
+    check = mounted;
+  }, [mounted]);
+  return <span>probe</span>;
+}
+
+describe("useMounted", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("turns false once the route has left the stack, so a late async step changes nothing", async () => {
+    mount();
+    act(() => void nav.open({ kind: "page", name: "probe", build: () => <Probe /> }));
+    expect(check?.()).toBe(true);
+    const handle = nav.top!;
+    act(() => handle.close());
+    expect(check?.()).toBe(false);
+  });
+});

@@ -1,0 +1,49 @@
+// What the phone's system chrome shows: the status-bar colour (the page's theme-color), the label in
+// the recent-apps switcher (the document title), and leaving the app.
+import { useSyncExternalStore } from "react";
+
+export function setStatusBarColor(hex: string): void {
+  const doc = globalThis.document;
+  if (!doc) return;
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement("meta");
+    meta.name = "theme-color";
+    doc.head.appendChild(meta);
+  }
+  meta.content = hex;
+}
+
+export function setRecentAppsLabel(text: string): void {
+  if (globalThis.document) globalThis.document.title = text;
+}
+
+let closed = false;
+const closedListeners = new Set<() => void>();
+
+/** Ends the UI: the app shows a closed screen, and the window closes where the browser allows it. */
+export function exitApp(): void {
+  if (closed) return;
+  closed = true;
+  for (const listener of closedListeners) listener();
+  try {
+    globalThis.window?.close();
+  } catch {
+    // A window the script did not open may refuse to close; the closed screen stays.
+  }
+}
+
+export function useAppClosed(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      closedListeners.add(listener);
+      return () => closedListeners.delete(listener);
+    },
+    () => closed,
+  );
+}
+
+/** A new process starts open (tests). */
+export function resetAppClosedForTests(): void {
+  closed = false;
+}

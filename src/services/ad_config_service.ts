@@ -1,5 +1,6 @@
 // Fetches the remote configuration once per call and keeps the last good one in the preference store.
 // Every failure of the request or of the answer falls back to that cache, then to ads switched off.
+import { debugLog } from "../base/debug_log";
 import { debugText } from "../base/debug_text";
 import { isJsonObject, jsonEncode } from "../base/json";
 import { AdConfig, CONFIG_CHANNEL } from "../models/ad_config";
@@ -8,7 +9,7 @@ import { HttpUtil } from "../utils/http_util";
 import { PrefKeys } from "../utils/pref_keys";
 
 function log(line: string): void {
-  console.debug(`sp_ad=>${line}`);
+  debugLog(`sp_ad=>${line}`);
 }
 
 export class AdConfigService {

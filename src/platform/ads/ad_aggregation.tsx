@@ -1,6 +1,6 @@
 // The ad aggregation layer: holds the registered providers, initialises them, and serves reward and
 // splash requests from a list of ad codes, falling back to the next code when one fails to load.
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AdCallbacks, AdCode, AdProvider, AdSubscription } from "./ad_provider";
 
 export type AdSelectionMode = "order" | "random";
@@ -12,6 +12,8 @@ export interface RewardAdRequest {
   userId: string;
   customData?: string;
   callbacks: AdCallbacks;
+  /** Aborting ends the request: its events stop and the provider's subscription is cancelled. */
+  signal?: AbortSignal;
 }
 
 export interface SplashAdRequest {
@@ -95,6 +97,7 @@ export class AdAggregation {
   async showRewardAd(request: RewardAdRequest): Promise<boolean> {
     const queue = this.servable(request.codes);
     const callbacks = request.callbacks;
+    if (request.signal?.aborted) return false;
     if (queue.length === 0) {
       callbacks.onEnd?.();
       return false;
@@ -159,6 +162,7 @@ export class AdAggregation {
         failed(code, error instanceof Error ? error.message : String(error));
       }
     };
+    request.signal?.addEventListener("abort", end, { once: true });
     tryNext();
     return true;
   }
@@ -180,16 +184,16 @@ function AggregatedSplash({ layer, request }: { layer: AdAggregation; request: S
   const callbacks = useRef(request.callbacks);
   callbacks.current = request.callbacks;
 
-  const finish = () => {
+  const finish = useCallback(() => {
     progress.current.ended = true;
     setEnded(true);
-  };
+  }, []);
 
   useEffect(() => {
     if (index < queue.length || progress.current.ended) return;
     finish();
     callbacks.current.onEnd?.();
-  }, [index, queue.length]);
+  }, [index, queue.length, finish]);
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -198,7 +202,7 @@ function AggregatedSplash({ layer, request }: { layer: AdAggregation; request: S
       callbacks.current.onTimeout?.();
     }, request.timeoutMs);
     return () => clearTimeout(timer);
-  }, [request.timeoutMs]);
+  }, [request.timeoutMs, finish]);
 
   const code = queue[index];
   const view = useMemo(() => {
@@ -229,7 +233,7 @@ function AggregatedSplash({ layer, request }: { layer: AdAggregation; request: S
       request.width,
       request.height,
     );
-  }, [code, index, layer, request.width, request.height]);
+  }, [code, index, layer, request.width, request.height, finish]);
 
   if (ended || !code) return null;
   return (

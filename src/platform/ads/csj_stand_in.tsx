@@ -160,6 +160,8 @@ export class CsjStandIn implements CsjBridge {
   async showRewardVideoAd(): Promise<void> {
     const options = this.loaded;
     this.loaded = undefined;
+    // Like the SDK, the video starts after the current round of events (the "cached" report).
+    await null;
     if (!options || this.overlay || !globalThis.document) {
       this.emit({ type: "onFail", error: "激励视频未就绪（模拟）" });
       return;

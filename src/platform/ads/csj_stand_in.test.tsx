@@ -119,7 +119,7 @@ describe("the stand-in splash ad", () => {
       isShakeSplash: false,
       callbacks,
     });
-    render(<>{view}</>);
+    render(<div>{view}</div>);
     return calls;
   }
 

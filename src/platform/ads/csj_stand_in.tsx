@@ -367,7 +367,9 @@ const splashStyles: Record<string, CSSProperties> = {
     display: "flex",
     flexDirection: "column",
     alignItems: "center",
-    justifyContent: "center",
+    justifyContent: "flex-start",
+    paddingTop: "28%",
+    boxSizing: "border-box",
     userSelect: "none",
   },
   skip: {

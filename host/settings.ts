@@ -23,7 +23,8 @@ export interface HostSettings {
 
 export const projectRoot = path.resolve(import.meta.dirname, "..");
 
-export const DEFAULT_REFERER = "https://quillora.cn/";
+/** The maker's web site origin, a plain-HTTP address. */
+export const DEFAULT_REFERER = "http://www.quillora.cn";
 
 function resolveIfSet(file: string): string {
   return file.trim() ? path.resolve(file.trim()) : "";

@@ -17,7 +17,7 @@ import {
 import { ChannelMethodError } from "./channels/errors";
 import { createChannelHandlers } from "./channels/index";
 import type { ChannelContext } from "./channels/types";
-import { handleRemoteConfig } from "./remote_config";
+import { CONFIG_PATH, CSJ_STAND_IN_PATH, handleCsjStandInScript, handleRemoteConfig } from "./remote_config";
 import { type HostSettings, projectRoot } from "./settings";
 
 export const LOOPBACK = "127.0.0.1";
@@ -180,9 +180,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const work =
       pathname === CHANNEL_PATH
         ? serveChannel(req, res)
-        : pathname === "/api/get-json-file"
+        : pathname === CONFIG_PATH
           ? handleRemoteConfig(req, res, options.settings, log)
-          : serveStatic(req, res, pathname);
+          : pathname === CSJ_STAND_IN_PATH
+            ? handleCsjStandInScript(req, res, options.settings)
+            : serveStatic(req, res, pathname);
     work.catch((error: unknown) => {
       log(`host: request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "internal error");

@@ -11,6 +11,8 @@ export interface HostSettings {
   configHost: string;
   apiKey: string;
   referer: string;
+  /** Extra CA certificate (PEM file) trusted for the configuration host; "" = the system's CAs only. */
+  configCaFile: string;
   /** JSON answered for the remote configuration when no configuration host is set. */
   configFile: string;
   /** Where downloaded packages go. */
@@ -21,7 +23,12 @@ export interface HostSettings {
 
 export const projectRoot = path.resolve(import.meta.dirname, "..");
 
-export const DEFAULT_REFERER = "https://quillora.cn/";
+/** The maker's web site origin, a plain-HTTP address. */
+export const DEFAULT_REFERER = "http://www.quillora.cn";
+
+function resolveIfSet(file: string): string {
+  return file.trim() ? path.resolve(file.trim()) : "";
+}
 
 export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): HostSettings {
   const { values } = parseArgs({
@@ -33,6 +40,7 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
       "api-key": { type: "string" },
       referer: { type: "string" },
       "config-file": { type: "string" },
+      "config-ca-file": { type: "string" },
       "downloads-dir": { type: "string" },
     },
     strict: true,
@@ -47,6 +55,7 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     configHost: (values["config-host"] ?? env.QUILLORA_CONFIG_HOST ?? "").trim(),
     apiKey: values["api-key"] ?? env.QUILLORA_API_KEY ?? "",
     referer: values.referer ?? env.QUILLORA_REFERER ?? DEFAULT_REFERER,
+    configCaFile: resolveIfSet(values["config-ca-file"] ?? env.QUILLORA_CONFIG_CA_FILE ?? ""),
     configFile: path.resolve(
       values["config-file"] ??
         env.QUILLORA_CONFIG_FILE ??

@@ -1,7 +1,16 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonEncode } from "./base/json";
+import { HttpException } from "./platform/http";
 import { Preferences } from "./platform/preferences";
-import { installFakePackageInfo, installFakePreferences, resetPlatform } from "./platform/testing";
+import {
+  installFakeCsjBridge,
+  installFakeHttp,
+  installFakePackageInfo,
+  installFakePreferences,
+  resetPlatform,
+} from "./platform/testing";
+import { AdService } from "./services/ad_service";
 import { UmengService } from "./services/umeng_service";
 import { SplashPageState, splashRoute } from "./splash_page";
 import { NavigatorState, NavigatorView } from "./ui/navigator";
@@ -12,10 +21,16 @@ let nav: NavigatorState;
 
 beforeEach(() => {
   SpUtils.resetForTests();
+  AdService.resetForTests();
+  // No configuration host: the ad start-up falls back to ads switched off.
+  installFakeHttp(() => {
+    throw new HttpException("connection", "no host");
+  });
   nav = new NavigatorState();
 });
 
 afterEach(() => {
+  AdService.resetForTests();
   resetPlatform();
   vi.restoreAllMocks();
 });
@@ -80,5 +95,56 @@ describe("launch screen", () => {
     nav.open({ kind: "page", name: "other", build: () => null });
     state._goToNext();
     expect(routeNames()).toEqual(["other"]);
+  });
+});
+
+describe("launch screen ad start-up", () => {
+  function serveConfig(data: Record<string, unknown>) {
+    installFakeHttp(() => ({ status: 200, contentType: "application/json", body: jsonEncode({ data }) }));
+  }
+
+  it("shows the splash ad over the launch screen, then goes on to the home screen", async () => {
+    installFakePreferences({ [PrefKeys.isPrivacyAgreed]: true });
+    installFakePackageInfo({ appName: "Quillora 测试版" });
+    const bridge = installFakeCsjBridge();
+    serveConfig({ status: 1, adId: "5001", splashAd: "6001", rewardAd: "7001", adNum: 0 });
+    const logs: string[] = [];
+    vi.spyOn(console, "debug").mockImplementation((line: unknown) => void logs.push(String(line)));
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.open(splashRoute()));
+
+    await vi.waitFor(() => expect(routeNames()).toEqual(["splash", "splash_ad"]));
+    expect(bridge.registrations[0]?.appName).toBe("Quillora 测试版");
+    await vi.waitFor(() => expect(bridge.splashes).toHaveLength(1));
+    act(() => bridge.splashes[0]!.callbacks.onFinish?.());
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]));
+    expect(logs).toContain("SplashPage: final config status check: isEnabled=true, requiresUnlock=false");
+    expect(logs).toContain("SplashPage: Ads disabled or no unlock required, skipping to main");
+  });
+
+  it("goes straight on to the home screen with ads switched off", async () => {
+    installFakePreferences({ [PrefKeys.isPrivacyAgreed]: true });
+    serveConfig({ status: 0 });
+    const handle = nav.open(splashRoute());
+    await new SplashPageState(nav, handle, () => {})._initAds();
+    expect(routeNames()).toEqual(["main"]);
+  });
+
+  it("stays put when the launch screen is gone by the time the splash ad ends", async () => {
+    installFakePreferences({});
+    const bridge = installFakeCsjBridge();
+    serveConfig({ status: 1, adId: "5001", splashAd: "6001" });
+    render(<NavigatorView navigator={nav} />);
+    let handle!: ReturnType<NavigatorState["open"]>;
+    act(() => {
+      handle = nav.open({ kind: "page", name: "splash", build: () => null });
+    });
+    const state = new SplashPageState(nav, handle, () => {});
+    const adsDone = state._initAds();
+    await vi.waitFor(() => expect(bridge.splashes).toHaveLength(1));
+    act(() => handle.close());
+    act(() => bridge.splashes[0]!.callbacks.onSkip?.());
+    await adsDone;
+    expect(routeNames()).toEqual([]);
   });
 });

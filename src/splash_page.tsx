@@ -5,6 +5,7 @@ import { debugLog } from "./base/debug_log";
 import { mainPageRoute } from "./pages/main_page";
 import { webViewRoute } from "./pages/webview_page";
 import { PackageInfoPlatform } from "./platform/package_info";
+import { AdService } from "./services/ad_service";
 import { IosPermissionService } from "./services/ios_permission_service";
 import { UmengService } from "./services/umeng_service";
 import { settings } from "./settings";
@@ -122,8 +123,28 @@ export class SplashPageState {
     await this._initAds();
   }
 
-  /** The ad start-up; it ends in `_goToNext`. */
+  /** The ad start-up: configuration and ad network, then the splash ad; it ends in `_goToNext`. */
   async _initAds(): Promise<void> {
+    try {
+      await AdService.instance.initialize(this._appName);
+    } catch (error) {
+      debugLog(`SplashPage: ad start-up failed: ${String(error)}`);
+    }
+    await this._showSplashAd();
+  }
+
+  async _showSplashAd(): Promise<void> {
+    const ads = AdService.instance;
+    const { isEnabled, requiresUnlock } = ads.config;
+    debugLog(
+      `SplashPage: final config status check: isEnabled=${isEnabled}, requiresUnlock=${requiresUnlock}`,
+    );
+    if (ads.canShowSplashAd) await ads.showSplashAd(this.navigator);
+    if (!this.isShown) return;
+    // The entry unlock, when the configuration asks for one, joins here together with the home
+    // screen's unlock dialog; until then the launch goes straight on.
+    if (!(isEnabled && requiresUnlock))
+      debugLog("SplashPage: Ads disabled or no unlock required, skipping to main");
     this._goToNext();
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { afterAll, describe, expect, it } from "vitest";
-import { assetSpecs, assetsDir, prepareFonts, renderAsset } from "./generate_assets";
+import { assetDrawings, assetsDir, prepareFonts, renderAsset } from "./generate_assets";
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -43,12 +43,12 @@ describe("image assets", () => {
     afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
     // A change to the drawing code without `npm run assets` leaves stale images behind.
-    it.each(assetSpecs.map((spec) => [spec.name, spec] as const))(
+    it.each(assetDrawings.map((drawing) => [drawing.name, drawing] as const))(
       "%s is what the generator draws",
-      (name, spec) => {
+      (name, drawing) => {
         const file = join(assetsDir, name);
-        expect(pngSize(file)).toEqual({ width: spec.width, height: spec.height });
-        expect(readFileSync(file).equals(renderAsset(spec, fontFiles))).toBe(true);
+        expect(pngSize(file)).toEqual({ width: drawing.width, height: drawing.height });
+        expect(readFileSync(file).equals(renderAsset(drawing, fontFiles))).toBe(true);
       },
     );
   });

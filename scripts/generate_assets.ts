@@ -30,7 +30,7 @@ const colors = {
   white: "#FFFFFF",
 } as const;
 
-export interface AssetSpec {
+export interface AssetDrawing {
   /** File name under assets/images/. */
   name: string;
   /** Size in pixels of the PNG. */
@@ -83,7 +83,7 @@ function glyphIcon(
   glyph: string,
   color: string,
   { filled = false, zoom = 1 } = {},
-): AssetSpec {
+): AssetDrawing {
   const drawn = size * zoom;
   const offset = (size - drawn) / 2;
   return {
@@ -95,12 +95,12 @@ function glyphIcon(
 }
 
 /** White back chevron for the accent header bar. */
-function backIcon(screen: string): AssetSpec {
+function backIcon(screen: string): AssetDrawing {
   return glyphIcon(`${screen}_back_icon.png`, 20, "arrow_back_ios_new", colors.white);
 }
 
 /** Round selection mark: accent disc with a white tick, or an empty grey ring. */
-function selectionMark(name: string, selected: boolean): AssetSpec {
+function selectionMark(name: string, selected: boolean): AssetDrawing {
   const size = 20;
   const body = selected
     ? `<circle cx="10" cy="10" r="9" fill="url(#disc)"/>` +
@@ -122,7 +122,7 @@ function selectionMark(name: string, selected: boolean): AssetSpec {
 type TileLook = "tint" | "accent" | "success";
 
 /** A rounded-square tile holding a glyph: the app's style for list and card icons. */
-function tileIcon(name: string, size: number, glyph: string, look: TileLook, filled = false): AssetSpec {
+function tileIcon(name: string, size: number, glyph: string, look: TileLook, filled = false): AssetDrawing {
   const looks = {
     tint: { from: colors.accentTint, to: colors.accentTintDeep, glyph: colors.accent },
     accent: { from: colors.accentBright, to: colors.accentDeep, glyph: colors.white },
@@ -147,7 +147,7 @@ function tileIcon(name: string, size: number, glyph: string, look: TileLook, fil
 }
 
 /** Large success badge: green disc with a white tick inside a soft halo. */
-function successBadge(name: string, size: number): AssetSpec {
+function successBadge(name: string, size: number): AssetDrawing {
   const c = size / 2;
   const defs =
     `<linearGradient id="disc" x1="0" y1="0" x2="1" y2="1">` +
@@ -227,7 +227,7 @@ function launcherBody(): string {
   );
 }
 
-const launcherIcon: AssetSpec = {
+const launcherIcon: AssetDrawing = {
   name: "ic_launcher.png",
   width: 512,
   height: 512,
@@ -289,7 +289,7 @@ function splashSvg(): string {
   return svgDoc(width, height, body, defs);
 }
 
-const splashBackground: AssetSpec = {
+const splashBackground: AssetDrawing = {
   name: "bg_sp.png",
   width: splashSize.width,
   height: splashSize.height,
@@ -314,7 +314,7 @@ const backScreens = [
 // Display sizes: back, settings and selection icons 20, arrows 18 (home) and 16 (settings rows),
 // plus 17, app icon 40. Where a screen leaves the size open, the size here is the one the screen
 // should use (placeholder 48 also covers its 36 list use; result badge 64; card tiles 40-44).
-export const assetSpecs: readonly AssetSpec[] = [
+export const assetDrawings: readonly AssetDrawing[] = [
   ...backScreens.map(backIcon),
   // Home header (accent bar) and home list.
   glyphIcon("main_settings_icon.png", 20, "settings", colors.white),
@@ -395,15 +395,15 @@ export function prepareFonts(dir: string): string[] {
 
 // ---------------------------------------------------------------------------------------------
 
-export function renderAsset(spec: AssetSpec, fontFiles: string[]): Buffer {
-  const resvg = new Resvg(spec.svg(), {
-    fitTo: { mode: "width", value: spec.width },
+export function renderAsset(drawing: AssetDrawing, fontFiles: string[]): Buffer {
+  const resvg = new Resvg(drawing.svg(), {
+    fitTo: { mode: "width", value: drawing.width },
     font: { fontFiles, loadSystemFonts: false, defaultFontFamily: "Noto Sans SC" },
   });
   const image = resvg.render();
-  if (image.width !== spec.width || image.height !== spec.height) {
+  if (image.width !== drawing.width || image.height !== drawing.height) {
     throw new Error(
-      `${spec.name}: rendered ${image.width}x${image.height}, want ${spec.width}x${spec.height}`,
+      `${drawing.name}: rendered ${image.width}x${image.height}, want ${drawing.width}x${drawing.height}`,
     );
   }
   return image.asPng();
@@ -414,9 +414,9 @@ function main(): void {
   const scratch = mkdtempSync(join(tmpdir(), "quillora-fonts-"));
   try {
     const fontFiles = prepareFonts(scratch);
-    for (const spec of assetSpecs) {
-      writeFileSync(join(assetsDir, spec.name), renderAsset(spec, fontFiles));
-      console.log(`${spec.name} ${spec.width}x${spec.height}`);
+    for (const drawing of assetDrawings) {
+      writeFileSync(join(assetsDir, drawing.name), renderAsset(drawing, fontFiles));
+      console.log(`${drawing.name} ${drawing.width}x${drawing.height}`);
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -3,12 +3,12 @@
 import { useEffect, useState } from "react";
 import { installBackAction } from "./ui/back_action";
 import { MessengerView } from "./ui/messenger";
-import { appNavigator, NavigatorView, type RouteSpec } from "./ui/navigator";
+import { appNavigator, NavigatorView, type RouteOptions } from "./ui/navigator";
 import { useAppClosed } from "./ui/system_chrome";
 
 export const APP_TITLE = "Quillora";
 
-export function MyApp({ home }: { home: () => RouteSpec }) {
+export function MyApp({ home }: { home: () => RouteOptions }) {
   const closed = useAppClosed();
   useState(() => {
     if (appNavigator.routes.length === 0) appNavigator.open(home());

@@ -35,7 +35,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const routeNames = () => nav.routes.map((r) => r.spec.name);
+const routeNames = () => nav.routes.map((r) => r.options.name);
 
 describe("launch screen", () => {
   it("agreeing twice in a row stores the consent and starts the services once", async () => {

@@ -15,7 +15,7 @@ import { afterFirstFrame } from "./ui/frame";
 import {
   type NavigatorState,
   type RouteHandle,
-  type RouteSpec,
+  type RouteOptions,
   useNavigator,
   useRoute,
 } from "./ui/navigator";
@@ -243,7 +243,7 @@ export function SplashPage() {
   );
 }
 
-export function splashRoute(): RouteSpec {
+export function splashRoute(): RouteOptions {
   return {
     kind: "page",
     name: "splash",

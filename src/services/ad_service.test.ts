@@ -418,7 +418,7 @@ describe("AdService.showSplashAd", () => {
     const shown = ads.showSplashAd(navigator).then(() => {
       finished = true;
     });
-    expect(navigator.routes.map((r) => r.spec.name)).toEqual(["splash_ad"]);
+    expect(navigator.routes.map((r) => r.options.name)).toEqual(["splash_ad"]);
     await Promise.resolve();
     expect(finished).toBe(false);
     navigator.pop();

@@ -16,7 +16,7 @@ import { AdService } from "./ad_service";
 let bridge: FakeCsjBridge;
 let nav: NavigatorState;
 
-const names = () => nav.routes.map((route) => route.spec.name);
+const names = () => nav.routes.map((route) => route.options.name);
 
 /** Starts the ad service with ads on, shows the splash ad screen and answers its bridge callbacks. */
 async function showSplash() {

@@ -11,7 +11,7 @@ import type { AdCode } from "../platform/ads/ad_provider";
 import { PackageInfoPlatform } from "../platform/package_info";
 import { settings } from "../settings";
 import { useMounted } from "../ui/mounted";
-import { appNavigator, type NavigatorState, type RouteSpec, useRoute } from "../ui/navigator";
+import { appNavigator, type NavigatorState, type RouteOptions, useRoute } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
 import { SpUtils } from "../utils/sp_utils";
 import { AdConfigService } from "./ad_config_service";
@@ -358,7 +358,7 @@ export class AdService {
   }
 }
 
-export function splashAdRoute(): RouteSpec {
+export function splashAdRoute(): RouteOptions {
   return { kind: "page", name: "splash_ad", statusBarColor: "#FFFFFF", build: () => <SplashAdPage /> };
 }
 

@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 const shown = { isShown: () => true };
-const routeNames = () => nav.routes.map((r) => r.spec.name);
+const routeNames = () => nav.routes.map((r) => r.options.name);
 
 function ask(screenShown = shown) {
   let answer: Promise<boolean> | undefined;

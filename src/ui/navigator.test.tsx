@@ -5,10 +5,10 @@ import { installBackAction } from "./back_action";
 import { showModalBottomSheet } from "./bottom_sheet";
 import { Dialog, showDialog } from "./dialogs";
 import { useMounted } from "./mounted";
-import { NavigatorState, NavigatorView, type RouteSpec } from "./navigator";
+import { NavigatorState, NavigatorView, type RouteOptions } from "./navigator";
 import { resetAppClosedForTests, useAppClosed } from "./system_chrome";
 
-const page = (name: string, extra: Partial<RouteSpec> = {}): RouteSpec => ({
+const page = (name: string, extra: Partial<RouteOptions> = {}): RouteOptions => ({
   kind: "page",
   name,
   build: () => <div>{name}</div>,
@@ -43,7 +43,7 @@ describe("route stack", () => {
     handle.close("second");
     nav.pop("ignored by the closed route");
     await expect(handle.result).resolves.toBe("first");
-    expect(nav.routes.map((r) => r.spec.name)).toEqual([]);
+    expect(nav.routes.map((r) => r.options.name)).toEqual([]);
   });
 
   it("lets a screen pushed over a dialog outlive the dialog closed from under it", async () => {
@@ -72,10 +72,10 @@ describe("route stack", () => {
     expect(screen.getByRole("button", { name: "确定", hidden: true }).closest("[inert]")).not.toBeNull();
     act(() => dialog.close(false));
     await expect(dialogResult).resolves.toBe(false);
-    expect(nav.routes.map((r) => r.spec.name)).toEqual(["home", "web"]);
+    expect(nav.routes.map((r) => r.options.name)).toEqual(["home", "web"]);
     act(() => nav.back());
     await expect(webResult).resolves.toBeUndefined();
-    expect(nav.routes.map((r) => r.spec.name)).toEqual(["home"]);
+    expect(nav.routes.map((r) => r.options.name)).toEqual(["home"]);
   });
 
   it("answers the opener of a replaced route when its replacement closes", async () => {
@@ -97,7 +97,7 @@ describe("route stack", () => {
     const launch = nav.open(page("launch"));
     nav.open(page("unlock"));
     nav.replace(page("main"), launch);
-    expect(nav.routes.map((r) => r.spec.name)).toEqual(["main", "unlock"]);
+    expect(nav.routes.map((r) => r.options.name)).toEqual(["main", "unlock"]);
   });
 });
 

@@ -6,7 +6,7 @@ import { theme } from "./theme";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
-export interface RouteSpec {
+export interface RouteOptions {
   kind: RouteKind;
   build: () => ReactNode;
   /** A tap outside a dialog or sheet closes it with no result. */
@@ -20,7 +20,7 @@ export interface RouteSpec {
 
 export interface RouteHandle<T = unknown> {
   readonly id: number;
-  readonly spec: RouteSpec;
+  readonly options: RouteOptions;
   /** Settles once, when the route leaves the stack, with its result. */
   readonly result: Promise<T | undefined>;
   isOnStack(): boolean;
@@ -29,7 +29,7 @@ export interface RouteHandle<T = unknown> {
 
 interface Entry {
   id: number;
-  spec: RouteSpec;
+  options: RouteOptions;
   onStack: boolean;
   settle: (value: unknown) => void;
   handle: RouteHandle;
@@ -63,7 +63,7 @@ export class NavigatorState {
   }
 
   private makeEntry<T>(
-    spec: RouteSpec,
+    options: RouteOptions,
     settle?: (value: unknown) => void,
   ): { entry: Entry; result: Promise<T | undefined> } {
     let resolve!: (value: unknown) => void;
@@ -72,14 +72,14 @@ export class NavigatorState {
     });
     const entry: Entry = {
       id: nextId++,
-      spec,
+      options,
       onStack: true,
       settle: settle ?? resolve,
       handle: undefined as unknown as RouteHandle,
     };
     entry.handle = {
       id: entry.id,
-      spec,
+      options,
       result: result as Promise<unknown>,
       isOnStack: () => entry.onStack,
       close: (value?: unknown) => this.remove(entry, value),
@@ -88,15 +88,15 @@ export class NavigatorState {
   }
 
   /** Pushes a route and returns its handle; `handle.result` settles when it closes. */
-  open<T>(spec: RouteSpec): RouteHandle<T> {
-    const { entry } = this.makeEntry<T>(spec);
+  open<T>(options: RouteOptions): RouteHandle<T> {
+    const { entry } = this.makeEntry<T>(options);
     this.entries.push(entry);
     this.emit();
     return entry.handle as RouteHandle<T>;
   }
 
-  push<T>(spec: RouteSpec): Promise<T | undefined> {
-    return this.open<T>(spec).result;
+  push<T>(options: RouteOptions): Promise<T | undefined> {
+    return this.open<T>(options).result;
   }
 
   /** Closes the top route with `result`. */
@@ -106,14 +106,14 @@ export class NavigatorState {
   }
 
   /**
-   * Swaps `target` (the top route unless given) for `spec` in place, without settling its opener:
+   * Swaps `target` (the top route unless given) for `options` in place, without settling its opener:
    * whoever pushed the old route is answered when the new one closes.
    */
-  replace(spec: RouteSpec, target: RouteHandle | undefined = this.top): RouteHandle {
+  replace(options: RouteOptions, target: RouteHandle | undefined = this.top): RouteHandle {
     const index = this.entries.findIndex((e) => e.handle === target);
     const old = index >= 0 ? this.entries[index] : undefined;
     if (old) old.onStack = false;
-    const { entry } = this.makeEntry(spec, old?.settle);
+    const { entry } = this.makeEntry(options, old?.settle);
     if (old) this.entries.splice(index, 1, entry);
     else this.entries.push(entry);
     this.emit();
@@ -132,14 +132,14 @@ export class NavigatorState {
   back(): void {
     const top = this.entries[this.entries.length - 1];
     if (!top) return;
-    if (top.spec.onBack) top.spec.onBack();
+    if (top.options.onBack) top.options.onBack();
     else if (this.entries.length === 1) exitApp();
     else this.remove(top, undefined);
   }
 
   tapBarrier(handle: RouteHandle): void {
     const entry = this.entries.find((e) => e.handle === handle);
-    if (entry?.spec.barrierDismissible) this.remove(entry, undefined);
+    if (entry?.options.barrierDismissible) this.remove(entry, undefined);
   }
 
   /** Empties the stack without settling anything (tests). */
@@ -180,8 +180,8 @@ function RouteView({
   navigator: NavigatorState;
   inert: boolean;
 }) {
-  const content = useMemo(() => handle.spec.build(), [handle]);
-  const { kind } = handle.spec;
+  const content = useMemo(() => handle.options.build(), [handle]);
+  const { kind } = handle.options;
   const body =
     kind === "page" ? (
       <div className="q-page">{content}</div>
@@ -200,7 +200,7 @@ function RouteView({
     <RouteContext.Provider value={handle}>
       <div
         className="q-route"
-        data-route={handle.spec.name ?? kind}
+        data-route={handle.options.name ?? kind}
         inert={inert}
         aria-hidden={inert || undefined}
       >
@@ -213,8 +213,8 @@ function RouteView({
 /** Draws the stack; only the top route takes input. */
 export function NavigatorView({ navigator = appNavigator }: { navigator?: NavigatorState }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  const topPage = [...routes].reverse().find((r) => r.spec.kind === "page");
-  const statusBar = topPage?.spec.statusBarColor ?? theme.accent;
+  const topPage = [...routes].reverse().find((r) => r.options.kind === "page");
+  const statusBar = topPage?.options.statusBarColor ?? theme.accent;
   useEffect(() => setStatusBarColor(statusBar), [statusBar]);
   return (
     <NavigatorContext.Provider value={navigator}>

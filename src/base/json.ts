@@ -235,9 +235,10 @@ export function isJsonObject(value: unknown): value is { [key: string]: JsonValu
  * The text form of a decoded value, where a stored field that should be text or a whole number
  * holds something else: texts as they are, integers in decimal, reals always with a fraction or
  * exponent ("8.0", so that a real never reads as a whole number), lists and maps as "[a, b]" and
- * "{k: v}".
+ * "{k: v}". Diagnostic lines write decoded values the same way.
  */
 export function jsonValueText(value: unknown): string {
+  if (value === null || value === undefined) return "null";
   if (typeof value === "string") return value;
   if (typeof value === "bigint") return value.toString();
   if (typeof value === "number") {

@@ -1,8 +1,7 @@
 // Fetches the remote configuration once per call and keeps the last good one in the preference store.
 // Every failure of the request or of the answer falls back to that cache, then to ads switched off.
 import { debugLog } from "../base/debug_log";
-import { debugText } from "../base/debug_text";
-import { isJsonObject, jsonEncode } from "../base/json";
+import { isJsonObject, jsonEncode, jsonValueText } from "../base/json";
 import { AdConfig, CONFIG_CHANNEL } from "../models/ad_config";
 import { Preferences } from "../platform/preferences";
 import { HttpUtil } from "../utils/http_util";
@@ -22,8 +21,8 @@ export class AdConfigService {
     const prefs = await Preferences.getInstance();
     try {
       const body = await HttpUtil.instance.get({ channel_id: CONFIG_CHANNEL });
-      log(`getInfo raw: ${debugText(body)}`);
-      log(`getInfo keys: ${isJsonObject(body) ? debugText(Object.keys(body)) : "not a map"}`);
+      log(`getInfo raw: ${jsonValueText(body)}`);
+      log(`getInfo keys: ${isJsonObject(body) ? jsonValueText(Object.keys(body)) : "not a map"}`);
       const config = AdConfig.tryParse(body);
       if (config) {
         log(

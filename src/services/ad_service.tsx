@@ -3,7 +3,7 @@
 // count of reward videos credited to the entry unlock.
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { debugLog } from "../base/debug_log";
-import { debugText } from "../base/debug_text";
+import { jsonValueText } from "../base/json";
 import { ValueNotifier } from "../base/value_notifier";
 import { AdConfig } from "../models/ad_config";
 import { adAggregation } from "../platform/ads/ad_aggregation";
@@ -171,7 +171,7 @@ export class AdService {
         const initResult = await adAggregation.initAll();
         this._sdkReady = initResult.some((answers) => Object.values(answers).some((ok) => ok === true));
         if (!config.requiresUnlock) this._unlockedNotifier.value = true;
-        this._log(`register completed, sdkReady=${this._sdkReady}, initResult=${debugText(initResult)}`);
+        this._log(`register completed, sdkReady=${this._sdkReady}, initResult=${jsonValueText(initResult)}`);
       } catch (error) {
         this._sdkReady = false;
         this._log(`register failed, error=${errorText(error)}`);

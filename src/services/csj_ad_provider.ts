@@ -3,7 +3,7 @@
 // forwarding the bridge's events as the layer's. It adds no retries and no timers of its own.
 import type { ReactNode } from "react";
 import { debugLog } from "../base/debug_log";
-import { debugText } from "../base/debug_text";
+import { jsonValueText } from "../base/json";
 import { type AdCallbacks, type AdCode, AdProvider, type AdSubscription } from "../platform/ads/ad_provider";
 import type { CsjAndroidPrivacy, CsjBridge, CsjIosPrivacy, CsjRewardEvent } from "../platform/ads/csj_bridge";
 import { CsjBridgePlatform } from "../platform/ads/csj_bridge_platform";
@@ -181,7 +181,7 @@ export class CsjAdProvider extends AdProvider {
         onFinish: () => callbacks.onClose?.(code),
         onSkip: () => callbacks.onClose?.(code),
         onTimeOut: () => callbacks.onFail?.(code, CSJ_SPLASH_TIMEOUT_MESSAGE),
-        onEcpm: (info) => debugLog(`onEcpm info => ${debugText(info)}`),
+        onEcpm: (info) => debugLog(`onEcpm info => ${jsonValueText(info)}`),
       },
     });
   }

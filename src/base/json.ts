@@ -4,11 +4,10 @@
 // keys in one object the later one wins, as with the platform's own JSON.
 //
 // Stored reports are long (each carries an icon) and a history is decoded whole, so texts in the
-// form this codec writes take a fast path: long string contents are cut out and taken as slices
-// of the text, the rest goes through the platform parser, and a walk checks that the rest is
-// canonical (which makes the platform parser exact for it). Every other text takes lossless-json.
+// form this codec writes take a fast path (json_fast_path.ts); every other text takes lossless-json.
 import { isInteger, parse, stringify } from "lossless-json";
 import { isInt64 } from "./int64";
+import { decodeCanonical } from "./json_fast_path";
 
 export type JsonValue =
   null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
@@ -25,198 +24,15 @@ function parseNumber(text: string): number | bigint {
 
 const laterKeyWins = ({ newValue }: { newValue: unknown }) => newValue;
 
-const NOT_CANONICAL = Symbol("not canonical");
-/** Texts at least this long (an icon's Base64) are kept out of the platform parser. */
-const LONG_STRING = 128;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids these raw in a string; this finds them.
-const CONTROL_CHARACTER = /[\u0000-\u001f]/;
-
-interface Cut {
-  /** Where the emptied token stands in the skeleton. */
-  at: number;
-  /** The token's content in the original text. */
-  start: number;
-  end: number;
-}
-
-/** Whether the quote at `index` is escaped: preceded by an odd run of backslashes. */
-function isEscaped(text: string, index: number): boolean {
-  let run = 0;
-  for (let i = index - 1; i >= 0 && text.charCodeAt(i) === 92; i--) run++;
-  return run % 2 === 1;
-}
-
-/**
- * The text with the content of every long string token without escapes taken out ("" left in
- * its place), found by hopping from quote to quote: the platform parser then never copies those
- * texts, and they are taken from the stored text as slices, which share its memory. Undefined
- * when a long token holds a raw control character (not JSON: the lossless parser reports it).
- */
-function cutLongStrings(text: string): { skeleton: string; cuts: Cut[] } | undefined {
-  const cuts: Cut[] = [];
-  const pieces: string[] = [];
-  let last = 0;
-  let skeletonLength = 0;
-  let backslash = text.indexOf("\\");
-  let open = text.indexOf('"');
-  while (open >= 0) {
-    let close = text.indexOf('"', open + 1);
-    let escapes = false;
-    if (backslash >= 0 && backslash < close) {
-      escapes = true;
-      while (close >= 0 && isEscaped(text, close)) close = text.indexOf('"', close + 1);
-    }
-    if (close < 0) return { skeleton: text, cuts: [] };
-    if (backslash >= 0 && backslash < close) backslash = text.indexOf("\\", close + 1);
-    if (!escapes && close - open - 1 >= LONG_STRING) {
-      if (CONTROL_CHARACTER.test(text.slice(open + 1, close))) return undefined;
-      pieces.push(text.slice(last, open + 1));
-      skeletonLength += open + 1 - last;
-      cuts.push({ at: skeletonLength - 1, start: open + 1, end: close });
-      last = close;
-    }
-    open = text.indexOf('"', close + 1);
-  }
-  if (cuts.length === 0) return { skeleton: text, cuts };
-  pieces.push(text.slice(last));
-  return { skeleton: pieces.join(""), cuts };
-}
-
-/**
- * Walks a value freshly parsed from `skeleton` by the platform parser, checking that the
- * skeleton is that value written canonically, piece by piece, putting the long texts cut out of
- * it back, and turning its integers into bigints. The platform parser is exact for such a text
- * when none of its integers lies beyond 2^53: every number was then written in its shortest
- * exact form, so an integer literal is a safe integer and a real one has a fraction or exponent.
- * Anything else answers NOT_CANONICAL and takes the lossless parser.
- */
-class CanonicalWalk {
-  private pos = 0;
-  private nextCut = 0;
-
-  constructor(
-    private readonly text: string,
-    private readonly skeleton: string,
-    private readonly cuts: Cut[],
-  ) {}
-
-  run(value: unknown): unknown {
-    const converted = this.value(value);
-    const whole = this.pos === this.skeleton.length && this.nextCut === this.cuts.length;
-    return whole ? converted : NOT_CANONICAL;
-  }
-
-  /** Whether `piece` stands at the current position; moves past it when it does. */
-  private expect(piece: string): boolean {
-    const { skeleton, pos } = this;
-    const end = pos + piece.length;
-    if (end > skeleton.length) return false;
-    if (piece.length < LONG_STRING) {
-      for (let i = 0; i < piece.length; i++) {
-        if (skeleton.charCodeAt(pos + i) !== piece.charCodeAt(i)) return false;
-      }
-    } else if (skeleton.slice(pos, end) !== piece) {
-      return false;
-    }
-    this.pos = end;
-    return true;
-  }
-
-  private expectChar(code: number): boolean {
-    if (this.skeleton.charCodeAt(this.pos) !== code) return false;
-    this.pos += 1;
-    return true;
-  }
-
-  private atCut(): boolean {
-    return this.nextCut < this.cuts.length && this.cuts[this.nextCut]!.at === this.pos;
-  }
-
-  /** A text as it stands, or written escaped when it holds a character that must be. */
-  private string(value: string): boolean {
-    const { skeleton, pos } = this;
-    if (value.length >= LONG_STRING || skeleton.charCodeAt(pos) !== 34) {
-      return this.expect(JSON.stringify(value));
-    }
-    for (let i = 0; i < value.length; i++) {
-      const code = value.charCodeAt(i);
-      if (code < 32 || code === 34 || code === 92) return this.expect(JSON.stringify(value));
-      if (skeleton.charCodeAt(pos + 1 + i) !== code) return false;
-    }
-    if (skeleton.charCodeAt(pos + 1 + value.length) !== 34) return false;
-    this.pos = pos + value.length + 2;
-    return true;
-  }
-
-  private value(value: unknown): unknown {
-    switch (typeof value) {
-      case "string": {
-        if (!this.atCut()) return this.string(value) ? value : NOT_CANONICAL;
-        const cut = this.cuts[this.nextCut++]!;
-        if (value !== "" || !this.expect('""')) return NOT_CANONICAL;
-        return this.text.slice(cut.start, cut.end);
-      }
-      case "number":
-        if (!Number.isSafeInteger(value)) {
-          if (Number.isInteger(value) && Math.abs(value) < 1e21) return NOT_CANONICAL;
-          return this.expect(String(value)) ? value : NOT_CANONICAL;
-        }
-        return this.expect(String(value)) ? BigInt(value) : NOT_CANONICAL;
-      case "boolean":
-        return this.expect(value ? "true" : "false") ? value : NOT_CANONICAL;
-      case "object":
-        if (value === null) return this.expect("null") ? null : NOT_CANONICAL;
-        return Array.isArray(value) ? this.array(value) : this.object(value as Record<string, unknown>);
-      default:
-        return NOT_CANONICAL;
-    }
-  }
-
-  private array(items: unknown[]): unknown {
-    if (!this.expectChar(91)) return NOT_CANONICAL;
-    for (let i = 0; i < items.length; i++) {
-      if (i > 0 && !this.expectChar(44)) return NOT_CANONICAL;
-      const item = this.value(items[i]);
-      if (item === NOT_CANONICAL) return NOT_CANONICAL;
-      items[i] = item;
-    }
-    return this.expectChar(93) ? items : NOT_CANONICAL;
-  }
-
-  private object(object: Record<string, unknown>): unknown {
-    if (!this.expectChar(123)) return NOT_CANONICAL;
-    let first = true;
-    for (const key in object) {
-      if (!first && !this.expectChar(44)) return NOT_CANONICAL;
-      first = false;
-      // A long key cut out of the skeleton would need the object rebuilt: the lossless parser reads it.
-      if (this.atCut() || !this.string(key) || !this.expectChar(58)) return NOT_CANONICAL;
-      const item = this.value(object[key]);
-      if (item === NOT_CANONICAL) return NOT_CANONICAL;
-      object[key] = item;
-    }
-    return this.expectChar(125) ? object : NOT_CANONICAL;
-  }
-}
-
-/** The fast path: the platform parser, for texts in the canonical form this codec writes. */
-function decodeCanonical(text: string): JsonValue | undefined {
-  const cut = cutLongStrings(text);
-  if (!cut) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(cut.skeleton);
-  } catch {
-    return undefined;
-  }
-  const converted = new CanonicalWalk(text, cut.skeleton, cut.cuts).run(value);
-  return converted === NOT_CANONICAL ? undefined : (converted as JsonValue);
-}
-
 /** Decodes a JSON text; throws a SyntaxError on a malformed text. */
 export function jsonDecode(text: string): JsonValue {
   const fast = decodeCanonical(text);
-  if (fast !== undefined) return fast;
+  if (fast !== undefined) return fast as JsonValue;
+  return jsonDecodeLossless(text);
+}
+
+/** The lossless parser alone: what every text decodes to, and what the fast path must agree with. */
+export function jsonDecodeLossless(text: string): JsonValue {
   return parse(text, null, { parseNumber, onDuplicateKey: laterKeyWins }) as JsonValue;
 }
 

@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { chromiumLaunchOptions } from "./e2e/chromium.ts";
 
@@ -8,14 +11,79 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   version: string;
 };
 
+/**
+ * The "Noto Sans SC" faces, as two stylesheets: `virtual:noto-sans-sc/launch.css` and
+ * `virtual:noto-sans-sc/rest.css`. Both carry the weights the app uses in woff2 alone (every
+ * browser the app supports reads it), one rule per subset and weight, a subset's weights side by
+ * side so that gzip stores its long character list once. The font package's own stylesheets
+ * declare every subset in two formats, 156 kB gzip for three weights.
+ *
+ * The faces are split because the character lists of the 101 subsets are 31 kB gzip by themselves:
+ * the launch carries Latin and the 30 most frequent Chinese subsets (about 5,000 characters: every
+ * text of the app's own and nearly all everyday Chinese), and main.tsx adds the rest once the first
+ * screen has been drawn. A character of a subset not yet added shows in the system's font until then.
+ */
+function notoSansScFaces(): Plugin {
+  const WEIGHTS = [400, 500, 700];
+  /** Numbered subsets go from rare ([4]) to frequent ([119]). */
+  const FIRST_LAUNCH_SUBSET = 90;
+  const packageDir = path.dirname(
+    createRequire(import.meta.url).resolve("@fontsource/noto-sans-sc/package.json"),
+  );
+  const ranges = JSON.parse(readFileSync(path.join(packageDir, "unicode.json"), "utf8")) as Record<
+    string,
+    string
+  >;
+  const onLaunch = (subset: string) =>
+    subset.startsWith("latin") || Number(subset.replace(/[[\]]/g, "")) >= FIRST_LAUNCH_SUBSET;
+  // Ids inside the package folder, so that the faces' relative addresses find its files.
+  const ids = {
+    launch: path.join(packageDir, "quillora-faces-launch.css"),
+    rest: path.join(packageDir, "quillora-faces-rest.css"),
+  };
+  const stylesheet = (launch: boolean) =>
+    Object.entries(ranges)
+      .filter(([subset]) => onLaunch(subset) === launch)
+      .flatMap(([subset, range]) =>
+        WEIGHTS.map(
+          (weight) =>
+            `@font-face{font-family:"Noto Sans SC";font-style:normal;font-display:swap;font-weight:${weight};` +
+            `src:url(./files/noto-sans-sc-${subset.replace(/[[\]]/g, "")}-${weight}-normal.woff2) format("woff2");` +
+            `unicode-range:${range}}`,
+        ),
+      )
+      .join("\n");
+  return {
+    name: "noto-sans-sc-faces",
+    enforce: "pre",
+    resolveId(source) {
+      if (source === "virtual:noto-sans-sc/launch.css") return ids.launch;
+      if (source === "virtual:noto-sans-sc/rest.css") return ids.rest;
+      return undefined;
+    },
+    load(id) {
+      if (id === ids.launch) return stylesheet(true);
+      if (id === ids.rest) return stylesheet(false);
+      return undefined;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), notoSansScFaces()],
   publicDir: false,
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.QUILLORA_BUILD_NUMBER ?? "1"),
   },
-  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    // Images and font files stay files, fetched when a screen shows them: inlined, every icon
+    // and the smallest font subsets would ride in the launch's JavaScript and CSS.
+    assetsInlineLimit: 0,
+  },
   test: {
     silent: "passed-only",
     projects: [
@@ -40,7 +108,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        optimizeDeps: { include: ["react", "react-dom", "react-dom/client", "idb", "lossless-json"] },
+        optimizeDeps: { include: ["react", "react-dom", "react-dom/client", "lossless-json"] },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],

@@ -2,15 +2,14 @@
 // services that need it and hands over to the home screen.
 import { useEffect, useReducer, useRef } from "react";
 import { debugLog } from "./base/debug_log";
-import { mainPageRoute } from "./pages/main_page";
-import { webViewRoute } from "./pages/webview_page";
+import { mainPageRoute, webViewRoute } from "./pages/routes";
 import { PackageInfoPlatform } from "./platform/package_info";
+import { PrivacyDialog } from "./privacy_dialog";
 import { AdService } from "./services/ad_service";
 import { IosPermissionService } from "./services/ios_permission_service";
 import { UmengService } from "./services/umeng_service";
-import { settings } from "./settings";
-import { assetUrl } from "./ui/assets";
-import { Dialog, showDialog } from "./ui/dialogs";
+import styles from "./splash_page.module.css";
+import { showDialog } from "./ui/dialogs";
 import { afterFirstFrame } from "./ui/frame";
 import {
   type NavigatorState,
@@ -23,11 +22,8 @@ import { exitApp } from "./ui/system_chrome";
 import { PrefKeys } from "./utils/pref_keys";
 import { SpUtils } from "./utils/sp_utils";
 
-export const SPLASH_BACKGROUND = "#1E2130";
 /** The system bars from launch until a screen sets its own. */
-export const SYSTEM_BAR_COLOR = "#120D26";
-const ORANGE = "#FF9800";
-const GREY = "#9E9E9E";
+export const SYSTEM_BAR_COLOR = "var(--q-system-bar)";
 
 /** The launch screen's state and operations, apart from drawing. */
 export class SplashPageState {
@@ -154,73 +150,6 @@ export class SplashPageState {
   }
 }
 
-function PrivacyDialog({
-  onOpenPolicy,
-  onDecline,
-  onAgree,
-}: {
-  onOpenPolicy: (title: string, url: string) => void;
-  onDecline: () => void;
-  onAgree: (isDialogShown: () => boolean) => Promise<void>;
-}) {
-  const route = useRoute();
-  const link = (text: string, title: string, url: string) => (
-    <span
-      role="link"
-      tabIndex={0}
-      style={{ color: ORANGE, cursor: "pointer" }}
-      onClick={() => onOpenPolicy(title, url)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") onOpenPolicy(title, url);
-      }}
-    >
-      {text}
-    </span>
-  );
-  const button = (label: string, color: string, onClick: () => void) => (
-    <button
-      type="button"
-      onClick={onClick}
-      style={{
-        flex: 1,
-        height: 44,
-        border: 0,
-        background: "none",
-        color,
-        fontSize: 16,
-        fontWeight: 500,
-        cursor: "pointer",
-      }}
-    >
-      {label}
-    </button>
-  );
-  return (
-    <Dialog radius={8} style={{ padding: 0, maxHeight: "80vh" }}>
-      <h2
-        style={{ margin: 0, padding: "22px 24px 12px", textAlign: "center", fontSize: 18, fontWeight: 600 }}
-      >
-        用户协议和隐私政策
-      </h2>
-      <div style={{ overflowY: "auto", padding: "0 24px", color: "#000", fontSize: 16, lineHeight: 1.6 }}>
-        <p style={{ margin: "0 0 10px" }}>
-          请你务必审慎阅读、充分理解“用户协议”和“隐私政策”条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息，操作日志等个人信息。
-        </p>
-        <p style={{ margin: 0 }}>
-          你可以“设置”中查看、变更、删除个人信息并管理你的授权。你可阅读{" "}
-          {link("《用户协议》", "用户协议", settings.userAgreementUrl)} 和{" "}
-          {link("《隐私政策》", "隐私政策", settings.privacyPolicyUrl)}{" "}
-          了解详细信息。如你同意，请点击“同意”开始接受我们的服务。
-        </p>
-      </div>
-      <div style={{ display: "flex", gap: 8, padding: "12px 16px 12px" }}>
-        {button("暂不使用", GREY, onDecline)}
-        {button("同意", ORANGE, () => void onAgree(() => route.isOnStack()))}
-      </div>
-    </Dialog>
-  );
-}
-
 export function SplashPage() {
   const navigator = useNavigator();
   const route = useRoute();
@@ -228,19 +157,7 @@ export function SplashPage() {
   const state = useRef<SplashPageState | null>(null);
   if (!state.current) state.current = new SplashPageState(navigator, route, rebuild);
   useEffect(() => state.current?.start(), []);
-  return (
-    <div
-      data-testid="splash"
-      style={{
-        position: "absolute",
-        inset: 0,
-        backgroundColor: SPLASH_BACKGROUND,
-        backgroundImage: `url(${assetUrl("assets/images/bg_sp.png")})`,
-        backgroundSize: "cover",
-        backgroundPosition: "center",
-      }}
-    />
-  );
+  return <div data-testid="splash" className={styles.launch} />;
 }
 
 export function splashRoute(): RouteOptions {

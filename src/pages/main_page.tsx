@@ -1,23 +1,17 @@
 // The home screen. For now it shows its header and an empty content area.
-import { assetUrl } from "../ui/assets";
-import { theme } from "../ui/theme";
+import settingsIcon from "../../assets/images/main_settings_icon.png";
+import styles from "./main_page.module.css";
 
 export function MainPage() {
   return (
-    <div
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: theme.pageBackground }}
-    >
-      <header className="q-header" style={{ justifyContent: "space-between", paddingLeft: 16 }}>
+    <div className={styles.page}>
+      <header className={`q-header ${styles.header}`}>
         <h1 className="q-header-title">Quillora</h1>
         <button type="button" className="q-header-back" aria-label="设置">
-          <img src={assetUrl("assets/images/main_settings_icon.png")} alt="" width={20} height={20} />
+          <img src={settingsIcon} alt="" width={20} height={20} />
         </button>
       </header>
-      <main style={{ flex: 1 }} />
+      <main className={styles.content} />
     </div>
   );
-}
-
-export function mainPageRoute() {
-  return { kind: "page" as const, name: "main", statusBarColor: theme.accent, build: () => <MainPage /> };
 }

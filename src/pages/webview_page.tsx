@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { WebViewController, WebViewWidget } from "../platform/web_view";
 import { useRoute } from "../ui/navigator";
+import styles from "./webview_page.module.css";
 
 export interface WebViewPageProps {
   title: string;
@@ -9,16 +10,10 @@ export interface WebViewPageProps {
 }
 
 function createController(url: string): WebViewController {
-  const noop = () => {};
   return new WebViewController()
     .setJavaScriptMode("unrestricted")
     .setBackgroundColor("transparent")
-    .setNavigationDelegate({
-      onProgress: noop,
-      onPageStarted: noop,
-      onPageFinished: noop,
-      onWebResourceError: noop,
-    })
+    .setNavigationDelegate({ onPageFinished: () => {} })
     .loadRequest(new URL(url, globalThis.location?.href ?? "http://localhost/"));
 }
 
@@ -26,52 +21,16 @@ export function WebViewPage({ title, url }: WebViewPageProps) {
   const route = useRoute();
   const [controller] = useState(() => createController(url));
   return (
-    <div
-      className="q-webview-page"
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}
-    >
-      <header
-        style={{
-          flex: "none",
-          height: 56,
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          padding: "0 4px",
-          background: "#ffffff",
-          boxShadow: "0 1px 0 rgba(0,0,0,0.08)",
-        }}
-      >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => route.close()}
-          style={{
-            width: 48,
-            height: 48,
-            border: 0,
-            background: "none",
-            cursor: "pointer",
-            display: "grid",
-            placeItems: "center",
-          }}
-        >
+    <div className={styles.page}>
+      <header className={styles.appBar}>
+        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.close()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path fill="#000" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+            <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
           </svg>
         </button>
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, color: "#000" }}>{title}</h1>
+        <h1 className={styles.title}>{title}</h1>
       </header>
       <WebViewWidget controller={controller} title={title} />
     </div>
   );
-}
-
-export function webViewRoute(props: WebViewPageProps) {
-  return {
-    kind: "page" as const,
-    name: "webview",
-    statusBarColor: "#FFFFFF",
-    build: () => <WebViewPage {...props} />,
-  };
 }

@@ -1,4 +1,4 @@
-// Stand-in for the analytics SDK: it only records that it was started. App keys are never logged.
+// Stand-in for the analytics SDK: it only records its start in the debug log. App keys are never logged.
 export interface AnalyticsStart {
   androidAppKey: string;
   iosAppKey: string;
@@ -6,10 +6,7 @@ export interface AnalyticsStart {
 }
 
 export const Analytics = {
-  started: [] as { channel: string; at: number }[],
-
   async init(options: AnalyticsStart): Promise<void> {
-    Analytics.started.push({ channel: options.channel, at: Date.now() });
     console.debug(`analytics: started (channel ${options.channel})`);
   },
 };

@@ -1,14 +1,13 @@
 // The web view: an iframe filling its box. Links inside a same-origin page replace the current page
 // instead of adding browser history, so the back action closes the whole screen, not the page history.
 import { useEffect, useRef, useState } from "react";
+import styles from "./web_view.module.css";
 
 export type JavaScriptMode = "unrestricted" | "disabled";
 
+/** What the view reports of its navigation: an iframe tells when a page has loaded, and nothing else. */
 export interface NavigationDelegate {
-  onProgress?: (progress: number) => void;
-  onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
-  onWebResourceError?: (error: unknown) => void;
 }
 
 export class WebViewController {
@@ -75,7 +74,8 @@ export function WebViewWidget({ controller, title }: { controller: WebViewContro
       ref={frame}
       src={url}
       title={title}
-      style={{ flex: 1, width: "100%", border: 0, background: controller.backgroundColor }}
+      className={styles.frame}
+      style={{ background: controller.backgroundColor }}
       sandbox={
         controller.javaScriptMode === "unrestricted"
           ? undefined
@@ -85,7 +85,6 @@ export function WebViewWidget({ controller, title }: { controller: WebViewContro
         if (frame.current) keepLinksInPlace(frame.current);
         controller.navigationDelegate.onPageFinished?.(url ?? "");
       }}
-      onError={(error) => controller.navigationDelegate.onWebResourceError?.(error)}
     />
   );
 }

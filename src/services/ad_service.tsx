@@ -1,7 +1,6 @@
 // Everything ad-related at run time: the configuration in force for this launch, the registration of
 // the CSJ provider, the splash ad screen, reward videos with their time limit and settlement, and the
 // count of reward videos credited to the entry unlock.
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { debugLog } from "../base/debug_log";
 import { jsonValueText } from "../base/json";
 import { ValueNotifier } from "../base/value_notifier";
@@ -10,12 +9,11 @@ import { adAggregation } from "../platform/ads/ad_aggregation";
 import type { AdCode } from "../platform/ads/ad_provider";
 import { PackageInfoPlatform } from "../platform/package_info";
 import { settings } from "../settings";
-import { useMounted } from "../ui/mounted";
-import { appNavigator, type NavigatorState, type RouteOptions, useRoute } from "../ui/navigator";
+import { lazyComponent } from "../ui/lazy";
+import { appNavigator, type NavigatorState, type RouteOptions } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
 import { SpUtils } from "../utils/sp_utils";
 import { AdConfigService } from "./ad_config_service";
-import { CSJ_ANDROID_PRIVACY, CsjAdProvider, csjIosPrivacy } from "./csj_ad_provider";
 import { IosPermissionService } from "./ios_permission_service";
 
 export const RewardAdResult = {
@@ -38,7 +36,6 @@ export const SWITCHED_OFF_CHANNEL = "channel/zxshop";
 export const REWARD_LOAD_TIMEOUT_MS = 30_000;
 /** A close without a verified reward waits this long, in case the verification is still on its way. */
 export const UNVERIFIED_CLOSE_SETTLE_MS = 350;
-export const SPLASH_AD_TIMEOUT_MS = 10_000;
 const DEFAULT_UNLOCK_VIDEOS = 3;
 
 /** What `onError` is told when a video ends without a reward. */
@@ -156,6 +153,9 @@ export class AdService {
       try {
         if (!this._providerRegistered) {
           const trackingAllowed = await IosPermissionService.instance.isTrackingAllowed();
+          // The provider and the CSJ bridge behind it are fetched only when ads are switched on; a
+          // fetch that fails is a failed registration.
+          const { CSJ_ANDROID_PRIVACY, CsjAdProvider, csjIosPrivacy } = await import("./csj_ad_provider");
           adAggregation.addProvider(
             new CsjAdProvider({
               providerCode: CSJ_PROVIDER_CODE,
@@ -358,62 +358,15 @@ export class AdService {
   }
 }
 
+/** The splash ad screen's code comes only when a splash ad is shown. */
+const SplashAdPage = lazyComponent(() => import("./splash_ad_page").then((m) => m.SplashAdPage));
+
 export function splashAdRoute(): RouteOptions {
-  return { kind: "page", name: "splash_ad", statusBarColor: "#FFFFFF", build: () => <SplashAdPage /> };
-}
-
-/** The full-screen splash ad: it closes itself, once, however the ad ends. */
-export function SplashAdPage() {
-  const route = useRoute();
-  const mounted = useMounted();
-  const frame = useRef<HTMLDivElement>(null);
-  const hasPopped = useRef(false);
-  const [size, setSize] = useState<{ width: number; height: number } | undefined>();
-
-  useLayoutEffect(() => {
-    const element = frame.current;
-    setSize({
-      width: element?.clientWidth || globalThis.innerWidth || 0,
-      height: element?.clientHeight || globalThis.innerHeight || 0,
-    });
-  }, []);
-
-  const view = useMemo(() => {
-    if (!size) return null;
-    const _safePop = () => {
-      if (!mounted() || hasPopped.current) return;
-      hasPopped.current = true;
-      route.close();
-    };
-    return adAggregation.splashView({
-      codes: [adCode(AdService.instance.config.splashAd)],
-      width: size.width,
-      height: size.height,
-      timeoutMs: SPLASH_AD_TIMEOUT_MS,
-      mode: "random",
-      callbacks: { onFail: _safePop, onClose: _safePop, onTimeout: _safePop, onEnd: _safePop },
-    });
-  }, [size, mounted, route]);
-
-  return (
-    <div
-      ref={frame}
-      data-testid="splash-ad-page"
-      style={{ position: "absolute", inset: 0, background: "#FFFFFF", overflow: "hidden" }}
-    >
-      {view}
-      <div
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          pointerEvents: "none",
-        }}
-      >
-        <div className="q-spinner" role="progressbar" style={{ width: 24, height: 24, borderWidth: 3 }} />
-      </div>
-    </div>
-  );
+  const code = adCode(AdService.instance.config.splashAd);
+  return {
+    kind: "page",
+    name: "splash_ad",
+    statusBarColor: "var(--q-surface)",
+    build: () => <SplashAdPage code={code} />,
+  };
 }

@@ -1,6 +1,5 @@
 // The consent dialog as Chromium draws it, on a phone-sized page, with a screenshot to look at.
-import "@fontsource/noto-sans-sc/400.css";
-import "@fontsource/noto-sans-sc/700.css";
+import "virtual:noto-sans-sc/launch.css";
 import "../ui/toolkit.css";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";

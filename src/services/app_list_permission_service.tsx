@@ -1,9 +1,8 @@
-// The one-time consent to read the list of installed apps, with its dialog.
-import type { CSSProperties } from "react";
-import { assetUrl } from "../ui/assets";
-import { Dialog, showDialog } from "../ui/dialogs";
+// The one-time consent to read the list of installed apps. Its dialog is in
+// app_list_permission_dialog.tsx, fetched the first time it is shown.
+import { showDialog } from "../ui/dialogs";
+import { lazyComponent } from "../ui/lazy";
 import { appNavigator, type NavigatorState } from "../ui/navigator";
-import { theme } from "../ui/theme";
 import { PrefKeys } from "../utils/pref_keys";
 import { SpUtils } from "../utils/sp_utils";
 
@@ -15,13 +14,9 @@ export interface CallingScreen {
   navigator?: NavigatorState;
 }
 
-const GRADIENT = "linear-gradient(135deg, #566BE2 0%, #4053B8 100%)";
-
-const POINTS = [
-  { title: "将会读取", description: "应用名称、应用包名等基础列表信息，用于展示可选测试应用。" },
-  { title: "不会读取", description: "不会读取聊天内容、账号数据、文件内容等与应用列表无关的隐私信息。" },
-  { title: "你的选择", description: "你可以选择暂不授权；不同意时，将无法进入选择测试应用页面。" },
-] as const;
+const AppListPermissionDialog = lazyComponent(() =>
+  import("./app_list_permission_dialog").then((m) => m.AppListPermissionDialog),
+);
 
 export class AppListPermissionService {
   private constructor() {}
@@ -49,103 +44,4 @@ export class AppListPermissionService {
     await SpUtils.setBool(PrefKeys.appListPermissionAgreed);
     return true;
   }
-}
-
-function _PermissionBadge() {
-  return (
-    <div
-      style={{
-        width: 52,
-        height: 52,
-        borderRadius: 16,
-        background: "rgba(255, 255, 255, 0.2)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flex: "none",
-      }}
-    >
-      <img src={assetUrl("assets/images/app_placeholder_icon.png")} alt="" width={30} height={30} />
-    </div>
-  );
-}
-
-function _PermissionPoint({ title, description }: { title: string; description: string }) {
-  return (
-    <div style={{ display: "flex", gap: 10, alignItems: "flex-start" }}>
-      <span
-        style={{
-          width: 8,
-          height: 8,
-          borderRadius: 4,
-          background: theme.accent,
-          marginTop: 7,
-          flex: "none",
-        }}
-      />
-      <div>
-        <div style={{ fontSize: 15, fontWeight: 700, color: theme.text, lineHeight: "22px" }}>{title}</div>
-        <div style={{ fontSize: 13, color: theme.secondaryText, lineHeight: "20px", marginTop: 2 }}>
-          {description}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-const buttonBase: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  height: 44,
-  borderRadius: 22,
-  fontSize: 15,
-  fontWeight: 600,
-  cursor: "pointer",
-};
-
-function AppListPermissionDialog({ onAnswer }: { onAnswer: (agreed: boolean) => void }) {
-  return (
-    <Dialog radius={20} style={{ padding: 0, overflow: "hidden", fontFamily: theme.fontFamily }}>
-      <div style={{ background: GRADIENT, padding: "22px 20px 20px", color: theme.white }}>
-        <_PermissionBadge />
-        <h2 style={{ margin: "14px 0 0", fontSize: 18, fontWeight: 700, lineHeight: "26px" }}>
-          读取应用列表权限说明
-        </h2>
-        <p style={{ margin: "6px 0 0", fontSize: 13, lineHeight: "20px", opacity: 0.92 }}>
-          为了让你选择需要进行弱网测试的应用，我们需要读取当前设备中的应用列表信息。
-        </p>
-      </div>
-      <div style={{ display: "flex", flexDirection: "column", gap: 14, padding: "18px 20px 4px" }}>
-        {POINTS.map((point) => (
-          <_PermissionPoint key={point.title} title={point.title} description={point.description} />
-        ))}
-      </div>
-      <div style={{ display: "flex", gap: 12, padding: "18px 20px 20px" }}>
-        <button
-          type="button"
-          onClick={() => onAnswer(false)}
-          style={{
-            ...buttonBase,
-            background: theme.white,
-            color: theme.accent,
-            border: `1px solid ${theme.accent}`,
-          }}
-        >
-          暂不授权
-        </button>
-        <button
-          type="button"
-          onClick={() => onAnswer(true)}
-          style={{
-            ...buttonBase,
-            background: theme.accent,
-            color: theme.white,
-            border: `1px solid ${theme.accent}`,
-          }}
-        >
-          授权并继续
-        </button>
-      </div>
-    </Dialog>
-  );
 }

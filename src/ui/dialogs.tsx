@@ -1,5 +1,7 @@
 // Dialogs are routes on the one stack: they close with a result, and declare how they may be dismissed.
-import type { CSSProperties, ReactNode } from "react";
+// Focus moves into a dialog when it opens and back when it closes (the route stack does that); a
+// dialog is labelled by its title (`DialogTitle`), or by `label` when it shows none.
+import { createContext, type ReactNode, useContext, useId } from "react";
 import { appNavigator, type NavigatorState, useRoute } from "./navigator";
 
 export interface DialogOptions<T> {
@@ -28,22 +30,47 @@ export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>
   });
 }
 
-/** The dialog card: white, rounded, centred over the barrier. */
+const TitleId = createContext<string | undefined>(undefined);
+
+/**
+ * The dialog card: white, rounded, centred over the barrier. A screen's CSS module adds its own
+ * look through `className`; `label` names a dialog that has no `DialogTitle`.
+ */
 export function Dialog({
   children,
-  radius = 16,
-  style,
+  className,
+  label,
 }: {
   children: ReactNode;
-  radius?: number;
-  style?: CSSProperties;
+  className?: string;
+  label?: string;
 }) {
+  const titleId = useId();
   return (
-    <div className="q-dialog-card" role="dialog" aria-modal="true" style={{ borderRadius: radius, ...style }}>
-      {children}
+    <div
+      className={className ? `q-dialog-card ${className}` : "q-dialog-card"}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={label === undefined ? titleId : undefined}
+      aria-label={label}
+      tabIndex={-1}
+    >
+      <TitleId.Provider value={titleId}>{children}</TitleId.Provider>
     </div>
   );
 }
+
+/** The dialog's title: the dialog is labelled by it. */
+export function DialogTitle({ children, className }: { children: ReactNode; className?: string }) {
+  return (
+    <h2 id={useContext(TitleId)} className={className}>
+      {children}
+    </h2>
+  );
+}
+
+/** What a progress dialog without a text is called. */
+const PROGRESS_LABEL = "请稍候";
 
 /** A blocking progress dialog: neither a tap outside nor the back action closes it. */
 export function showProgressDialog(
@@ -56,7 +83,7 @@ export function showProgressDialog(
     barrierDismissible: false,
     onBack: () => {},
     build: () => (
-      <Dialog radius={12} style={{ minWidth: 140, alignItems: "center" }}>
+      <Dialog className="q-progress-card" label={text ?? PROGRESS_LABEL}>
         <div className="q-spinner" role="progressbar" />
         {text ? <div className="q-progress-text">{text}</div> : null}
       </Dialog>

@@ -1,9 +1,8 @@
-import { assetUrl } from "./assets";
 import { useOptionalRoute } from "./navigator";
 
 export interface HeaderBarProps {
   title: string;
-  /** e.g. "assets/images/config_back_icon.png" */
+  /** The screen's own back icon, imported: `import backIcon from "../../assets/images/config_back_icon.png"`. */
   backIcon: string;
   /** Default: closes the screen with no result. */
   onBack?: () => void;
@@ -20,7 +19,7 @@ export function HeaderBar({ title, backIcon, onBack }: HeaderBarProps) {
         aria-label="返回"
         onClick={onBack ?? (() => route?.close())}
       >
-        <img src={assetUrl(backIcon)} alt="" width={20} height={20} />
+        <img src={backIcon} alt="" width={20} height={20} />
       </button>
       <h1 className="q-header-title">{title}</h1>
     </header>

@@ -84,7 +84,7 @@ export function MessengerView({ target = messenger }: { target?: Messenger }) {
   if (!current) return null;
   return (
     <div
-      className={current.floating ? "q-message q-message-floating" : "q-message"}
+      className={current.floating ? "q-message" : "q-message q-message-fixed"}
       role="status"
       key={current.id}
     >

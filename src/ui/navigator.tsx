@@ -1,8 +1,26 @@
 // One stack holds screens, dialogs and bottom sheets together, so a screen can be pushed over a
 // dialog and a dialog can be closed from under the screen above it.
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import {
+  Component,
+  createContext,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { debugLog } from "../base/debug_log";
+import { showPendingMessage } from "./messenger";
 import { exitApp, setStatusBarColor } from "./system_chrome";
-import { theme } from "./theme";
+
+/** Told when a route's code cannot be loaded (or it fails to draw): it is closed instead. */
+export const ROUTE_FAILED_TEXT = "加载失败，请检查网络后重试";
+/** Status bar of a page that names none. */
+const DEFAULT_STATUS_BAR = "var(--q-accent)";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
@@ -13,7 +31,7 @@ export interface RouteOptions {
   barrierDismissible?: boolean;
   /** Given: the back action calls it instead of closing the route (`() => {}` refuses). */
   onBack?: () => void;
-  /** Status-bar colour while this page is the top page. */
+  /** Status-bar colour while this page is the top page: a CSS colour or a token, "var(--q-accent)". */
   statusBarColor?: string;
   name?: string;
 }
@@ -171,6 +189,57 @@ export function useOptionalRoute(): RouteHandle | undefined {
   return useContext(RouteContext);
 }
 
+/**
+ * A route whose code fails to load, or that fails to draw, is closed with no result (its opener
+ * goes on) and the user is told; the last route left stays, empty, so the app never goes blank.
+ */
+class RouteErrorBoundary extends Component<
+  { handle: RouteHandle; navigator: NavigatorState; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    const { handle, navigator } = this.props;
+    debugLog(`Navigator: route ${handle.options.name ?? handle.options.kind} failed: ${String(error)}`);
+    showPendingMessage(ROUTE_FAILED_TEXT);
+    if (navigator.routes.length > 1) handle.close();
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** Where focus goes when a route opens: its marked element, else its dialog card, else the route. */
+function focusTarget(container: HTMLElement): HTMLElement {
+  return (
+    container.querySelector<HTMLElement>("[data-autofocus]") ??
+    container.querySelector<HTMLElement>('[role="dialog"]') ??
+    container
+  );
+}
+
+/** Moves focus into the route once its content is drawn (after its code has loaded). */
+function FocusOnOpen({
+  container,
+  children,
+}: {
+  container: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    const element = container.current;
+    if (element && !element.contains(document.activeElement))
+      focusTarget(element).focus({ preventScroll: true });
+  }, [container]);
+  return <>{children}</>;
+}
+
 function RouteView({
   handle,
   navigator,
@@ -181,10 +250,28 @@ function RouteView({
   inert: boolean;
 }) {
   const content = useMemo(() => handle.options.build(), [handle]);
+  const container = useRef<HTMLDivElement>(null);
+  // Focus goes back where it was when the route opened, once the route has closed.
+  const [opener] = useState(() => globalThis.document?.activeElement as HTMLElement | null | undefined);
+  useEffect(
+    () => () => {
+      if (opener?.isConnected && !opener.closest("[inert]")) opener.focus({ preventScroll: true });
+    },
+    [opener],
+  );
   const { kind } = handle.options;
+  const guarded = (
+    <RouteErrorBoundary handle={handle} navigator={navigator}>
+      <Suspense
+        fallback={kind === "page" ? <div className="q-spinner q-route-loading" role="progressbar" /> : null}
+      >
+        <FocusOnOpen container={container}>{content}</FocusOnOpen>
+      </Suspense>
+    </RouteErrorBoundary>
+  );
   const body =
     kind === "page" ? (
-      <div className="q-page">{content}</div>
+      <div className="q-page">{guarded}</div>
     ) : (
       <div
         className={`q-barrier q-barrier-${kind}`}
@@ -192,15 +279,17 @@ function RouteView({
         onClick={() => navigator.tapBarrier(handle)}
       >
         <div className={`q-${kind}`} onClick={(event) => event.stopPropagation()}>
-          {content}
+          {guarded}
         </div>
       </div>
     );
   return (
     <RouteContext.Provider value={handle}>
       <div
+        ref={container}
         className="q-route"
         data-route={handle.options.name ?? kind}
+        tabIndex={-1}
         inert={inert}
         aria-hidden={inert || undefined}
       >
@@ -214,7 +303,7 @@ function RouteView({
 export function NavigatorView({ navigator = appNavigator }: { navigator?: NavigatorState }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const topPage = [...routes].reverse().find((r) => r.options.kind === "page");
-  const statusBar = topPage?.options.statusBarColor ?? theme.accent;
+  const statusBar = topPage?.options.statusBarColor ?? DEFAULT_STATUS_BAR;
   useEffect(() => setStatusBarColor(statusBar), [statusBar]);
   return (
     <NavigatorContext.Provider value={navigator}>

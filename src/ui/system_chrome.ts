@@ -2,16 +2,27 @@
 // the recent-apps switcher (the document title), and leaving the app.
 import { useSyncExternalStore } from "react";
 
-export function setStatusBarColor(hex: string): void {
+/** A colour as CSS writes it, or a design token as "var(--q-accent)", read from tokens.css. */
+export function resolveColor(color: string, doc: Document | undefined = globalThis.document): string {
+  const token = /^var\((--[\w-]+)\)$/.exec(color.trim());
+  if (!token) return color;
+  if (!doc?.documentElement) return "";
+  return getComputedStyle(doc.documentElement).getPropertyValue(token[1]!).trim();
+}
+
+/** Sets the status-bar colour; a token the page's styles do not define leaves it as it is. */
+export function setStatusBarColor(color: string): void {
   const doc = globalThis.document;
   if (!doc) return;
+  const value = resolveColor(color, doc);
+  if (value === "") return;
   let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = doc.createElement("meta");
     meta.name = "theme-color";
     doc.head.appendChild(meta);
   }
-  meta.content = hex;
+  meta.content = value;
 }
 
 export function setRecentAppsLabel(text: string): void {

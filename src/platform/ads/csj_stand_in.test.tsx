@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CsjRegisterOptions, CsjRewardEvent, CsjSplashCallbacks } from "./csj_bridge";
-import { CsjStandIn, type CsjStandInScript, readCsjStandInScript } from "./csj_stand_in";
+import { CsjStandIn } from "./csj_stand_in";
+import { type CsjStandInScript, readCsjStandInScript } from "./csj_stand_in_script";
 
 const registration = { androidAppId: "5001" } as CsjRegisterOptions;
 const video = {

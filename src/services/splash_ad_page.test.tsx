@@ -58,7 +58,7 @@ afterEach(() => {
 });
 
 describe("SplashAdPage", () => {
-  it("covers the screen with the splash slot's view and a progress indicator on white", async () => {
+  it("covers the screen with the splash slot's view and a progress indicator", async () => {
     await showSplash();
     expect(names()).toEqual(["splash", "splash_ad"]);
     expect(bridge.splashes[0]).toMatchObject({
@@ -68,7 +68,8 @@ describe("SplashAdPage", () => {
     });
     expect(bridge.splashes[0]!.width).toBeGreaterThan(0);
     expect(bridge.splashes[0]!.height).toBeGreaterThan(0);
-    expect(screen.getByTestId("splash-ad-page")).toHaveStyle({ background: "#FFFFFF" });
+    // Its look (white, the indicator centred) is checked in Chromium: splash_ad_page.browser.test.tsx.
+    expect(screen.getByTestId("splash-ad-page")).toBeInTheDocument();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
   });
 

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installBackAction } from "./back_action";
 import { showModalBottomSheet } from "./bottom_sheet";
-import { Dialog, showDialog } from "./dialogs";
+import { Dialog, DialogTitle, showDialog } from "./dialogs";
+import { lazyComponent } from "./lazy";
+import { MessengerView, messenger } from "./messenger";
 import { useMounted } from "./mounted";
-import { NavigatorState, NavigatorView, type RouteOptions } from "./navigator";
+import { NavigatorState, NavigatorView, ROUTE_FAILED_TEXT, type RouteOptions } from "./navigator";
 import { resetAppClosedForTests, useAppClosed } from "./system_chrome";
 
 const page = (name: string, extra: Partial<RouteOptions> = {}): RouteOptions => ({
@@ -151,6 +153,76 @@ describe("dismissal", () => {
     expect(screen.getByTestId("closed")).toHaveTextContent("false");
     act(() => nav.back());
     expect(screen.getByTestId("closed")).toHaveTextContent("true");
+  });
+});
+
+describe("routes whose code loads when first shown", () => {
+  afterEach(() => messenger.clear());
+
+  it("closes a route whose code cannot be fetched, says so, and fetches again the next time", async () => {
+    render(
+      <>
+        <NavigatorView navigator={nav} />
+        <MessengerView />
+      </>,
+    );
+    act(() => void nav.open(page("home")));
+    const load = vi
+      .fn<() => Promise<() => ReactNode>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockResolvedValueOnce(() => <p>loaded screen</p>);
+    const Screen = lazyComponent(load);
+    const open = () => nav.push({ kind: "page", name: "later", build: () => <Screen /> });
+
+    let first: Promise<unknown> | undefined;
+    act(() => {
+      first = open();
+    });
+    await expect(first).resolves.toBeUndefined();
+    expect(nav.routes.map((r) => r.options.name)).toEqual(["home"]);
+    expect(screen.getByRole("status")).toHaveTextContent(ROUTE_FAILED_TEXT);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    act(() => void open());
+    expect(await screen.findByText("loaded screen")).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+function Opener({ onOpen }: { onOpen: () => void }) {
+  return (
+    <button type="button" onClick={onOpen}>
+      打开
+    </button>
+  );
+}
+
+describe("focus", () => {
+  it("moves into a dialog labelled by its title when it opens, and back to its opener when it closes", async () => {
+    mount();
+    let result: Promise<unknown> | undefined;
+    const openDialog = () => {
+      result = showDialog({
+        navigator: nav,
+        build: (close) => (
+          <Dialog>
+            <DialogTitle>标题</DialogTitle>
+            <button type="button" onClick={() => close("done")}>
+              确定
+            </button>
+          </Dialog>
+        ),
+      });
+    };
+    act(() => void nav.open(page("home", { build: () => <Opener onOpen={openDialog} /> })));
+    const opener = screen.getByRole("button", { name: "打开" });
+    opener.focus();
+    act(() => opener.click());
+    const dialog = screen.getByRole("dialog", { name: "标题" });
+    expect(document.activeElement).toBe(dialog);
+    act(() => screen.getByRole("button", { name: "确定" }).click());
+    await expect(result).resolves.toBe("done");
+    expect(document.activeElement).toBe(opener);
   });
 });
 

@@ -1,0 +1,76 @@
+import path from "node:path";
+import type { Page, Response } from "@playwright/test";
+import { expect, fixturesDir, test } from "./fixtures/host";
+
+const LOAD_FAILED = "加载失败，请检查网络后重试";
+
+/** The scripts and stylesheets the page fetches from now on, by file name without its hash. */
+function codeLoaded(page: Page): { scripts: string[]; styles: string[] } {
+  const loaded = { scripts: [] as string[], styles: [] as string[] };
+  page.on("response", (response: Response) => {
+    const { pathname } = new URL(response.url());
+    const name = path.basename(pathname).replace(/-[\w-]+\.(js|css)$/, "");
+    if (pathname.endsWith(".js")) loaded.scripts.push(name);
+    if (pathname.endsWith(".css")) loaded.styles.push(name);
+  });
+  return loaded;
+}
+
+test.describe("screens that load on demand", () => {
+  test("a screen whose code cannot be fetched is not opened, the user is told, and a later tap opens it", async ({
+    page,
+    host,
+    shot,
+  }) => {
+    await page.goto(host.url);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toBeVisible();
+    // The host is unreachable for the web page screen's code.
+    await page.route(/webview_page-[\w-]+\.js$/, (route) => route.abort("connectionrefused"));
+    await page.getByRole("link", { name: "《用户协议》" }).click();
+    await expect(page.getByRole("status")).toHaveText(LOAD_FAILED);
+    await expect(page.locator('[data-route="webview"]')).toHaveCount(0);
+    await expect(dialog.getByRole("heading")).toHaveText("用户协议和隐私政策");
+    await shot("load-failed");
+
+    await page.unroute(/webview_page-[\w-]+\.js$/);
+    await page.getByRole("link", { name: "《用户协议》" }).click();
+    await expect(
+      page.locator('[data-route="webview"]').getByRole("heading", { name: "用户协议" }),
+    ).toBeVisible();
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "同意" }).click();
+    await expect(page.locator('[data-route="main"]')).toBeVisible();
+  });
+
+  test("the launch with consent given and ads off fetches neither the ad code nor other screens", async ({
+    page,
+    host,
+  }) => {
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "同意" }).click();
+    await expect(page.locator('[data-route="main"]')).toBeVisible();
+    const loaded = codeLoaded(page);
+    await page.reload();
+    await expect(page.locator('[data-route="main"]')).toBeVisible();
+    await page.waitForLoadState("networkidle");
+    expect(loaded.scripts).toEqual(["index"]);
+    // The launch's styles, and the rarer characters' font faces added after the first frame.
+    expect(loaded.styles.sort()).toEqual(["font_faces_rest", "index"]);
+  });
+});
+
+test.describe("ads switched on with the ad code unreachable", () => {
+  test.use({ hostSettings: { configFile: path.join(fixturesDir, "config_ads_on.json") } });
+
+  test("the launch goes on to the home screen as with ads off", async ({ page, host }) => {
+    const logs: string[] = [];
+    page.on("console", (message) => logs.push(message.text()));
+    await page.route(/csj_ad_provider-[\w-]+\.js$/, (route) => route.abort("connectionrefused"));
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "同意" }).click();
+    await expect(page.locator('[data-route="main"]')).toBeVisible();
+    await expect(page.getByTestId("splash-ad-page")).toHaveCount(0);
+    expect(logs.some((line) => line.startsWith("AdService: register failed, error="))).toBe(true);
+  });
+});

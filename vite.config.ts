@@ -20,8 +20,9 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
  *
  * The faces are split because the character lists of the 101 subsets are 31 kB gzip by themselves:
  * the launch carries Latin and the 30 most frequent Chinese subsets (about 5,000 characters: every
- * text of the app's own and nearly all everyday Chinese), and main.tsx adds the rest once the first
- * screen has been drawn. A character of a subset not yet added shows in the system's font until then.
+ * text of the app's own and nearly all everyday Chinese), and the rest follow once the home screen has
+ * been drawn (ui/font_faces.ts). A character of a subset not yet added shows in the system's font
+ * until then.
  */
 function notoSansScFaces(): Plugin {
   const WEIGHTS = [400, 500, 700];
@@ -83,6 +84,8 @@ export default defineConfig({
     // Images and font files stay files, fetched when a screen shows them: inlined, every icon
     // and the smallest font subsets would ride in the launch's JavaScript and CSS.
     assetsInlineLimit: 0,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   test: {
     silent: "passed-only",

@@ -6,7 +6,6 @@ import { debugLog } from "./base/debug_log";
 import { APP_TITLE, MyApp } from "./my_app";
 import { ComicStore } from "./services/comic_store";
 import { SYSTEM_BAR_COLOR, splashRoute } from "./splash_page";
-import { afterFirstFrame } from "./ui/frame";
 import { setRecentAppsLabel, setStatusBarColor } from "./ui/system_chrome";
 
 async function main(): Promise<void> {
@@ -21,12 +20,6 @@ async function main(): Promise<void> {
   debugLog("sp_ad=>channel_id=channel/zx15803");
   debugLog("sp_ad=>channel_value=channel15803");
   createRoot(document.getElementById("root")!).render(<MyApp home={splashRoute} />);
-  // The rarer characters' faces are not needed to draw the first screen.
-  afterFirstFrame(() => {
-    import("./ui/font_faces_rest").catch((error: unknown) =>
-      debugLog(`Fonts: the remaining faces did not load: ${String(error)}`),
-    );
-  });
 }
 
 void main();

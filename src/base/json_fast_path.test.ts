@@ -167,13 +167,14 @@ describe("the JSON fast path against the lossless parser", () => {
   });
 
   it("takes canonical texts of safe integers, reals and short keys itself", () => {
-    const fastFriendly = jsonValue({ integer: safeInteger, real: double, key: shortText });
+    // An integral double beyond 2^53 is written as an integer literal: the lossless parser's.
+    const real = double.filter((value) => !Number.isInteger(value) || Number.isSafeInteger(value));
+    const fastFriendly = jsonValue({ integer: safeInteger, real, key: shortText });
     fc.assert(
       fc.property(fastFriendly, (value) => {
         const source = jsonEncode(value);
-        // An integral double beyond 2^53 is written as an integer literal, and a lone surrogate
-        // as an escape: both are the lossless parser's.
-        fc.pre(!/\d{17}/.test(source) && !/\\ud[89a-f]/i.test(source));
+        // A lone surrogate is written as an escape: the lossless parser's too.
+        fc.pre(!/\\ud[89a-f]/i.test(source));
         expect(decodeCanonical(source)).not.toBeUndefined();
       }),
       { numRuns: RUNS / 4 },

@@ -1,2 +1,2 @@
-// The "Noto Sans SC" faces the launch does not carry (see vite.config.ts), added after the first frame.
+// The "Noto Sans SC" faces of the rarer characters, added by font_faces.ts once the launch is over.
 import "virtual:noto-sans-sc/rest.css";

@@ -50,12 +50,13 @@ test.describe("screens that load on demand", () => {
     await page.goto(host.url);
     await page.getByRole("button", { name: "同意" }).click();
     await expect(page.locator('[data-route="main"]')).toBeVisible();
+    await page.waitForLoadState("networkidle");
     const loaded = codeLoaded(page);
     await page.reload();
     await expect(page.locator('[data-route="main"]')).toBeVisible();
     await page.waitForLoadState("networkidle");
     expect(loaded.scripts).toEqual(["index"]);
-    // The launch's styles, and the rarer characters' font faces added after the first frame.
+    // The launch's styles, and the rarer characters' font faces added once the home screen is drawn.
     expect(loaded.styles.sort()).toEqual(["font_faces_rest", "index"]);
   });
 });

@@ -2,38 +2,15 @@
 // "未知", "未知网络" and "未分配" mark facts that are not known; "读取中" marks facts still being read.
 import { jsonValueText } from "../base/json";
 import type { FieldMap } from "../base/json_fields";
+import { DEVICE_OVERVIEW_KEYS } from "../platform/channel_protocol";
 
 export const UNKNOWN = "未知";
 export const UNKNOWN_NETWORK = "未知网络";
 export const UNASSIGNED = "未分配";
 export const READING = "读取中";
 
-/** The 23 fields, in their order. */
-export const DEVICE_OVERVIEW_FIELDS = [
-  "systemVersion",
-  "deviceModel",
-  "appVersion",
-  "connectionType",
-  "networkName",
-  "ipAddress",
-  "networkStatus",
-  "availableStorage",
-  "backgroundPermission",
-  "notificationPermission",
-  "buildVersion",
-  "screenResolution",
-  "appInstallVersion",
-  "appDataUsage",
-  "wifiBand",
-  "signalStrength",
-  "linkRate",
-  "gateway",
-  "dnsServer",
-  "ipv4Address",
-  "ipv6Address",
-  "canExecuteWeakTest",
-  "canSaveReport",
-] as const;
+/** The 23 fields, in their order (the keys of the native answer). */
+export const DEVICE_OVERVIEW_FIELDS = DEVICE_OVERVIEW_KEYS;
 
 export type DeviceOverviewField = (typeof DEVICE_OVERVIEW_FIELDS)[number];
 export type DeviceOverviewFields = Record<DeviceOverviewField, string>;

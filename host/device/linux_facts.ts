@@ -178,7 +178,14 @@ async function readActiveLink(system: HostSystem): Promise<ActiveLink | null | u
 }
 
 function addressFacts(system: HostSystem, link: ActiveLink): Facts {
-  const addresses = usableAddresses(system.networkInterfaces()[link.iface]);
+  let listed: NodeJS.Dict<NetworkInterfaceInfo[]>;
+  try {
+    listed = system.networkInterfaces();
+  } catch {
+    // Some sandboxes refuse the interface query: the addresses are then not known.
+    return {};
+  }
+  const addresses = usableAddresses(listed[link.iface]);
   const ipv4 = addresses.find((entry) => entry.family === "IPv4")?.address ?? "";
   const ipv6 = addresses.find((entry) => entry.family === "IPv6")?.address ?? "";
   return { ipAddress: ipv4 || ipv6, ipv4Address: ipv4, ipv6Address: ipv6 };

@@ -154,8 +154,8 @@ async function isUp(system: HostSystem, iface: string): Promise<boolean> {
  */
 async function readActiveLink(system: HostSystem): Promise<ActiveLink | null | undefined> {
   const [v4, v6] = await Promise.all([
-    system.readText("/proc/net/route", 256 * 1024),
-    system.readText("/proc/net/ipv6_route", 256 * 1024),
+    system.readText("/proc/net/route", 1024 * 1024),
+    system.readText("/proc/net/ipv6_route", 1024 * 1024),
   ]);
   if (v4 === undefined && v6 === undefined) return undefined;
   const routes: DefaultRoute[] = [

@@ -1,9 +1,9 @@
-import { Channels } from "../../src/platform/channel_protocol";
-import { notImplemented } from "./errors";
+import { deviceOverviewReader } from "../device/overview";
 import type { ChannelContext, ChannelMethodTable } from "./types";
 
 export function deviceOverviewMethods(_context: ChannelContext): ChannelMethodTable {
+  const read = deviceOverviewReader();
   return {
-    getDeviceOverview: async () => notImplemented(Channels.deviceOverview, "getDeviceOverview"),
+    getDeviceOverview: async () => read(),
   };
 }

@@ -44,3 +44,33 @@ export const ChannelErrorCodes = {
   badRequest: "bad_request",
   failed: "failed",
 } as const;
+
+/** The keys of the device overview answer, in their order; every value is a text ("" = not known). */
+export const DEVICE_OVERVIEW_KEYS = [
+  "systemVersion",
+  "deviceModel",
+  "appVersion",
+  "connectionType",
+  "networkName",
+  "ipAddress",
+  "networkStatus",
+  "availableStorage",
+  "backgroundPermission",
+  "notificationPermission",
+  "buildVersion",
+  "screenResolution",
+  "appInstallVersion",
+  "appDataUsage",
+  "wifiBand",
+  "signalStrength",
+  "linkRate",
+  "gateway",
+  "dnsServer",
+  "ipv4Address",
+  "ipv6Address",
+  "canExecuteWeakTest",
+  "canSaveReport",
+] as const;
+
+export type DeviceOverviewKey = (typeof DEVICE_OVERVIEW_KEYS)[number];
+export type DeviceOverviewAnswer = Record<DeviceOverviewKey, string>;

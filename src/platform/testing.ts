@@ -11,11 +11,33 @@ import type {
 } from "./ads/csj_bridge";
 import { CsjBridgePlatform } from "./ads/csj_bridge_platform";
 import { type CsjStandInScript, csjStandIn } from "./ads/csj_stand_in";
+import {
+  type AppDirectory,
+  type AppDirectoryKind,
+  type AppFileEntry,
+  AppFilesPlatform,
+  type AppFilesSource,
+} from "./app_files";
 import type { WireValue } from "./channel_protocol";
 import { PlatformException, setChannelTransport } from "./channels";
+import { type ConnectivityKind, ConnectivityPlatform, type ConnectivitySource } from "./connectivity";
+import { type DeviceInfo, DeviceInfoPlatform, type DeviceInfoSource } from "./device_info";
+import { DisplayPlatform, type DisplaySource, type DisplayView } from "./display";
 import { type HttpGetRequest, HttpPlatform, type HttpResponse } from "./http";
+import {
+  type NetworkInterfaceInfo,
+  NetworkInterfacesPlatform,
+  type NetworkInterfacesSource,
+} from "./network_interfaces";
 import { type PackageInfo, PackageInfoPlatform } from "./package_info";
+import {
+  type PermissionKind,
+  type PermissionStatus,
+  PermissionsPlatform,
+  type PermissionsSource,
+} from "./permissions";
 import { MemoryPreferencesBackend, Preferences, type PrefValue } from "./preferences";
+import { WifiInfoPlatform, type WifiInfoSource } from "./wifi_info";
 
 /** Gives the process a fresh in-memory preference store holding `initial`. */
 export function installFakePreferences(initial: Record<string, PrefValue> = {}): MemoryPreferencesBackend {
@@ -132,4 +154,213 @@ export function resetPlatform(): void {
   adAggregation.resetForTests();
   Preferences.setBackend(undefined);
   PackageInfoPlatform.override(undefined);
+  resetDeviceFacilities();
+}
+
+// ---- Device facilities: device info, display, connectivity, Wi-Fi info, interfaces, permissions,
+// app files. Each fake answers from its public fields; an Error answer is a failure, and `delayMs`
+// (Infinity: never) holds the answer back on the process's timers, so fake timers move it.
+
+/** Answers `answer` (an Error fails) after `delayMs`. */
+function fakeAnswer<T>(answer: T | Error, delayMs = 0): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const settle = () => (answer instanceof Error ? reject(answer) : resolve(answer));
+    if (delayMs === Number.POSITIVE_INFINITY) return;
+    if (delayMs > 0) setTimeout(settle, delayMs);
+    else settle();
+  });
+}
+
+export class FakeDeviceInfo implements DeviceInfoSource {
+  info: DeviceInfo | Error = {
+    systemName: "Android",
+    systemVersion: "14",
+    manufacturer: "Google",
+    model: "Pixel 8",
+    buildId: "AP2A.240805.005",
+  };
+  delayMs = 0;
+  read(): Promise<DeviceInfo> {
+    return fakeAnswer(this.info, this.delayMs);
+  }
+}
+
+export class FakeDisplay implements DisplaySource {
+  viewList: DisplayView[] = [{ physicalWidth: 1080, physicalHeight: 2400 }];
+  views(): DisplayView[] {
+    return this.viewList;
+  }
+}
+
+export class FakeConnectivity implements ConnectivitySource {
+  kinds: ConnectivityKind[] | Error = ["wifi"];
+  delayMs = 0;
+  calls = 0;
+  checkConnectivity(): Promise<ConnectivityKind[]> {
+    this.calls += 1;
+    return fakeAnswer(this.kinds, this.delayMs);
+  }
+}
+
+export type FakeWifiQuery = "name" | "ipv4" | "gateway" | "ipv6";
+
+export class FakeWifiInfo implements WifiInfoSource {
+  answers: Record<FakeWifiQuery, string | null | Error> = {
+    name: "Office",
+    ipv4: "192.168.1.23",
+    gateway: "192.168.1.1",
+    ipv6: "2001:db8::23",
+  };
+  delayMs: Partial<Record<FakeWifiQuery, number>> = {};
+  readonly asked: FakeWifiQuery[] = [];
+  private answer(query: FakeWifiQuery): Promise<string | null> {
+    this.asked.push(query);
+    return fakeAnswer(this.answers[query], this.delayMs[query]);
+  }
+  getWifiName = () => this.answer("name");
+  getWifiIP = () => this.answer("ipv4");
+  getWifiGatewayIP = () => this.answer("gateway");
+  getWifiIPv6 = () => this.answer("ipv6");
+}
+
+export class FakeNetworkInterfaces implements NetworkInterfacesSource {
+  interfaces: NetworkInterfaceInfo[] | Error = [
+    {
+      name: "wlan0",
+      addresses: [
+        { address: "192.168.1.23", type: "IPv4", isLoopback: false },
+        { address: "2001:db8::23", type: "IPv6", isLoopback: false },
+      ],
+    },
+  ];
+  list(): Promise<NetworkInterfaceInfo[]> {
+    return fakeAnswer(this.interfaces);
+  }
+}
+
+export class FakePermissions implements PermissionsSource {
+  statuses: Record<PermissionKind, PermissionStatus | Error> = {
+    location: "granted",
+    notification: "granted",
+    ignoreBatteryOptimizations: "denied",
+  };
+  /** What the user answers to a prompt, per permission; absent: the status stays. */
+  answers: Partial<Record<PermissionKind, PermissionStatus | Error>> = {};
+  readonly requested: PermissionKind[] = [];
+  status(permission: PermissionKind): Promise<PermissionStatus> {
+    return fakeAnswer(this.statuses[permission]);
+  }
+  async request(permission: PermissionKind): Promise<PermissionStatus> {
+    this.requested.push(permission);
+    const answer = this.answers[permission];
+    if (answer !== undefined && !(answer instanceof Error)) this.statuses[permission] = answer;
+    return fakeAnswer(answer ?? this.statuses[permission]);
+  }
+}
+
+/** A folder's entries: a file's length in bytes, a sub-folder, a link, or a file that cannot be read. */
+export interface FakeTree {
+  [name: string]: number | FakeTree | "link" | "unreadable";
+}
+
+export interface FakeFolder {
+  entries: FakeTree;
+  /** Wait before each entry is listed. */
+  entryDelayMs?: number;
+  /** The listing fails after this many entries. */
+  listingFailsAfter?: number;
+}
+
+export class FakeAppFiles implements AppFilesSource {
+  /** "missing": the directory does not exist; an Error: the directory cannot be obtained. */
+  folders: Record<AppDirectoryKind, FakeFolder | "missing" | Error> = {
+    temporary: { entries: { "cache.bin": 1024 } },
+    support: { entries: {} },
+    documents: "missing",
+  };
+
+  async directory(kind: AppDirectoryKind): Promise<AppDirectory> {
+    const folder = this.folders[kind];
+    if (folder instanceof Error) throw folder;
+    const path = `/${kind}`;
+    return {
+      path,
+      exists: async () => folder !== "missing",
+      list: () => FakeAppFiles.walk(folder === "missing" ? { entries: {} } : folder, path),
+    };
+  }
+
+  private static async *walk(folder: FakeFolder, root: string): AsyncGenerator<AppFileEntry> {
+    let listed = 0;
+    async function* below(tree: FakeTree, path: string): AsyncGenerator<AppFileEntry> {
+      for (const [name, item] of Object.entries(tree)) {
+        if (folder.listingFailsAfter !== undefined && listed >= folder.listingFailsAfter) {
+          throw new Error(`cannot list ${path}`);
+        }
+        if (folder.entryDelayMs) await fakeAnswer(null, folder.entryDelayMs);
+        listed += 1;
+        const child = `${path}/${name}`;
+        if (typeof item === "number") {
+          yield { kind: "file", path: child, length: async () => item };
+        } else if (item === "unreadable") {
+          yield {
+            kind: "file",
+            path: child,
+            length: () => Promise.reject(new Error(`cannot read ${child}`)),
+          };
+        } else if (item === "link") {
+          yield { kind: "link", path: child, length: async () => 4096 };
+        } else {
+          yield { kind: "directory", path: child, length: async () => 4096 };
+          yield* below(item, child);
+        }
+      }
+    }
+    yield* below(folder.entries, root);
+  }
+}
+
+export interface FakeDevice {
+  deviceInfo: FakeDeviceInfo;
+  display: FakeDisplay;
+  connectivity: FakeConnectivity;
+  wifiInfo: FakeWifiInfo;
+  networkInterfaces: FakeNetworkInterfaces;
+  permissions: FakePermissions;
+  appFiles: FakeAppFiles;
+}
+
+/** A phone on Wi-Fi: every facility answers at once with plausible facts. */
+export function createFakeDevice(): FakeDevice {
+  return {
+    deviceInfo: new FakeDeviceInfo(),
+    display: new FakeDisplay(),
+    connectivity: new FakeConnectivity(),
+    wifiInfo: new FakeWifiInfo(),
+    networkInterfaces: new FakeNetworkInterfaces(),
+    permissions: new FakePermissions(),
+    appFiles: new FakeAppFiles(),
+  };
+}
+
+/** Makes the device facilities of the process answer from `device`. */
+export function installFakeDevice(device: FakeDevice = createFakeDevice()): FakeDevice {
+  DeviceInfoPlatform.override(device.deviceInfo);
+  DisplayPlatform.override(device.display);
+  ConnectivityPlatform.override(device.connectivity);
+  WifiInfoPlatform.override(device.wifiInfo);
+  NetworkInterfacesPlatform.override(device.networkInterfaces);
+  PermissionsPlatform.override(device.permissions);
+  AppFilesPlatform.override(device.appFiles);
+  return device;
+}
+
+function resetDeviceFacilities(): void {
+  DeviceInfoPlatform.override(undefined);
+  DisplayPlatform.override(undefined);
+  ConnectivityPlatform.override(undefined);
+  WifiInfoPlatform.override(undefined);
+  NetworkInterfacesPlatform.override(undefined);
+  PermissionsPlatform.override(undefined);
+  AppFilesPlatform.override(undefined);
 }

@@ -1,0 +1,35 @@
+// Facts as a person reads them.
+
+const UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
+
+/** "512 B", "1.5 KB", "77.0 GB": steps of 1024, one decimal above bytes (as the app writes sizes). */
+export function formatBytes(bytes: number): string {
+  if (!(bytes >= 1)) return "0 B";
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return unit === 0 ? `${Math.trunc(bytes)} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
+}
+
+/** The Wi-Fi band of a channel frequency in MHz; "" for a frequency outside the Wi-Fi bands. */
+export function wifiBandOf(frequencyMhz: number): string {
+  if (frequencyMhz >= 2400 && frequencyMhz < 2500) return "2.4 GHz";
+  if (frequencyMhz >= 4900 && frequencyMhz < 5925) return "5 GHz";
+  if (frequencyMhz >= 5925 && frequencyMhz <= 7125) return "6 GHz";
+  if (frequencyMhz >= 57000 && frequencyMhz <= 71000) return "60 GHz";
+  return "";
+}
+
+/** A signal level in dBm, e.g. "-52 dBm"; "" for a value that is no level. */
+export function formatSignal(dbm: number): string {
+  return Number.isFinite(dbm) && dbm < 0 && dbm > -150 ? `${Math.round(dbm)} dBm` : "";
+}
+
+/** A link rate in Mbit/s, e.g. "866.7 Mbps"; "" for a value that is no rate. */
+export function formatLinkRate(mbps: number): string {
+  if (!Number.isFinite(mbps) || mbps <= 0) return "";
+  return `${Number.isInteger(mbps) ? mbps : mbps.toFixed(1)} Mbps`;
+}

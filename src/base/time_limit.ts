@@ -1,0 +1,72 @@
+// Time limits on waits. A limit only stops the waiting: the work behind the promise goes on and its
+// late result is dropped. Timers come from a clock so that a caller may bring its own.
+
+export interface TimerClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The clock of the running process (also the one fake timers replace in tests). */
+export const systemClock: TimerClock = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export class TimeoutException extends Error {
+  constructor(readonly limitMs: number) {
+    super(`no answer within ${limitMs} ms`);
+    this.name = "TimeoutException";
+  }
+}
+
+/** Settles as `work` does, or rejects with a TimeoutException once `limitMs` have passed. */
+export function withTimeLimit<T>(
+  work: Promise<T>,
+  limitMs: number,
+  clock: TimerClock = systemClock,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new TimeoutException(limitMs)), limitMs);
+    work.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Settles as `work` does, or yields `onExpiry()` once `limitMs` have passed. A failure of `work`
+ * still rejects; only the expiry is turned into a value.
+ */
+export function orAfter<T>(
+  work: Promise<T>,
+  limitMs: number,
+  onExpiry: () => T,
+  clock: TimerClock = systemClock,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      try {
+        resolve(onExpiry());
+      } catch (error) {
+        reject(error);
+      }
+    }, limitMs);
+    work.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { connectivityFromBrowser } from "./connectivity";
+import { deviceInfoFromUserAgent } from "./device_info";
+import { PermissionsPlatform } from "./permissions";
+
+describe("device information from the user-agent text", () => {
+  it.each([
+    [
+      "Mozilla/5.0 (Linux; Android 13; SM-S908B Build/TP1A.220624.014; wv) AppleWebKit/537.36",
+      { systemName: "Android", systemVersion: "13", model: "SM-S908B", buildId: "TP1A.220624.014" },
+    ],
+    [
+      "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile",
+      { systemName: "Android", systemVersion: "10", model: "", buildId: "" },
+    ],
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15",
+      { systemName: "iOS", systemVersion: "17.5", manufacturer: "Apple", model: "iPhone" },
+    ],
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64)", { systemName: "Windows", systemVersion: "10" }],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)", { systemName: "macOS", systemVersion: "10.15.7" }],
+    ["Mozilla/5.0 (X11; Linux x86_64)", { systemName: "Linux", systemVersion: "", model: "" }],
+    ["", { systemName: "", systemVersion: "", manufacturer: "", model: "", buildId: "" }],
+  ])("%s", (ua, expected) => {
+    expect(deviceInfoFromUserAgent(ua)).toMatchObject(expected);
+  });
+});
+
+describe("connectivity in a browser", () => {
+  it.each([
+    [false, "wifi", ["none"]],
+    [true, "wifi", ["wifi"]],
+    [true, "cellular", ["mobile"]],
+    [true, "ethernet", ["ethernet"]],
+    [true, "wimax", ["other"]],
+    [true, undefined, ["other"]],
+    [undefined, undefined, ["other"]],
+  ])("online %s, type %s: %j", (onLine, type, kinds) => {
+    expect(connectivityFromBrowser(onLine, type)).toEqual(kinds);
+  });
+});
+
+describe("permissions without the browser's permission services", () => {
+  it("fails the queries it cannot make and leaves battery optimisation to the system", async () => {
+    await expect(PermissionsPlatform.status("location")).rejects.toThrow();
+    await expect(PermissionsPlatform.status("notification")).rejects.toThrow();
+    expect(await PermissionsPlatform.status("ignoreBatteryOptimizations")).toBe("restricted");
+  });
+});

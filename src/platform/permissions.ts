@@ -1,0 +1,86 @@
+// Runtime permissions. In a browser: location is the geolocation permission, notifications are
+// Notification.permission, and battery optimisation has no browser form (the system manages it).
+//
+// Statuses: "granted"; "denied" (not granted, may still be asked); "permanentlyDenied" (refused,
+// asking again shows no prompt); "restricted" (not the user's to decide).
+
+export type PermissionKind = "location" | "notification" | "ignoreBatteryOptimizations";
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted";
+
+export interface PermissionsSource {
+  /** The current status, without asking the user. */
+  status(permission: PermissionKind): Promise<PermissionStatus>;
+  /** Asks the user through the system prompt where the status allows it; yields the new status. */
+  request(permission: PermissionKind): Promise<PermissionStatus>;
+}
+
+function fromPermissionState(state: string): PermissionStatus {
+  if (state === "granted") return "granted";
+  if (state === "denied") return "permanentlyDenied";
+  return "denied";
+}
+
+async function locationStatus(): Promise<PermissionStatus> {
+  const permissions = globalThis.navigator?.permissions;
+  if (!permissions) throw new Error("permission queries are not available");
+  const answer = await permissions.query({ name: "geolocation" });
+  return fromPermissionState(answer.state);
+}
+
+function requestLocation(): Promise<PermissionStatus> {
+  const geolocation = globalThis.navigator?.geolocation;
+  if (!geolocation) return Promise.reject(new Error("geolocation is not available"));
+  return new Promise((resolve) => {
+    geolocation.getCurrentPosition(
+      () => resolve("granted"),
+      (error) => resolve(error.code === error.PERMISSION_DENIED ? "permanentlyDenied" : "granted"),
+      { maximumAge: Number.POSITIVE_INFINITY, timeout: 60_000 },
+    );
+  });
+}
+
+function notificationApi(): typeof Notification {
+  if (typeof globalThis.Notification !== "function") throw new Error("notifications are not available");
+  return globalThis.Notification;
+}
+
+const browserPermissions: PermissionsSource = {
+  async status(permission) {
+    switch (permission) {
+      case "location":
+        return locationStatus();
+      case "notification":
+        return fromPermissionState(notificationApi().permission);
+      case "ignoreBatteryOptimizations":
+        return "restricted";
+    }
+  },
+  async request(permission) {
+    switch (permission) {
+      case "location": {
+        const current = await locationStatus();
+        return current === "denied" ? requestLocation() : current;
+      }
+      case "notification": {
+        const api = notificationApi();
+        if (api.permission !== "default") return fromPermissionState(api.permission);
+        return fromPermissionState(await api.requestPermission());
+      }
+      case "ignoreBatteryOptimizations":
+        return "restricted";
+    }
+  },
+};
+
+let source: PermissionsSource = browserPermissions;
+
+export const PermissionsPlatform: PermissionsSource & {
+  override(next: PermissionsSource | undefined): void;
+} = {
+  status: (permission) => source.status(permission),
+  request: (permission) => source.request(permission),
+  /** Tests answer with their own statuses (see platform/testing). */
+  override(next) {
+    source = next ?? browserPermissions;
+  },
+};

@@ -20,6 +20,10 @@ async function main(): Promise<void> {
   debugLog("sp_ad=>channel_id=channel/zx15803");
   debugLog("sp_ad=>channel_value=channel15803");
   createRoot(document.getElementById("root")!).render(<MyApp home={splashRoute} />);
+  const hooks = (globalThis as { __quilloraTestHooks?: object }).__quilloraTestHooks;
+  if (hooks && typeof hooks === "object") {
+    void import("./test_hooks").then((m) => m.installTestHooks(hooks));
+  }
 }
 
 void main();

@@ -1,0 +1,9 @@
+// What browser scenarios may call to put data in place (see test_hooks.ts).
+
+export { InstalledAppModel } from "./models/installed_app_model";
+export { NetworkConfigModel } from "./models/network_config_model";
+export { TestReportRecord } from "./models/test_report_record";
+export { AppSelectionService } from "./services/app_selection_service";
+export { NetworkConfigService } from "./services/network_config_service";
+export { ReportPreferencesService } from "./services/report_preferences_service";
+export { TestReportHistoryService } from "./services/test_report_history_service";

@@ -1,7 +1,8 @@
 // Layer rules: a layer imports only the layers to its left.
 // base <- platform <- utils <- ui <- models <- services <- pages <- entry
 const layers = ["base", "platform", "utils", "ui", "models", "services", "pages"];
-const entry = "^src/(main\\.tsx|my_app\\.tsx|splash_page\\.tsx|privacy_dialog\\.tsx|test_hooks(_services)?\\.ts)$";
+const entry =
+  "^src/(main\\.tsx|my_app\\.tsx|splash_page\\.tsx|privacy_dialog\\.tsx|test_hooks(_services)?\\.ts)$";
 
 const forbidden = layers.map((layer, index) => ({
   name: `${layer}-imports-left-only`,

@@ -8,9 +8,11 @@ import { TestReportHistoryService } from "../src/services/test_report_history_se
 import { PrefKeys } from "../src/utils/pref_keys";
 
 const DB_NAME = "quillora-bench";
+/** A store holding one flag and no reports: what opening costs without any history. */
+const EMPTY_DB_NAME = "quillora-bench-empty";
 
-function selectBenchStore(): void {
-  Preferences.setBackend(() => new IndexedDbPreferencesBackend(indexedDB, DB_NAME));
+function openBenchStore(name = DB_NAME): Promise<Preferences> {
+  return Preferences.open(new IndexedDbPreferencesBackend(indexedDB, name));
 }
 
 /** Bytes that do not compress, the same in every run. */
@@ -55,8 +57,8 @@ function report(index: number, icon: string): TestReportRecord {
 
 /** Fills the store with `count` reports whose icons have `iconBytes` bytes each. */
 export async function seed(count: number, iconBytes: number): Promise<{ texts: number; chars: number }> {
-  selectBenchStore();
-  const prefs = await Preferences.getInstance();
+  const prefs = await openBenchStore();
+  await (await openBenchStore(EMPTY_DB_NAME)).commit({ [PrefKeys.isPrivacyAgreed]: true });
   const icons = Array.from({ length: 50 }, (_, i) => iconBase64(iconBytes, i + 1));
   const texts = Array.from({ length: count }, (_, i) => report(i, icons[i % 50]!).toJson());
   if (!(await prefs.setStringList(PrefKeys.testReportHistoryRecords, texts))) throw new Error("seed failed");
@@ -78,6 +80,7 @@ export type Operation = "getReports" | "getStats" | "saveReport";
 
 export interface Measurement {
   openMs: number;
+  openEmptyMs: number;
   parseMs: number;
   parseStringifyMs: number;
   coldMs: number;
@@ -85,14 +88,27 @@ export interface Measurement {
 }
 
 /**
- * One fresh page: opens the store, measures the plain JSON baselines over the stored texts, then
- * `first` once with nothing decoded yet (cold), then every operation again several times (warm).
+ * One fresh page: opens the empty store and the store with the reports, runs `first` once with
+ * nothing read or decoded yet (cold: the history is read from the database here), measures the
+ * plain JSON baselines over the stored texts, then every operation again several times (warm).
  */
 export async function measure(first: Operation, repeats: number): Promise<Measurement> {
-  selectBenchStore();
-  const openMs = await timed(() => Preferences.getInstance());
-  const prefs = await Preferences.getInstance();
-  const texts = prefs.getStringList(PrefKeys.testReportHistoryRecords) ?? [];
+  const openEmptyMs = await timed(() => openBenchStore(EMPTY_DB_NAME));
+  let prefs!: Preferences;
+  const openMs = await timed(async () => {
+    prefs = await openBenchStore();
+  });
+  const service = new TestReportHistoryService({ store: async () => prefs });
+  let saved = 0;
+  const icon = iconBase64(10 * 1024, 999);
+  const run: Record<Operation, () => Promise<unknown>> = {
+    getReports: () => service.getReports(),
+    getStats: () => service.getStats(),
+    saveReport: () => service.saveReport(report(100_000 + saved++, icon)),
+  };
+  const coldMs = await timed(run[first]);
+
+  const texts = (await prefs.getStringList(PrefKeys.testReportHistoryRecords)) ?? [];
   let parsed: unknown[] = [];
   const parseRuns: number[] = [];
   const parseStringifyRuns: number[] = [];
@@ -106,15 +122,6 @@ export async function measure(first: Operation, repeats: number): Promise<Measur
     parseStringifyRuns.push(parseRuns[i]! + stringifyMs);
   }
 
-  const service = TestReportHistoryService.instance;
-  let saved = 0;
-  const icon = iconBase64(10 * 1024, 999);
-  const run: Record<Operation, () => Promise<unknown>> = {
-    getReports: () => service.getReports(),
-    getStats: () => service.getStats(),
-    saveReport: () => service.saveReport(report(100_000 + saved++, icon)),
-  };
-  const coldMs = await timed(run[first]);
   const warmMs = {} as Record<Operation, number>;
   for (const operation of ["getReports", "getStats", "saveReport"] as const) {
     const runs: number[] = [];
@@ -123,6 +130,7 @@ export async function measure(first: Operation, repeats: number): Promise<Measur
   }
   return {
     openMs,
+    openEmptyMs,
     parseMs: median(parseRuns),
     parseStringifyMs: median(parseStringifyRuns),
     coldMs,

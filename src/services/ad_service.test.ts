@@ -13,7 +13,6 @@ import {
 import { settings } from "../settings";
 import { NavigatorState } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
-import { SpUtils } from "../utils/sp_utils";
 import {
   AdService,
   REWARD_CANCELLED_TEXT,
@@ -45,8 +44,7 @@ const adLogs = () => logs.filter((line) => line.startsWith("AdService: "));
 const storedAdCount = async () => (await Preferences.getInstance()).getInt(PrefKeys.globalAdCount) ?? 0n;
 
 beforeEach(() => {
-  AdService.resetForTests();
-  SpUtils.resetForTests();
+  resetPlatform();
   installFakePreferences({});
   installFakePackageInfo({ buildNumber: "5" });
   bridge = installFakeCsjBridge();
@@ -57,7 +55,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  AdService.resetForTests();
   resetPlatform();
 });
 

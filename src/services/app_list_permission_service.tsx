@@ -1,5 +1,6 @@
 // The one-time consent to read the list of installed apps, with its dialog.
 import type { CSSProperties } from "react";
+import { debugLog } from "../base/debug_log";
 import { assetUrl } from "../ui/assets";
 import { Dialog, showDialog } from "../ui/dialogs";
 import { appNavigator, type NavigatorState } from "../ui/navigator";
@@ -23,21 +24,33 @@ const POINTS = [
   { title: "你的选择", description: "你可以选择暂不授权；不同意时，将无法进入选择测试应用页面。" },
 ] as const;
 
+export interface AppListPermissionServiceOptions {
+  /** Where the consent flag is kept. */
+  flags?: Pick<typeof SpUtils, "init" | "getBool" | "setBool">;
+}
+
 export class AppListPermissionService {
-  private constructor() {}
+  static readonly instance = new AppListPermissionService();
+
+  private readonly flags: NonNullable<AppListPermissionServiceOptions["flags"]>;
+
+  constructor({ flags = SpUtils }: AppListPermissionServiceOptions = {}) {
+    this.flags = flags;
+  }
 
   /** The stored consent; false when absent or before the store handle is cached. */
-  static get isAgreed(): boolean {
-    return SpUtils.getBool(PrefKeys.appListPermissionAgreed);
+  get isAgreed(): boolean {
+    return this.flags.getBool(PrefKeys.appListPermissionAgreed);
   }
 
   /**
    * True when the user has agreed, earlier or now in the consent dialog. Declining, or leaving
-   * the dialog by the back action, stores nothing, so the dialog comes again next time.
+   * the dialog by the back action, stores nothing, so the dialog comes again next time. A consent
+   * the store refuses still lets this call through; it is asked for again next time.
    */
-  static async ensureAgreed(screen: CallingScreen): Promise<boolean> {
-    await SpUtils.init();
-    if (AppListPermissionService.isAgreed) return true;
+  async ensureAgreed(screen: CallingScreen): Promise<boolean> {
+    await this.flags.init();
+    if (this.isAgreed) return true;
     if (!screen.isShown()) return false;
     const agreed = await showDialog<boolean>({
       navigator: screen.navigator ?? appNavigator,
@@ -46,7 +59,9 @@ export class AppListPermissionService {
       build: (close) => <AppListPermissionDialog onAnswer={close} />,
     });
     if (agreed !== true) return false;
-    await SpUtils.setBool(PrefKeys.appListPermissionAgreed);
+    if (!(await this.flags.setBool(PrefKeys.appListPermissionAgreed))) {
+      debugLog("AppListPermissionService: consent not stored");
+    }
     return true;
   }
 }

@@ -18,7 +18,7 @@ const { values } = parseArgs({
   options: {
     reports: { type: "string", default: "5000" },
     "icon-bytes": { type: "string", default: String(10 * 1024) },
-    rounds: { type: "string", default: "3" },
+    rounds: { type: "string", default: "7" },
     repeats: { type: "string", default: "5" },
   },
 });

@@ -10,6 +10,7 @@ import {
   type StoredPref,
   StoreWriteError,
 } from "./preferences";
+import { CHUNK_CHARS } from "./preferences_indexed_db";
 
 export interface IdbUnderTest {
   factory(): IDBFactory;
@@ -22,9 +23,18 @@ async function tab(factory: IDBFactory, name: string): Promise<Preferences> {
   return Preferences.open(new IndexedDbPreferencesBackend(factory, name));
 }
 
-async function storeSizes(factory: IDBFactory, name: string): Promise<{ entries: number; shared: number }> {
+/** What the database holds: list entries (alone or in chunks), their records, and shared runs. */
+async function storeSizes(
+  factory: IDBFactory,
+  name: string,
+): Promise<{ entries: number; shared: number; records: number }> {
   const db = await readDatabase(factory, name);
-  return { entries: db.list_entries?.length ?? 0, shared: db.shared_texts?.length ?? 0 };
+  const records = db.list_entries ?? [];
+  const entries = records.reduce((sum, [, value]) => {
+    const ids = (value as { ids?: unknown }).ids;
+    return sum + (Array.isArray(ids) ? ids.length : 1);
+  }, 0);
+  return { entries, shared: db.shared_texts?.length ?? 0, records: records.length };
 }
 
 /** A Base64 text of `length` characters that differs for each seed. */
@@ -88,7 +98,7 @@ export function describePreferenceLists(label: string, idb: IdbUnderTest): void 
       await prefs.setStringList("b", ["3"]);
       await prefs.setString("a", "text now");
       await prefs.remove("b");
-      expect(await storeSizes(factory, name)).toEqual({ entries: 0, shared: 0 });
+      expect(await storeSizes(factory, name)).toEqual({ entries: 0, shared: 0, records: 0 });
       const reopened = await tab(factory, name);
       expect(reopened.getString("a")).toBe("text now");
       expect(reopened.containsKey("b")).toBe(false);
@@ -127,16 +137,16 @@ export function describePreferenceLists(label: string, idb: IdbUnderTest): void 
       ];
       await prefs.setStringList("history", history);
       await prefs.setStringList("apps", [`{"appName":"应用","iconBase64":"${b}"}`]);
-      expect(await storeSizes(factory, name)).toEqual({ entries: 35, shared: 3 });
+      expect(await storeSizes(factory, name)).toEqual({ entries: 35, shared: 3, records: 2 });
       expect(await (await tab(factory, name)).getStringList("history")).toEqual(history);
 
       // Icon b is still used by the app cache, icon a by nothing once its reports are gone.
       await prefs.setStringList("history", [report(100, b)]);
-      expect(await storeSizes(factory, name)).toEqual({ entries: 2, shared: 1 });
+      expect(await storeSizes(factory, name)).toMatchObject({ entries: 2, shared: 1 });
       await prefs.remove("apps");
-      expect(await storeSizes(factory, name)).toEqual({ entries: 1, shared: 1 });
+      expect(await storeSizes(factory, name)).toMatchObject({ entries: 1, shared: 1 });
       await prefs.setStringList("history", []);
-      expect(await storeSizes(factory, name)).toEqual({ entries: 0, shared: 0 });
+      expect(await storeSizes(factory, name)).toEqual({ entries: 0, shared: 0, records: 0 });
       expect(await (await tab(factory, name)).getStringList("history")).toEqual([]);
     });
 
@@ -266,7 +276,28 @@ export function describePreferenceLists(label: string, idb: IdbUnderTest): void 
       const reopened = await tab(factory, name);
       expect(reopened.keys()).toEqual(["a"]);
       expect(reopened.getString("a")).toBe("old");
-      expect(await storeSizes(factory, name)).toEqual({ entries: 0, shared: 0 });
+      expect(await storeSizes(factory, name)).toEqual({ entries: 0, shared: 0, records: 0 });
+    });
+
+    it("keeps many entries in a few small records, saving one new entry at a time", async () => {
+      const factory = idb.factory();
+      const name = freshName();
+      const prefs = await tab(factory, name);
+      const text = (i: number) => `{"id":"${i}","detail":"${"弱网".repeat(CHUNK_CHARS / 20)}"}`;
+      let list: string[] = [];
+      for (let i = 0; i < 60; i++) {
+        list = [text(i), ...list];
+        await prefs.setStringList("k", list);
+      }
+      const sizes = await storeSizes(factory, name);
+      expect(sizes.entries).toBe(60);
+      // A tenth of a chunk each: some ten to a record.
+      expect(sizes.records).toBeGreaterThanOrEqual(6);
+      expect(sizes.records).toBeLessThanOrEqual(7);
+      list = list.filter((_, i) => i % 2 === 0);
+      await prefs.setStringList("k", list);
+      expect(await (await tab(factory, name)).getStringList("k")).toEqual(list);
+      expect((await storeSizes(factory, name)).entries).toBe(30);
     });
   });
 }

@@ -2,20 +2,21 @@
 //
 // Layout (database "quillora", version 3):
 // - "preferences": one record per key. A flag, number or text is stored as its tagged value; a
-//   list as the ids of its entries, in order.
-// - "list_entries": one record per list entry, keyed [preference key, entry id]: the entry's text,
-//   or, when the text holds long Base64 runs (icons), the pieces around them and the runs' keys.
-//   An id always names the same text, in every tab.
+//   list as the ids of its entries in order, with the record that holds each entry.
+// - "list_entries": the entries of the lists, keyed [preference key, record name]. New entries are
+//   kept together in chunks of some hundred kilobytes: reading a list then costs a few records,
+//   not one per entry, and a save rewrites one chunk. In a chunk, an entry whose text holds long
+//   Base64 runs (icons: every saved report carries its app's icon) keeps the pieces around them
+//   and the runs' keys. An id always names the same text, in every tab.
 // - "shared_texts": each such run once, under its key; the "refs" index of "list_entries" finds
-//   the entries that use a run, and a run goes when the last of them does.
-// Rewriting a long list (every save of a report rewrites the whole history) therefore stores only
-// the entries that are new and the list of ids, and tells other tabs just as much. Opening reads
-// the "preferences" records only; a list's entries are read when the list is first asked for.
+//   the chunks that use a run, and a run goes when the last of them does.
+// Opening reads the "preferences" records only; a list's entries are read when the list is first
+// asked for. A rewrite of a long list stores only what is new and tells other tabs just as much.
 //
-// Older layouts still read: version 2 kept every entry's text whole (it still does for entries
-// written then), and version 1 kept lists whole inside their "preferences" record; opening a
-// version 1 or 2 database moves such lists into entries within the upgrade, which IndexedDB
-// applies entirely or not at all.
+// Older layouts still read: version 2 kept each entry's whole text in a record of its own under
+// [key, id] (such entries stay as they are until their list drops them), and version 1 kept lists
+// whole inside their "preferences" record; opening a version 1 database moves those lists into
+// chunks within the upgrade, which IndexedDB applies entirely or not at all.
 
 import { TextMap } from "../base/text_map";
 import type { OpenedPreferences, PreferencesBackend, RemoteChange, StoredPref } from "./preference_backend";
@@ -34,9 +35,29 @@ const ENTRIES = "list_entries";
 const SHARED = "shared_texts";
 const REFS = "refs";
 const CHANGES = "quillora-preferences";
+/**
+ * Characters a chunk takes before a new one starts. Reading costs mostly per record: in Chromium,
+ * the 5,000 entries of a history (icons cut out) read in ~150 ms one record each, ~85 ms in chunks
+ * of 24,000 characters and ~35 ms in chunks of 100,000; a save rewrites one chunk (some 200 KB).
+ */
+export const CHUNK_CHARS = 100_000;
 
-type ListHead = { t: "list"; ids: string[] };
+/**
+ * A list's record: its ids in order and, side by side, the chunk holding each entry; an id
+ * without a chunk (null, or no `in` at all: version 2) has a record of its own under [key, id].
+ */
+type ListHead = { t: "list"; ids: string[]; in?: Array<string | null>; last?: string };
 type StoredRecord = StoredPref | ListHead;
+
+/** An entry as a chunk keeps it: its text, or the pieces around its shared runs. */
+type ChunkEntry = string | SharedEntry;
+
+/** Several entries in one record; `refs` (indexed) names every shared run they use. */
+interface Chunk {
+  ids: string[];
+  entries: ChunkEntry[];
+  refs: string[];
+}
 
 function isListHead(record: unknown): record is ListHead {
   return (
@@ -54,6 +75,29 @@ function isInlineList(record: unknown): record is { t: "list"; v: unknown[] } {
     (record as { t?: unknown }).t === "list" &&
     Array.isArray((record as { v?: unknown }).v)
   );
+}
+
+function isChunk(record: unknown): record is Chunk {
+  if (typeof record !== "object" || record === null) return false;
+  const { ids, entries, refs } = record as Partial<Chunk>;
+  return Array.isArray(ids) && Array.isArray(entries) && ids.length === entries.length && Array.isArray(refs);
+}
+
+function entrySize(entry: ChunkEntry): number {
+  if (typeof entry === "string") return entry.length;
+  return entry.parts.reduce((sum, part) => sum + part.length, 0) + entry.refs.length * 24;
+}
+
+function chunkRefs(entries: readonly ChunkEntry[]): string[] {
+  const refs = new Set<string>();
+  for (const entry of entries) if (typeof entry !== "string") for (const ref of entry.refs) refs.add(ref);
+  return [...refs];
+}
+
+/** The text of an entry as stored (whole, or pieces and runs); undefined when it cannot be rebuilt. */
+function entryText(entry: unknown, runs: ReadonlyMap<string, string>): string | undefined {
+  if (typeof entry === "string") return entry;
+  return isSharedEntry(entry) ? joinSharedEntry(entry, runs) : undefined;
 }
 
 /** The entries of a list as this tab last knew them stored: ids and texts side by side. */
@@ -82,38 +126,60 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function sessionPrefix(): string {
+function randomPrefix(): string {
   const bytes = new Uint8Array(8);
   globalThis.crypto.getRandomValues(bytes);
-  return `${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}.`;
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-/** Every entry key of one list: [key, id] for any id. */
+/** Every record key of one list: [key, anything]. */
 function entryRange(key: string): IDBKeyRange {
   return IDBKeyRange.bound([key], [key, []]);
 }
 
+/** Names of chunks: never equal to an id of version 2 ("<hex>.<n>") or to one another. */
+function chunkName(prefix: string, n: number): string {
+  return `chunk.${prefix}.${n.toString(36)}`;
+}
+
 /**
- * Within an upgrade: lists kept whole in their "preferences" record (the first layout) become
- * entries, each text under an id of its own.
+ * Within an upgrade: lists kept whole in their "preferences" record (the first layout) move into
+ * chunks, each text under an id of its own.
  */
 function moveInlineLists(tx: IDBTransaction): void {
-  const store = tx.objectStore(STORE);
   const entries = tx.objectStore(ENTRIES);
-  const cursor = store.openCursor();
+  const prefix = randomPrefix();
+  let chunks = 0;
+  const cursor = tx.objectStore(STORE).openCursor();
   cursor.onsuccess = () => {
     const at = cursor.result;
     if (!at) return;
     const record: unknown = at.value;
     if (typeof at.key === "string" && isInlineList(record)) {
-      const ids: string[] = [];
+      const head: ListHead = { t: "list", ids: [], in: [] };
+      let chunk: Chunk | undefined;
+      let size = 0;
+      let name = "";
       record.v.forEach((text, index) => {
         if (typeof text !== "string") return;
+        if (!chunk || size + text.length > CHUNK_CHARS) {
+          if (chunk) entries.put(chunk, [at.key, name]);
+          chunk = { ids: [], entries: [], refs: [] };
+          name = chunkName(prefix, chunks++);
+          size = 0;
+        }
         const id = `v1.${index.toString(36)}`;
-        entries.put(text, [at.key, id]);
-        ids.push(id);
+        chunk.ids.push(id);
+        chunk.entries.push(text);
+        size += text.length;
+        head.ids.push(id);
+        head.in!.push(name);
       });
-      at.update({ t: "list", ids } satisfies ListHead);
+      if (chunk) {
+        entries.put(chunk, [at.key, name]);
+        head.last = name;
+      }
+      at.update(head);
     }
     at.continue();
   };
@@ -126,22 +192,21 @@ class WriteStep {
   private readonly shared: IDBObjectStore;
   /** Runs this write found stored under their key, or stored itself. */
   private readonly runsStored = new Set<string>();
-  /** Keys of runs whose entries this write removed: each goes if no entry uses it any more. */
+  /** Keys of runs whose entries this write removed: each goes if no chunk uses it any more. */
   private readonly released = new Set<string>();
 
-  constructor(tx: IDBTransaction) {
+  constructor(
+    tx: IDBTransaction,
+    private readonly newChunkName: () => string,
+  ) {
     this.store = tx.objectStore(STORE);
     this.entries = tx.objectStore(ENTRIES);
     this.shared = tx.objectStore(SHARED);
   }
 
-  async head(key: string): Promise<unknown> {
-    return request(this.store.get(key));
-  }
-
   async setValue(key: string, value: StoredPref | undefined): Promise<void> {
-    const head = await this.head(key);
-    if (isListHead(head)) await this.removeEntries(key, head.ids);
+    const head: unknown = await request(this.store.get(key));
+    if (isListHead(head)) await this.removeEntries(key, placesOf(head), new Set(head.ids));
     if (value === undefined) this.store.delete(key);
     else this.store.put(value, key);
   }
@@ -152,30 +217,69 @@ class WriteStep {
     ids: readonly string[],
     texts: readonly string[],
   ): Promise<Array<[string, string]>> {
-    const head = await this.head(key);
-    const storedIds = new Set(isListHead(head) ? head.ids : []);
-    const wanted = new Set<string>();
+    const head: unknown = await request(this.store.get(key));
+    const places = isListHead(head) ? placesOf(head) : new Map<string, string | null>();
+    let last = isListHead(head) ? head.last : undefined;
+    const wanted = new Set(ids);
+    const gone = new Set([...places.keys()].filter((id) => !wanted.has(id)));
+    const emptied = await this.removeEntries(key, places, gone);
+    if (last !== undefined && emptied.has(last)) last = undefined;
+
     const added: Array<[string, string]> = [];
+    const seen = new Set<string>();
     ids.forEach((id, index) => {
-      if (wanted.has(id)) return;
-      wanted.add(id);
-      if (!storedIds.has(id)) added.push([id, texts[index]!]);
+      if (seen.has(id) || places.has(id)) return;
+      seen.add(id);
+      added.push([id, texts[index]!]);
     });
-    for (const [id, text] of added) await this.putEntry(key, id, text);
-    await this.removeEntries(
-      key,
-      [...storedIds].filter((id) => !wanted.has(id)),
-    );
-    this.store.put({ t: "list", ids: [...ids] } satisfies ListHead, key);
+    if (added.length > 0) last = await this.addEntries(key, added, places, last);
+
+    const next: ListHead = { t: "list", ids: [...ids], in: ids.map((id) => places.get(id) ?? null) };
+    if (last !== undefined) next.last = last;
+    this.store.put(next, key);
     return added;
   }
 
-  private async putEntry(key: string, id: string, text: string): Promise<void> {
-    const cut = cutSharedRuns(text);
-    if (!cut) {
-      this.entries.put(text, [key, id]);
-      return;
+  /** Appends entries to the list's last chunk while it has room, then to new chunks. */
+  private async addEntries(
+    key: string,
+    added: Array<[string, string]>,
+    places: Map<string, string | null>,
+    last: string | undefined,
+  ): Promise<string> {
+    let name = last;
+    let chunk: Chunk | undefined;
+    if (name !== undefined) {
+      const stored: unknown = await request(this.entries.get([key, name]));
+      chunk = isChunk(stored) ? stored : undefined;
     }
+    let size = chunk ? chunk.entries.reduce((sum, entry) => sum + entrySize(entry), 0) : 0;
+    const flush = () => {
+      if (chunk && name !== undefined)
+        this.entries.put({ ...chunk, refs: chunkRefs(chunk.entries) }, [key, name]);
+    };
+    for (const [id, text] of added) {
+      const entry = await this.storedForm(text);
+      const entryChars = entrySize(entry);
+      if (!chunk || name === undefined || (size > 0 && size + entryChars > CHUNK_CHARS)) {
+        flush();
+        chunk = { ids: [], entries: [], refs: [] };
+        name = this.newChunkName();
+        size = 0;
+      }
+      chunk.ids.push(id);
+      chunk.entries.push(entry);
+      size += entryChars;
+      places.set(id, name);
+    }
+    flush();
+    return name!;
+  }
+
+  /** The text as a chunk keeps it: its long runs shared where they can be. */
+  private async storedForm(text: string): Promise<ChunkEntry> {
+    const cut = cutSharedRuns(text);
+    if (!cut) return text;
     const entry: SharedEntry = { parts: [cut.pieces[0]!], refs: [] };
     for (let i = 0; i < cut.runs.length; i++) {
       const run = cut.runs[i]!;
@@ -188,7 +292,7 @@ class WriteStep {
         entry.parts[entry.parts.length - 1] += run + cut.pieces[i + 1]!;
       }
     }
-    this.entries.put(entry.refs.length > 0 ? entry : text, [key, id]);
+    return entry.refs.length > 0 ? entry : text;
   }
 
   /** Whether `run` is stored under `ref` (storing it now if nothing is). */
@@ -201,19 +305,52 @@ class WriteStep {
     return true;
   }
 
-  private async removeEntries(key: string, ids: readonly string[]): Promise<void> {
-    const found = await Promise.all(
-      ids.map((id) => {
-        const entryKey = [key, id];
-        const reading = request(this.entries.get(entryKey));
-        this.entries.delete(entryKey);
-        return reading;
+  /** Removes the entries `ids` wherever they are kept; answers the chunks it emptied. */
+  private async removeEntries(
+    key: string,
+    places: Map<string, string | null>,
+    ids: ReadonlySet<string>,
+  ): Promise<Set<string>> {
+    const byChunk = new Map<string, Set<string>>();
+    for (const id of ids) {
+      const place = places.get(id);
+      places.delete(id);
+      if (place === undefined) continue;
+      if (place === null) {
+        this.entries.delete([key, id]);
+        continue;
+      }
+      const inChunk = byChunk.get(place) ?? new Set<string>();
+      inChunk.add(id);
+      byChunk.set(place, inChunk);
+    }
+    const emptied = new Set<string>();
+    await Promise.all(
+      [...byChunk].map(async ([name, removed]) => {
+        const stored: unknown = await request(this.entries.get([key, name]));
+        if (!isChunk(stored)) return;
+        const kept: Chunk = { ids: [], entries: [], refs: [] };
+        stored.ids.forEach((id, index) => {
+          const entry = stored.entries[index]!;
+          if (removed.has(id)) {
+            if (typeof entry !== "string") for (const ref of entry.refs) this.released.add(ref);
+            return;
+          }
+          kept.ids.push(id);
+          kept.entries.push(entry);
+        });
+        if (kept.ids.length === 0) {
+          this.entries.delete([key, name]);
+          emptied.add(name);
+        } else {
+          this.entries.put({ ...kept, refs: chunkRefs(kept.entries) }, [key, name]);
+        }
       }),
     );
-    for (const entry of found) if (isSharedEntry(entry)) for (const ref of entry.refs) this.released.add(ref);
+    return emptied;
   }
 
-  /** Removes the released runs no entry uses any more; the last step of a write. */
+  /** Removes the released runs no chunk uses any more; the last step of a write. */
   async dropUnusedRuns(): Promise<void> {
     const index = this.entries.index(REFS);
     await Promise.all(
@@ -224,12 +361,24 @@ class WriteStep {
   }
 }
 
+/** Where each entry of a list is kept: the chunk's name, or null for a record of its own. */
+function placesOf(head: ListHead): Map<string, string | null> {
+  const places = new Map<string, string | null>();
+  head.ids.forEach((id, index) => {
+    const place = head.in?.[index];
+    places.set(id, typeof place === "string" ? place : null);
+  });
+  return places;
+}
+
 export class IndexedDbPreferencesBackend implements PreferencesBackend {
   private db: Promise<IDBDatabase> | undefined;
   private readonly channel: BroadcastChannel | undefined;
   private readonly known = new Map<string, KnownList>();
-  private readonly idPrefix = sessionPrefix();
+  private readonly idPrefix = `${randomPrefix()}.`;
   private nextId = 0;
+  private readonly chunkPrefix = randomPrefix();
+  private nextChunk = 0;
 
   constructor(
     private readonly factory: IDBFactory = globalThis.indexedDB,
@@ -296,16 +445,19 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
       return record;
     }
     const entries = tx.objectStore(ENTRIES);
-    const [entryKeys, entryValues] = await Promise.all([
+    const [recordKeys, records] = await Promise.all([
       request(entries.getAllKeys(entryRange(key))),
       request(entries.getAll(entryRange(key))),
     ]);
     const byId = new Map<string, unknown>();
     const refs = new Set<string>();
-    entryKeys.forEach((entryKey, index) => {
-      const value: unknown = entryValues[index];
-      byId.set((entryKey as [string, string])[1], value);
-      if (isSharedEntry(value)) for (const ref of value.refs) refs.add(ref);
+    records.forEach((stored: unknown, index) => {
+      if (isChunk(stored)) {
+        stored.ids.forEach((id, at) => byId.set(id, stored.entries[at]));
+        for (const ref of stored.refs) refs.add(ref);
+      } else {
+        byId.set((recordKeys[index] as [string, string])[1], stored);
+      }
     });
     const runs = new Map<string, string>();
     const shared = tx.objectStore(SHARED);
@@ -318,9 +470,7 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
     const ids: string[] = [];
     const texts: string[] = [];
     for (const id of record.ids) {
-      const entry = byId.get(id);
-      const text =
-        typeof entry === "string" ? entry : isSharedEntry(entry) ? joinSharedEntry(entry, runs) : undefined;
+      const text = entryText(byId.get(id), runs);
       if (text === undefined) continue;
       ids.push(id);
       texts.push(text);
@@ -356,7 +506,7 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
     const finished = done(tx);
     const messages: ChangeMessage[] = [];
     try {
-      const step = new WriteStep(tx);
+      const step = new WriteStep(tx, () => chunkName(this.chunkPrefix, this.nextChunk++));
       // What is stored decides what to write: another tab may have written these keys meanwhile.
       for (const [key, value] of changes) {
         const list = lists.get(key);

@@ -21,6 +21,7 @@ const { values } = parseArgs({
     rounds: { type: "string", default: "7" },
     repeats: { type: "string", default: "5" },
   },
+  strict: false,
 });
 const reports = Number(values.reports);
 const iconBytes = Number(values["icon-bytes"]);

@@ -156,6 +156,23 @@ describe("memory follows the store", () => {
   });
 });
 
+describe("read-change-write", () => {
+  it("runs overlapping updates one after another, so none loses another's change", async () => {
+    const prefs = await Preferences.open(new MemoryPreferencesBackend({ n: 0n, list: [] }));
+    const addOne = () =>
+      prefs.update(async () => {
+        const list = (await prefs.getStringList("list")) ?? [];
+        await prefs.commit({ n: (prefs.getInt("n") ?? 0n) + 1n, list: [...list, String(list.length)] });
+      });
+    const failing = prefs.update(async () => {
+      throw new Error("step failed");
+    });
+    await Promise.all([addOne(), expect(failing).rejects.toThrow("step failed"), addOne(), addOne()]);
+    expect(prefs.getInt("n")).toBe(3n);
+    expect(await prefs.getStringList("list")).toEqual(["0", "1", "2"]);
+  });
+});
+
 describe("lists read on demand", () => {
   it("reads no list when opening, each list once on its first read, and never serves one as empty", async () => {
     const backend = new MemoryPreferencesBackend({ flag: true, a: ["1"], b: ["2"] });

@@ -453,7 +453,9 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
     const refs = new Set<string>();
     records.forEach((stored: unknown, index) => {
       if (isChunk(stored)) {
-        stored.ids.forEach((id, at) => byId.set(id, stored.entries[at]));
+        stored.ids.forEach((id, at) => {
+          byId.set(id, stored.entries[at]);
+        });
         for (const ref of stored.refs) refs.add(ref);
       } else {
         byId.set((recordKeys[index] as [string, string])[1], stored);

@@ -130,6 +130,7 @@ export class AdService {
     this._initFuture = undefined;
     this._providerRegistered = false;
     this._unlockCount = 0;
+    this._adCountUpdate = Promise.resolve();
     this._configNotifier.value = this._config;
     this._sdkReadyNotifier.value = false;
     this._unlockedNotifier.value = false;

@@ -179,6 +179,24 @@ export function describePreferenceLists(label: string, idb: IdbUnderTest): void 
       expect(reopened.getInt("global_ad_count")).toBe(1n);
     });
 
+    it("leaves an older store as it was when moving it to the current layout fails, and moves it later", async () => {
+      const factory = idb.factory();
+      const name = freshName();
+      await writeVersion1Store(factory, name, OLD_VALUES);
+      const store = IDBObjectStore.prototype;
+      const createIndex = store.createIndex;
+      store.createIndex = () => {
+        throw new DOMException("no room for the index", "QuotaExceededError");
+      };
+      try {
+        await expect(tab(factory, name)).rejects.toThrow();
+      } finally {
+        store.createIndex = createIndex;
+      }
+      expect((await readDatabase(factory, name)).preferences).toHaveLength(Object.keys(OLD_VALUES).length);
+      await expectOldValues(await tab(factory, name));
+    });
+
     it("lets another tab follow list writes, and read the list again after a change it missed", async () => {
       const factory = idb.factory();
       const name = freshName();

@@ -18,6 +18,8 @@
 // whole inside their "preferences" record; opening a version 1 database moves those lists into
 // chunks within the upgrade, which IndexedDB applies entirely or not at all.
 
+import { debugLog } from "../base/debug_log";
+import { errorText } from "../base/error_text";
 import { TextMap } from "../base/text_map";
 import type { OpenedPreferences, PreferencesBackend, RemoteChange, StoredPref } from "./preference_backend";
 import {
@@ -395,14 +397,21 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
       if (!this.factory) return Promise.reject(new Error("IndexedDB is not available"));
       const req = this.factory.open(this.dbName, DB_VERSION);
       req.onupgradeneeded = (event) => {
-        const db = req.result;
         const tx = req.transaction!;
-        const names = db.objectStoreNames;
-        if (!names.contains(STORE)) db.createObjectStore(STORE);
-        const entries = names.contains(ENTRIES) ? tx.objectStore(ENTRIES) : db.createObjectStore(ENTRIES);
-        if (!entries.indexNames.contains(REFS)) entries.createIndex(REFS, REFS, { multiEntry: true });
-        if (!names.contains(SHARED)) db.createObjectStore(SHARED);
-        if (event.oldVersion > 0) moveInlineLists(tx);
+        try {
+          const db = req.result;
+          const names = db.objectStoreNames;
+          if (!names.contains(STORE)) db.createObjectStore(STORE);
+          const entries = names.contains(ENTRIES) ? tx.objectStore(ENTRIES) : db.createObjectStore(ENTRIES);
+          if (!entries.indexNames.contains(REFS)) entries.createIndex(REFS, REFS, { multiEntry: true });
+          if (!names.contains(SHARED)) db.createObjectStore(SHARED);
+          if (event.oldVersion > 0) moveInlineLists(tx);
+        } catch (error) {
+          // Undo the whole upgrade: the database stays at its old version with its data, and
+          // opening fails (the next launch tries again).
+          debugLog(`Preferences: store upgrade failed: ${errorText(error)}`);
+          tx.abort();
+        }
       };
       const opening = request(req).then((db) => {
         // A newer version opened in another tab: step aside, and open again on the next call.

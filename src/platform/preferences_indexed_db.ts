@@ -266,7 +266,7 @@ class WriteStep {
       if (!chunk || name === undefined || (size > 0 && size + entryChars > CHUNK_CHARS)) {
         flush();
         chunk = { ids: [], entries: [], refs: [] };
-        name = this.newChunkName();
+        name = await this.freeChunkName(key);
         size = 0;
       }
       chunk.ids.push(id);
@@ -276,6 +276,14 @@ class WriteStep {
     }
     flush();
     return name!;
+  }
+
+  /** A chunk name no record of the list has yet (names are random per tab, so this never loops long). */
+  private async freeChunkName(key: string): Promise<string> {
+    for (;;) {
+      const name = this.newChunkName();
+      if ((await request(this.entries.count([key, name]))) === 0) return name;
+    }
   }
 
   /** The text as a chunk keeps it: its long runs shared where they can be. */

@@ -1,7 +1,7 @@
 // Benchmark of the report history in Chromium against the real IndexedDB store: 5,000 saved
 // reports with a 10 KB icon each. Prints each operation's time as a ratio to plain JSON.parse
 // (reads) or JSON.parse + JSON.stringify (saves) of the same stored texts, measured in the same
-// page. "cold" is the first operation of a fresh page, with nothing decoded yet; "warm" the same
+// page. "cold" is the first operation of a fresh page, with nothing read or decoded yet; "warm" the same
 // operation again, as the screens call it. Usage: npm run bench [-- --reports N --rounds N]
 import { parseArgs } from "node:util";
 import { chromium } from "playwright";
@@ -18,9 +18,10 @@ const { values } = parseArgs({
   options: {
     reports: { type: "string", default: "5000" },
     "icon-bytes": { type: "string", default: String(10 * 1024) },
-    rounds: { type: "string", default: "3" },
+    rounds: { type: "string", default: "7" },
     repeats: { type: "string", default: "5" },
   },
+  strict: false,
 });
 const reports = Number(values.reports);
 const iconBytes = Number(values["icon-bytes"]);
@@ -106,12 +107,15 @@ try {
       ]);
     }
   }
+  // Opening reads no list: with the reports it costs what it costs without them (baseline).
+  const openMs = median(all.map((m) => m.openMs));
+  const openEmptyMs = median(all.map((m) => m.openEmptyMs));
   rows.push([
-    "open store (load all)",
-    median(all.map((m) => m.openMs)).toFixed(1),
-    parseMs.toFixed(1),
-    `${(median(all.map((m) => m.openMs)) / parseMs).toFixed(2)}x`,
-    "info",
+    `open store (${reports} reports)`,
+    openMs.toFixed(1),
+    openEmptyMs.toFixed(1),
+    `${(openMs / openEmptyMs).toFixed(2)}x`,
+    "vs empty store",
   ]);
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
   for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));

@@ -1,64 +1,22 @@
 // The page side of the report history benchmark: runs in Chromium against the real IndexedDB store.
-import { DateTime } from "../src/base/time";
-import { InstalledAppModel } from "../src/models/installed_app_model";
-import { NetworkConfigModel } from "../src/models/network_config_model";
-import { TestReportRecord } from "../src/models/test_report_record";
 import { IndexedDbPreferencesBackend, Preferences } from "../src/platform/preferences";
 import { TestReportHistoryService } from "../src/services/test_report_history_service";
 import { PrefKeys } from "../src/utils/pref_keys";
+import { historyTexts, iconBase64, report } from "./bench_fixtures";
 
 const DB_NAME = "quillora-bench";
+/** A store holding one flag and no reports: what opening costs without any history. */
+const EMPTY_DB_NAME = "quillora-bench-empty";
 
-function selectBenchStore(): void {
-  Preferences.setBackend(() => new IndexedDbPreferencesBackend(indexedDB, DB_NAME));
-}
-
-/** Bytes that do not compress, the same in every run. */
-function iconBase64(bytes: number, seed: number): string {
-  let state = seed >>> 0 || 1;
-  let binary = "";
-  for (let i = 0; i < bytes; i++) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    binary += String.fromCharCode(state & 0xff);
-  }
-  return btoa(binary);
-}
-
-const config = NetworkConfigModel.fromMap({
-  id: "1741327509123456",
-  name: "弱网配置 3G",
-  uploadDelay: 100n,
-  downloadDelay: 50n,
-  uploadBandwidth: 1000n,
-  downloadBandwidth: 2000n,
-  createdAt: "2025-03-07T14:05:09.123456",
-});
-
-function report(index: number, icon: string): TestReportRecord {
-  const startedAt = DateTime.fromEpochMillis(Date.UTC(2025, 0, 1) + index * 60_000).plusMicros(
-    BigInt(index % 997),
-  );
-  return TestReportRecord.create({
-    app: new InstalledAppModel({
-      appName: `测试应用 ${index % 50}`,
-      packageName: `com.example.app${index % 50}`,
-      iconBase64: icon,
-    }),
-    config,
-    startedAt,
-    completedAt: startedAt.plusSeconds(8),
-    durationSeconds: 8n,
-  });
+function openBenchStore(name = DB_NAME): Promise<Preferences> {
+  return Preferences.open(new IndexedDbPreferencesBackend(indexedDB, name));
 }
 
 /** Fills the store with `count` reports whose icons have `iconBytes` bytes each. */
 export async function seed(count: number, iconBytes: number): Promise<{ texts: number; chars: number }> {
-  selectBenchStore();
-  const prefs = await Preferences.getInstance();
-  const icons = Array.from({ length: 50 }, (_, i) => iconBase64(iconBytes, i + 1));
-  const texts = Array.from({ length: count }, (_, i) => report(i, icons[i % 50]!).toJson());
+  const prefs = await openBenchStore();
+  await (await openBenchStore(EMPTY_DB_NAME)).commit({ [PrefKeys.isPrivacyAgreed]: true });
+  const texts = historyTexts(count, iconBytes);
   if (!(await prefs.setStringList(PrefKeys.testReportHistoryRecords, texts))) throw new Error("seed failed");
   return { texts: texts.length, chars: texts.reduce((n, t) => n + t.length, 0) };
 }
@@ -78,6 +36,7 @@ export type Operation = "getReports" | "getStats" | "saveReport";
 
 export interface Measurement {
   openMs: number;
+  openEmptyMs: number;
   parseMs: number;
   parseStringifyMs: number;
   coldMs: number;
@@ -85,14 +44,27 @@ export interface Measurement {
 }
 
 /**
- * One fresh page: opens the store, measures the plain JSON baselines over the stored texts, then
- * `first` once with nothing decoded yet (cold), then every operation again several times (warm).
+ * One fresh page: opens the empty store and the store with the reports, runs `first` once with
+ * nothing read or decoded yet (cold: the history is read from the database here), measures the
+ * plain JSON baselines over the stored texts, then every operation again several times (warm).
  */
 export async function measure(first: Operation, repeats: number): Promise<Measurement> {
-  selectBenchStore();
-  const openMs = await timed(() => Preferences.getInstance());
-  const prefs = await Preferences.getInstance();
-  const texts = prefs.getStringList(PrefKeys.testReportHistoryRecords) ?? [];
+  const openEmptyMs = await timed(() => openBenchStore(EMPTY_DB_NAME));
+  let prefs!: Preferences;
+  const openMs = await timed(async () => {
+    prefs = await openBenchStore();
+  });
+  const service = new TestReportHistoryService({ store: async () => prefs });
+  let saved = 0;
+  const icon = iconBase64(10 * 1024, 999);
+  const run: Record<Operation, () => Promise<unknown>> = {
+    getReports: () => service.getReports(),
+    getStats: () => service.getStats(),
+    saveReport: () => service.saveReport(report(100_000 + saved++, icon)),
+  };
+  const coldMs = await timed(run[first]);
+
+  const texts = (await prefs.getStringList(PrefKeys.testReportHistoryRecords)) ?? [];
   let parsed: unknown[] = [];
   const parseRuns: number[] = [];
   const parseStringifyRuns: number[] = [];
@@ -106,15 +78,6 @@ export async function measure(first: Operation, repeats: number): Promise<Measur
     parseStringifyRuns.push(parseRuns[i]! + stringifyMs);
   }
 
-  const service = TestReportHistoryService.instance;
-  let saved = 0;
-  const icon = iconBase64(10 * 1024, 999);
-  const run: Record<Operation, () => Promise<unknown>> = {
-    getReports: () => service.getReports(),
-    getStats: () => service.getStats(),
-    saveReport: () => service.saveReport(report(100_000 + saved++, icon)),
-  };
-  const coldMs = await timed(run[first]);
   const warmMs = {} as Record<Operation, number>;
   for (const operation of ["getReports", "getStats", "saveReport"] as const) {
     const runs: number[] = [];
@@ -123,6 +86,7 @@ export async function measure(first: Operation, repeats: number): Promise<Measur
   }
   return {
     openMs,
+    openEmptyMs,
     parseMs: median(parseRuns),
     parseStringifyMs: median(parseStringifyRuns),
     coldMs,

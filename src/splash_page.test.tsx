@@ -10,18 +10,15 @@ import {
   installFakePreferences,
   resetPlatform,
 } from "./platform/testing";
-import { AdService } from "./services/ad_service";
 import { UmengService } from "./services/umeng_service";
 import { SplashPageState, splashRoute } from "./splash_page";
 import { NavigatorState, NavigatorView } from "./ui/navigator";
 import { PrefKeys } from "./utils/pref_keys";
-import { SpUtils } from "./utils/sp_utils";
 
 let nav: NavigatorState;
 
 beforeEach(() => {
-  SpUtils.resetForTests();
-  AdService.resetForTests();
+  resetPlatform();
   // No configuration host: the ad start-up falls back to ads switched off.
   installFakeHttp(() => {
     throw new HttpException("connection", "no host");
@@ -30,7 +27,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  AdService.resetForTests();
   resetPlatform();
   vi.restoreAllMocks();
 });
@@ -76,9 +72,9 @@ describe("launch screen", () => {
 
   it("asks for consent when the store cannot be opened, and does not hang", async () => {
     Preferences.setBackend(() => ({
-      loadAll: () => Promise.reject(new Error("blocked")),
-      put: async () => {},
-      delete: async () => {},
+      open: () => Promise.reject(new Error("blocked")),
+      load: async () => undefined,
+      write: async () => {},
     }));
     render(<NavigatorView navigator={nav} />);
     act(() => void nav.open(splashRoute()));

@@ -1,6 +1,7 @@
 // The remote configuration: the ad switch, the CSJ ids, the entry unlock count and the newest version.
 // Read leniently: the configuration object is searched for in whatever shape the server answers, each
 // field accepts several key spellings, and numbers, texts and booleans are all taken where sensible.
+import { parseInt64 } from "../base/int64";
 import { isJsonObject, type JsonValue, jsonDecode, jsonEncode } from "../base/json";
 
 /** The channel every configuration read from the server carries. */
@@ -27,9 +28,6 @@ const FIELD_KEYS = {
 } as const;
 
 const STATUS_ON_WORDS = new Set(["true", "open", "on", "1"]);
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-const INTEGER_TEXT = /^([+-]?)(?:0x([0-9a-f]+)|([0-9]+))$/i;
 
 export interface AdConfigFields {
   status: number;
@@ -218,11 +216,8 @@ export class AdConfig implements AdConfigFields {
     if (value === null || value === undefined) return 0;
     if (typeof value === "bigint") return Number(value);
     if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
-    const match = INTEGER_TEXT.exec(AdConfig._parseString(value));
-    if (!match) return 0;
-    const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]!);
-    const parsed = match[1] === "-" ? -magnitude : magnitude;
-    return parsed < INT64_MIN || parsed > INT64_MAX ? 0 : Number(parsed);
+    const parsed = parseInt64(AdConfig._parseString(value));
+    return parsed === undefined ? 0 : Number(parsed);
   }
 
   /** 1 for true and for the words "true", "open", "on", "1"; else 1 exactly when the integer reading is positive. */

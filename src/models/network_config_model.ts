@@ -100,24 +100,16 @@ export class NetworkConfigModel implements NetworkConfigFields {
   }
 
   static fromMap(map: FieldMap): NetworkConfigModel {
-    const int = (key: NetworkConfigNumberKey) => NetworkConfigModel._toInt(map[key]);
+    const numbers = {} as NetworkConfigNumbers;
+    for (const key of networkConfigNumberKeys) {
+      numbers[key] = NetworkConfigModel._toInt(map[key], {
+        fallback: key === "durationSeconds" ? DEFAULT_DURATION_SECONDS : 0n,
+      });
+    }
     return new NetworkConfigModel({
       id: textField(map, "id", ""),
       name: textField(map, "name", UNNAMED),
-      delayVariation: int("delayVariation"),
-      uploadDelay: int("uploadDelay"),
-      uploadDelayJitter: int("uploadDelayJitter"),
-      uploadBandwidth: int("uploadBandwidth"),
-      uploadRandomLoss: int("uploadRandomLoss"),
-      uploadBurstLossExec: int("uploadBurstLossExec"),
-      uploadBurstLossRecover: int("uploadBurstLossRecover"),
-      downloadDelay: int("downloadDelay"),
-      downloadDelayJitter: int("downloadDelayJitter"),
-      downloadBandwidth: int("downloadBandwidth"),
-      downloadRandomLoss: int("downloadRandomLoss"),
-      downloadBurstLossExec: int("downloadBurstLossExec"),
-      downloadBurstLossRecover: int("downloadBurstLossRecover"),
-      durationSeconds: NetworkConfigModel._toInt(map.durationSeconds, { fallback: DEFAULT_DURATION_SECONDS }),
+      ...numbers,
       createdAt: textField(map, "createdAt", ""),
     });
   }

@@ -1,7 +1,3 @@
-import { afterEach } from "vitest";
 import { describePreferenceLists } from "./preference_list_cases";
-import { Preferences } from "./preferences";
-
-afterEach(() => Preferences.setBackend(undefined));
 
 describePreferenceLists("Chromium", { factory: () => indexedDB });

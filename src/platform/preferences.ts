@@ -1,72 +1,79 @@
 // The key-value preference store: typed values under text keys, kept in IndexedDB.
-// A handle is obtained asynchronously once; after that every read is synchronous from memory and
-// every write goes to memory at once and to the backend before the returned promise settles.
-// Writes made by another tab reach this tab's memory through a BroadcastChannel.
+// A handle is opened asynchronously once. Small values (flags, numbers, texts) are then read
+// synchronously from memory; lists, which can be large (the report history, the installed-app
+// cache), are read from the backend on their first asynchronous read and kept in memory after,
+// so opening costs the same however much history is stored. Memory follows the store: a write
+// changes memory only once the backend has stored it, and a refused write changes nothing.
+// Writes made by another tab reach this tab's memory (see the backend's `subscribe`).
 
-import { TextMap } from "../base/text_map";
+import { debugLog } from "../base/debug_log";
+import { errorText } from "../base/error_text";
+import { isInt64 } from "../base/int64";
+import {
+  fromStored,
+  type PreferencesBackend,
+  type PrefValue,
+  type RemoteChange,
+  type StoredPref,
+  toStored,
+} from "./preference_backend";
+import { IndexedDbPreferencesBackend } from "./preferences_indexed_db";
 
-export type PrefValue = boolean | bigint | string | readonly string[];
+export {
+  MemoryPreferencesBackend,
+  type OpenedPreferences,
+  type PreferencesBackend,
+  type PrefValue,
+  type StoredPref,
+} from "./preference_backend";
+export { IndexedDbPreferencesBackend } from "./preferences_indexed_db";
 
-/** The form a value takes in the backend: tagged, with 64-bit integers as decimal text. */
-export type StoredPref =
-  { t: "bool"; v: boolean } | { t: "int"; v: string } | { t: "text"; v: string } | { t: "list"; v: string[] };
-
-export interface PreferencesBackend {
-  loadAll(): Promise<Map<string, StoredPref>>;
-  put(key: string, value: StoredPref): Promise<void>;
-  delete(key: string): Promise<void>;
-  /** Tells this handle about writes made elsewhere (another tab). */
-  subscribe?(listener: (key: string, value: StoredPref | undefined) => void): void;
-}
-
-function toStored(value: PrefValue): StoredPref {
-  if (typeof value === "boolean") return { t: "bool", v: value };
-  if (typeof value === "bigint") return { t: "int", v: value.toString() };
-  if (typeof value === "string") return { t: "text", v: value };
-  return { t: "list", v: [...value] };
-}
-
-function fromStored(stored: StoredPref | undefined): PrefValue | undefined {
-  if (!stored || typeof stored !== "object") return undefined;
-  switch (stored.t) {
-    case "bool":
-      return typeof stored.v === "boolean" ? stored.v : undefined;
-    case "int":
-      try {
-        return BigInt(stored.v);
-      } catch {
-        return undefined;
-      }
-    case "text":
-      return typeof stored.v === "string" ? stored.v : undefined;
-    case "list":
-      return Array.isArray(stored.v)
-        ? Object.freeze(stored.v.filter((e) => typeof e === "string"))
-        : undefined;
-    default:
-      return undefined;
+/** A write the store did not take: nothing of it is stored, and memory holds the old values. */
+export class StoreWriteError extends Error {
+  constructor(
+    readonly keys: readonly string[],
+    options?: { cause?: unknown },
+  ) {
+    super(`the preference store did not store ${keys.join(", ")}`, options);
+    this.name = "StoreWriteError";
   }
 }
+
+/** How a service reaches the store: the process-wide handle unless a test gives its own. */
+export type StoreOpener = () => Promise<Preferences>;
+
+const defaultBackend = (): PreferencesBackend => new IndexedDbPreferencesBackend();
 
 export class Preferences {
+  /** Values read so far. */
   private readonly values = new Map<string, PrefValue>();
+  /** Keys stored in the backend whose value has not been read yet. */
+  private readonly unread = new Set<string>();
+  private readonly loading = new Map<string, Promise<void>>();
+  /** Counts the changes of each key, so that a read that started before a change never undoes it. */
+  private readonly versions = new Map<string, number>();
+  /** The last `update` queued; each waits for the one before. */
+  private updating: Promise<unknown> = Promise.resolve();
 
-  private constructor(
-    private readonly backend: PreferencesBackend,
-    initial: Map<string, StoredPref>,
-  ) {
-    for (const [key, stored] of initial) this.remember(key, stored);
-    backend.subscribe?.((key, stored) => this.remember(key, stored));
-  }
+  private constructor(private readonly backend: PreferencesBackend) {}
 
   private static pending: Promise<Preferences> | undefined;
-  private static backendFactory: () => PreferencesBackend = () => new IndexedDbPreferencesBackend();
+  private static backendFactory: () => PreferencesBackend = defaultBackend;
+
+  /** A handle on `backend` of its own (tests and benchmarks; the app uses `getInstance`). */
+  static async open(backend: PreferencesBackend): Promise<Preferences> {
+    const prefs = new Preferences(backend);
+    const opened = await backend.open();
+    for (const [key, stored] of opened.values) prefs.remember(key, stored);
+    for (const key of opened.unread) if (!prefs.values.has(key)) prefs.unread.add(key);
+    backend.subscribe?.((key, change) => prefs.follow(key, change));
+    return prefs;
+  }
 
   /** The process-wide handle; the first call opens the store. */
   static getInstance(): Promise<Preferences> {
     if (!Preferences.pending) {
-      const backend = Preferences.backendFactory();
-      const opening = backend.loadAll().then((initial) => new Preferences(backend, initial));
+      const opening = Preferences.open(Preferences.backendFactory());
       // A failed open is not cached, so the next call tries again.
       opening.catch(() => {
         if (Preferences.pending === opening) Preferences.pending = undefined;
@@ -76,24 +83,41 @@ export class Preferences {
     return Preferences.pending;
   }
 
-  /** Replaces the backend and forgets the open handle (tests, and the fakes in platform/testing). */
+  /** Replaces the backend and forgets the open handle (the fakes in platform/testing). */
   static setBackend(factory: (() => PreferencesBackend) | undefined): void {
-    Preferences.backendFactory = factory ?? (() => new IndexedDbPreferencesBackend());
+    Preferences.backendFactory = factory ?? defaultBackend;
     Preferences.pending = undefined;
   }
 
+  private bump(key: string): void {
+    this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+  }
+
   private remember(key: string, stored: StoredPref | undefined): void {
+    this.bump(key);
+    this.unread.delete(key);
     const value = fromStored(stored);
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
   }
 
+  private follow(key: string, change: RemoteChange): void {
+    if ("value" in change) {
+      this.remember(key, change.value);
+      return;
+    }
+    // Changed elsewhere in a way this tab cannot follow: read it again when next asked for.
+    this.bump(key);
+    this.values.delete(key);
+    this.unread.add(key);
+  }
+
   containsKey(key: string): boolean {
-    return this.values.has(key);
+    return this.values.has(key) || this.unread.has(key);
   }
 
   keys(): string[] {
-    return [...this.values.keys()];
+    return [...new Set([...this.values.keys(), ...this.unread])];
   }
 
   getBool(key: string): boolean | undefined {
@@ -111,19 +135,87 @@ export class Preferences {
     return typeof value === "string" ? value : undefined;
   }
 
-  getStringList(key: string): readonly string[] | undefined {
+  /** The stored list, read from the backend the first time it is asked for. */
+  async getStringList(key: string): Promise<readonly string[] | undefined> {
+    while (this.unread.has(key)) await this.read(key);
     const value = this.values.get(key);
     return Array.isArray(value) ? (value as readonly string[]) : undefined;
+  }
+
+  /** One read of `key` at a time; its result is dropped when the key changed meanwhile. */
+  private read(key: string): Promise<void> {
+    let reading = this.loading.get(key);
+    if (!reading) {
+      const version = this.versions.get(key);
+      reading = this.backend
+        .load(key)
+        .then((stored) => {
+          if (this.versions.get(key) === version) this.remember(key, stored);
+        })
+        .finally(() => this.loading.delete(key));
+      this.loading.set(key, reading);
+    }
+    return reading;
+  }
+
+  /**
+   * Stores every change at once (undefined removes the key), or none: a refused write rejects
+   * with `StoreWriteError` and memory keeps the old values.
+   */
+  async commit(changes: Readonly<Record<string, PrefValue | undefined>>): Promise<void> {
+    const stored = new Map<string, StoredPref | undefined>();
+    const values = new Map<string, PrefValue | undefined>();
+    for (const [key, value] of Object.entries(changes)) {
+      if (typeof value === "bigint" && !isInt64(value)) {
+        throw new RangeError(`${key}: value outside signed 64 bits`);
+      }
+      const kept = Array.isArray(value) ? Object.freeze([...(value as readonly string[])]) : value;
+      values.set(key, kept);
+      stored.set(key, kept === undefined ? undefined : toStored(kept));
+    }
+    try {
+      await this.backend.write(stored);
+    } catch (error) {
+      debugLog(`Preferences: write of ${[...values.keys()].join(", ")} refused: ${errorText(error)}`);
+      throw new StoreWriteError([...values.keys()], { cause: error });
+    }
+    for (const [key, value] of values) {
+      this.bump(key);
+      this.unread.delete(key);
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+  }
+
+  /**
+   * Runs a read-change-write (`step` reads what it needs and commits) after every update queued
+   * before it. Memory changes only once the store has a value, so two overlapping updates that
+   * each read, change and write would otherwise both start from the old value and one change
+   * would be lost.
+   */
+  update<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.updating.then(step);
+    this.updating = result.catch(() => {});
+    return result;
+  }
+
+  /** `commit` of one key, answering whether the store took it. */
+  private async write(key: string, value: PrefValue | undefined): Promise<boolean> {
+    try {
+      await this.commit({ [key]: value });
+      return true;
+    } catch (error) {
+      if (error instanceof StoreWriteError) return false;
+      throw error;
+    }
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
     return this.write(key, value);
   }
 
+  /** Rejects with a RangeError for a value outside signed 64 bits. */
   setInt(key: string, value: bigint): Promise<boolean> {
-    if (value < -(2n ** 63n) || value > 2n ** 63n - 1n) {
-      return Promise.reject(new RangeError(`${key}: value outside signed 64 bits`));
-    }
     return this.write(key, value);
   }
 
@@ -132,349 +224,10 @@ export class Preferences {
   }
 
   setStringList(key: string, value: readonly string[]): Promise<boolean> {
-    return this.write(key, Object.freeze([...value]));
+    return this.write(key, value);
   }
 
-  async remove(key: string): Promise<boolean> {
-    this.values.delete(key);
-    try {
-      await this.backend.delete(key);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async write(key: string, value: PrefValue): Promise<boolean> {
-    this.values.set(key, value);
-    try {
-      await this.backend.put(key, toStored(value));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}
-
-const DB_NAME = "quillora";
-const DB_VERSION = 2;
-const STORE = "preferences";
-/** The texts of list values, one record per entry, keyed [preference key, entry id]. */
-const ENTRIES = "list_entries";
-const CHANGES = "quillora-preferences";
-
-// Lists are kept entry by entry: the preference record of a list names its entries' ids, and
-// each entry's text is a record of its own. A rewrite of a long list (every save of a report
-// rewrites the whole history) then stores only the entries that are new and the list of ids,
-// and tells other tabs just as much. An id always names the same text, in every tab.
-type StoredRecord = StoredPref | { t: "list"; ids: string[] };
-
-function isListOfIds(record: unknown): record is { t: "list"; ids: string[] } {
-  return (
-    typeof record === "object" &&
-    record !== null &&
-    (record as { t?: unknown }).t === "list" &&
-    Array.isArray((record as { ids?: unknown }).ids)
-  );
-}
-
-/** The entries of a list as this tab last knew them stored: ids and texts side by side. */
-interface KnownList {
-  ids: string[];
-  texts: readonly string[];
-}
-
-/** What one tab tells the others after a write has been committed. */
-type ChangeMessage =
-  | { key: string; value: StoredPref | undefined }
-  | { key: string; list: { ids: string[]; added: Array<[string, string]> } };
-
-/** Deletes, within `tx`, the entries of the list stored under `key` (if a list is stored there). */
-function deleteStoredEntries(tx: IDBTransaction, key: string): void {
-  const entries = tx.objectStore(ENTRIES);
-  const stored = tx.objectStore(STORE).get(key);
-  stored.onsuccess = () => {
-    if (isListOfIds(stored.result)) for (const id of stored.result.ids) entries.delete([key, id]);
-  };
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-}
-
-function sessionPrefix(): string {
-  const bytes = new Uint8Array(8);
-  globalThis.crypto.getRandomValues(bytes);
-  return `${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}.`;
-}
-
-export class IndexedDbPreferencesBackend implements PreferencesBackend {
-  private db: Promise<IDBDatabase> | undefined;
-  private readonly channel: BroadcastChannel | undefined;
-  private readonly known = new Map<string, KnownList>();
-  /** Counts the changes of each key, so that a late reload never undoes a newer change. */
-  private readonly changes = new Map<string, number>();
-  private readonly idPrefix = sessionPrefix();
-  private nextId = 0;
-
-  constructor(
-    private readonly factory: IDBFactory = globalThis.indexedDB,
-    private readonly dbName = DB_NAME,
-  ) {
-    this.channel =
-      typeof BroadcastChannel === "function" ? new BroadcastChannel(`${CHANGES}:${dbName}`) : undefined;
-    // Under Node (tests, benchmarks) the channel must not keep the process alive.
-    (this.channel as { unref?: () => void } | undefined)?.unref?.();
-  }
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      if (!this.factory) return Promise.reject(new Error("IndexedDB is not available"));
-      const req = this.factory.open(this.dbName, DB_VERSION);
-      req.onupgradeneeded = () => {
-        // Version 1 had the preference records only; its lists, held inline, still read.
-        const names = req.result.objectStoreNames;
-        if (!names.contains(STORE)) req.result.createObjectStore(STORE);
-        if (!names.contains(ENTRIES)) req.result.createObjectStore(ENTRIES);
-      };
-      const opening = request(req).then((db) => {
-        // A newer version opened in another tab: step aside, and open again on the next call.
-        db.onversionchange = () => {
-          db.close();
-          if (this.db === opening) this.db = undefined;
-        };
-        return db;
-      });
-      this.db = opening;
-      opening.catch(() => {
-        if (this.db === opening) this.db = undefined;
-      });
-      void requestPersistentStorage();
-    }
-    return this.db;
-  }
-
-  private noteChange(key: string): number {
-    const count = (this.changes.get(key) ?? 0) + 1;
-    this.changes.set(key, count);
-    return count;
-  }
-
-  /** The stored value of a record, given the entry texts by id of its key. */
-  private resolve(key: string, record: StoredRecord, texts: Map<string, string>): StoredPref | undefined {
-    if (!isListOfIds(record)) {
-      this.known.delete(key);
-      return record;
-    }
-    const ids = record.ids.filter((id) => texts.has(id));
-    const list = ids.map((id) => texts.get(id)!);
-    this.known.set(key, { ids, texts: list });
-    return { t: "list", v: list };
-  }
-
-  async loadAll(): Promise<Map<string, StoredPref>> {
-    const db = await this.open();
-    const tx = db.transaction([STORE, ENTRIES], "readonly");
-    const store = tx.objectStore(STORE);
-    const entries = tx.objectStore(ENTRIES);
-    const [keys, values, entryKeys, entryTexts] = await Promise.all([
-      request(store.getAllKeys()),
-      request(store.getAll()),
-      request(entries.getAllKeys()),
-      request(entries.getAll()),
-    ]);
-    const textsByKey = new Map<string, Map<string, string>>();
-    entryKeys.forEach((entryKey, index) => {
-      const [key, id] = entryKey as [string, string];
-      const texts = textsByKey.get(key) ?? new Map<string, string>();
-      textsByKey.set(key, texts);
-      texts.set(id, entryTexts[index] as string);
-    });
-    const result = new Map<string, StoredPref>();
-    keys.forEach((key, index) => {
-      if (typeof key !== "string") return;
-      const value = this.resolve(key, values[index] as StoredRecord, textsByKey.get(key) ?? new Map());
-      if (value) result.set(key, value);
-    });
-    return result;
-  }
-
-  /** One key read again from the database (after a change this tab could not follow). */
-  private async reload(key: string): Promise<StoredPref | undefined> {
-    const db = await this.open();
-    const tx = db.transaction([STORE, ENTRIES], "readonly");
-    const entries = tx.objectStore(ENTRIES);
-    const record = (await request(tx.objectStore(STORE).get(key))) as StoredRecord | undefined;
-    if (record === undefined) {
-      this.known.delete(key);
-      return undefined;
-    }
-    const texts = new Map<string, string>();
-    if (isListOfIds(record)) {
-      const found = await Promise.all(record.ids.map((id) => request(entries.get([key, id]))));
-      record.ids.forEach((id, index) => {
-        if (typeof found[index] === "string") texts.set(id, found[index] as string);
-      });
-    }
-    return this.resolve(key, record, texts);
-  }
-
-  async put(key: string, value: StoredPref): Promise<void> {
-    this.noteChange(key);
-    if (value.t === "list") return this.putList(key, value.v);
-    this.known.delete(key);
-    const db = await this.open();
-    const tx = db.transaction([STORE, ENTRIES], "readwrite");
-    deleteStoredEntries(tx, key);
-    tx.objectStore(STORE).put(value, key);
-    await done(tx);
-    this.post({ key, value });
-  }
-
-  private async putList(key: string, texts: readonly string[]): Promise<void> {
-    // Entries this tab knows to be stored keep their ids; other texts get new ones.
-    const previous = this.known.get(key);
-    const idOf = new TextMap<string>();
-    previous?.texts.forEach((text, index) => {
-      idOf.set(text, previous.ids[index]!);
-    });
-    const ids = texts.map((text) => {
-      let id = idOf.get(text);
-      if (id === undefined) {
-        id = `${this.idPrefix}${(this.nextId++).toString(36)}`;
-        idOf.set(text, id);
-      }
-      return id;
-    });
-    this.known.set(key, { ids, texts });
-
-    const db = await this.open();
-    const tx = db.transaction([STORE, ENTRIES], "readwrite");
-    const store = tx.objectStore(STORE);
-    const entries = tx.objectStore(ENTRIES);
-    const added: Array<[string, string]> = [];
-    // What is stored decides what to write: another tab may have written this key meanwhile.
-    const stored = store.get(key);
-    stored.onsuccess = () => {
-      const storedIds = new Set(isListOfIds(stored.result) ? stored.result.ids : []);
-      const wanted = new Set<string>();
-      ids.forEach((id, index) => {
-        if (wanted.has(id)) return;
-        wanted.add(id);
-        if (storedIds.has(id)) return;
-        entries.put(texts[index]!, [key, id]);
-        added.push([id, texts[index]!]);
-      });
-      for (const id of storedIds) if (!wanted.has(id)) entries.delete([key, id]);
-      store.put({ t: "list", ids } satisfies StoredRecord, key);
-    };
-    await done(tx);
-    this.post({ key, list: { ids, added } });
-  }
-
-  async delete(key: string): Promise<void> {
-    this.noteChange(key);
-    this.known.delete(key);
-    const db = await this.open();
-    const tx = db.transaction([STORE, ENTRIES], "readwrite");
-    deleteStoredEntries(tx, key);
-    tx.objectStore(STORE).delete(key);
-    await done(tx);
-    this.post({ key, value: undefined });
-  }
-
-  private post(message: ChangeMessage): void {
-    this.channel?.postMessage(message);
-  }
-
-  subscribe(listener: (key: string, value: StoredPref | undefined) => void): void {
-    if (!this.channel) return;
-    this.channel.onmessage = (event: MessageEvent<ChangeMessage>) => {
-      const message = event.data;
-      if (typeof message?.key !== "string") return;
-      const { key } = message;
-      const change = this.noteChange(key);
-      if (!("list" in message)) {
-        this.known.delete(key);
-        listener(key, message.value);
-        return;
-      }
-      const texts = this.followList(key, message.list);
-      if (texts) {
-        listener(key, { t: "list", v: texts });
-        return;
-      }
-      // Entries this tab never saw, and the message does not carry: read the key again.
-      this.reload(key).then(
-        (value) => {
-          if (this.changes.get(key) === change) listener(key, value);
-        },
-        () => {},
-      );
-    };
-  }
-
-  /** The texts of a list another tab wrote, from the entries known here and those it sent. */
-  private followList(
-    key: string,
-    list: { ids: string[]; added: Array<[string, string]> },
-  ): string[] | undefined {
-    if (!Array.isArray(list?.ids) || !Array.isArray(list.added)) return undefined;
-    const textOf = new Map<string, string>(list.added);
-    const previous = this.known.get(key);
-    previous?.ids.forEach((id, index) => {
-      if (!textOf.has(id)) textOf.set(id, previous.texts[index]!);
-    });
-    const texts: string[] = [];
-    for (const id of list.ids) {
-      const text = textOf.get(id);
-      if (text === undefined) return undefined;
-      texts.push(text);
-    }
-    this.known.set(key, { ids: list.ids, texts });
-    return texts;
-  }
-}
-
-async function requestPersistentStorage(): Promise<void> {
-  try {
-    await globalThis.navigator?.storage?.persist?.();
-  } catch {
-    // Best effort: the browser may refuse, and the store works either way.
-  }
-}
-
-/** Keeps everything in memory; `platform/testing.ts` installs it for tests. */
-export class MemoryPreferencesBackend implements PreferencesBackend {
-  readonly data = new Map<string, StoredPref>();
-  failWrites = false;
-
-  constructor(initial: Record<string, PrefValue> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.data.set(key, toStored(value));
-  }
-
-  async loadAll(): Promise<Map<string, StoredPref>> {
-    return new Map(this.data);
-  }
-
-  async put(key: string, value: StoredPref): Promise<void> {
-    if (this.failWrites) throw new Error("write failed");
-    this.data.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    if (this.failWrites) throw new Error("write failed");
-    this.data.delete(key);
+  remove(key: string): Promise<boolean> {
+    return this.write(key, undefined);
   }
 }

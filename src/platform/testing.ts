@@ -1,5 +1,6 @@
 // In-memory fakes of the platform facilities, installed by tests.
 
+import { resetProcessWideObjects } from "../base/process_reset";
 import { adAggregation } from "./ads/ad_aggregation";
 import type { AdSubscription } from "./ads/ad_provider";
 import type {
@@ -36,7 +37,13 @@ import {
   PermissionsPlatform,
   type PermissionsSource,
 } from "./permissions";
-import { MemoryPreferencesBackend, Preferences, type PrefValue } from "./preferences";
+import {
+  MemoryPreferencesBackend,
+  Preferences,
+  type PreferencesBackend,
+  type PrefValue,
+  type StoreOpener,
+} from "./preferences";
 import { WifiInfoPlatform, type WifiInfoSource } from "./wifi_info";
 
 /** Gives the process a fresh in-memory preference store holding `initial`. */
@@ -44,6 +51,24 @@ export function installFakePreferences(initial: Record<string, PrefValue> = {}):
   const backend = new MemoryPreferencesBackend(initial);
   Preferences.setBackend(() => backend);
   return backend;
+}
+
+/** A store handle of a test's own, and the opener a service takes as its `store`. */
+export interface StoreForTest {
+  prefs: Preferences;
+  store: StoreOpener;
+}
+
+/** Opens a handle on `backend` (an in-memory one holding `initial` unless given) for one test. */
+export async function openStoreForTest(
+  backend: PreferencesBackend | Record<string, PrefValue> = {},
+): Promise<StoreForTest> {
+  const opened = await Preferences.open(
+    "open" in backend && typeof backend.open === "function"
+      ? (backend as PreferencesBackend)
+      : new MemoryPreferencesBackend(backend as Record<string, PrefValue>),
+  );
+  return { prefs: opened, store: async () => opened };
 }
 
 export type FakeChannelHandlers = Record<string, Record<string, (args: WireValue | undefined) => unknown>>;
@@ -144,8 +169,12 @@ export function scriptCsjStandIn(script: Partial<CsjStandInScript>): void {
   csjStandIn.setScript(script);
 }
 
-/** Puts every facility back to its browser implementation. */
+/**
+ * The one reset: puts every facility back to its browser implementation and every process-wide
+ * object (services, the flag handle) back to the state of a fresh process.
+ */
 export function resetPlatform(): void {
+  resetProcessWideObjects();
   setChannelTransport(undefined);
   HttpPlatform.override(undefined);
   HttpPlatform.setBaseUrl(undefined);

@@ -3,7 +3,7 @@
 import { debugLog } from "../base/debug_log";
 import { isJsonObject, jsonEncode, jsonValueText } from "../base/json";
 import { AdConfig, CONFIG_CHANNEL } from "../models/ad_config";
-import { Preferences } from "../platform/preferences";
+import { Preferences, type StoreOpener } from "../platform/preferences";
 import { HttpUtil } from "../utils/http_util";
 import { PrefKeys } from "../utils/pref_keys";
 
@@ -11,16 +11,27 @@ function log(line: string): void {
   debugLog(`sp_ad=>${line}`);
 }
 
+export interface AdConfigServiceOptions {
+  store?: StoreOpener;
+  http?: Pick<HttpUtil, "get">;
+}
+
 export class AdConfigService {
   static readonly instance = new AdConfigService();
 
-  private constructor() {}
+  private readonly store: StoreOpener;
+  private readonly http: Pick<HttpUtil, "get">;
+
+  constructor({ store = Preferences.getInstance, http = HttpUtil.instance }: AdConfigServiceOptions = {}) {
+    this.store = store;
+    this.http = http;
+  }
 
   /** The configuration in force for this launch; fails only when the preference store cannot be opened. */
   async fetchConfig(): Promise<AdConfig> {
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.store();
     try {
-      const body = await HttpUtil.instance.get({ channel_id: CONFIG_CHANNEL });
+      const body = await this.http.get({ channel_id: CONFIG_CHANNEL });
       log(`getInfo raw: ${jsonValueText(body)}`);
       log(`getInfo keys: ${isJsonObject(body) ? jsonValueText(Object.keys(body)) : "not a map"}`);
       const config = AdConfig.tryParse(body);
@@ -28,7 +39,10 @@ export class AdConfigService {
         log(
           `parsed: versionStatus=${config.versionStatus} version=${config.version} pathUrl=${config.pathUrl}`,
         );
-        await prefs.setString(PrefKeys.adConfigCache, jsonEncode(config.toJson()));
+        // The cache only stands in for a failed fetch later: a refused write does not change this one.
+        if (!(await prefs.setString(PrefKeys.adConfigCache, jsonEncode(config.toJson())))) {
+          log("config cache not stored");
+        }
         return config;
       }
     } catch {

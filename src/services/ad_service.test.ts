@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonEncode } from "../base/json";
+import { AdConfig } from "../models/ad_config";
+import type { AdCallbacks } from "../platform/ads/ad_provider";
 import type { CsjRewardEvent } from "../platform/ads/csj_bridge";
 import { Preferences } from "../platform/preferences";
 import {
@@ -13,7 +15,6 @@ import {
 import { settings } from "../settings";
 import { NavigatorState } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
-import { SpUtils } from "../utils/sp_utils";
 import {
   AdService,
   REWARD_CANCELLED_TEXT,
@@ -45,8 +46,7 @@ const adLogs = () => logs.filter((line) => line.startsWith("AdService: "));
 const storedAdCount = async () => (await Preferences.getInstance()).getInt(PrefKeys.globalAdCount) ?? 0n;
 
 beforeEach(() => {
-  AdService.resetForTests();
-  SpUtils.resetForTests();
+  resetPlatform();
   installFakePreferences({});
   installFakePackageInfo({ buildNumber: "5" });
   bridge = installFakeCsjBridge();
@@ -57,7 +57,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  AdService.resetForTests();
   resetPlatform();
 });
 
@@ -431,5 +430,58 @@ describe("AdService.showSplashAd", () => {
     const navigator = new NavigatorState();
     await ads.showSplashAd(navigator);
     expect(navigator.routes).toHaveLength(0);
+  });
+});
+
+describe("AdService made with its own dependencies", () => {
+  it("uses the configuration, ad layer, counter and clock it is given, not the process-wide ones", async () => {
+    const timers: Array<{ callback: () => void; ms: number }> = [];
+    let callbacks: AdCallbacks | undefined;
+    const counter = new Map<string, bigint>();
+    const ads = new AdService({
+      configService: { fetchConfig: async () => AdConfig.fromJson(ADS_ON) },
+      packageInfo: {
+        fromPlatform: async () => ({ appName: "Q", packageName: "p", version: "1", buildNumber: "1" }),
+      },
+      iosPermission: { isTrackingAllowed: async () => true },
+      ads: {
+        addProvider: () => {},
+        initAll: async () => [{ csj: true }],
+        showRewardAd: async (request) => {
+          callbacks = request.callbacks;
+          return true;
+        },
+      },
+      flags: {
+        init: async () => {},
+        getInt: (key) => counter.get(key) ?? 0n,
+        setInt: async (key, value) => {
+          counter.set(key, value);
+          return true;
+        },
+      },
+      clock: {
+        setTimeout: (callback, ms) => {
+          timers.push({ callback, ms });
+          return timers.length as unknown as ReturnType<typeof setTimeout>;
+        },
+        clearTimeout: () => {},
+      },
+    });
+    await ads.initialize("Q");
+    expect(ads.isRewardEnabled).toBe(true);
+
+    const video = ads.showRewardVideo();
+    await vi.waitFor(() => expect(callbacks).toBeDefined());
+    const code = { providerCode: "csj", androidId: "7001", iosId: "7001", weight: 1 };
+    callbacks!.onShow?.(code);
+    callbacks!.onRewardVerify?.(code, true, "t", "", 1);
+    callbacks!.onClose?.(code);
+    expect(timers.map((t) => t.ms)).toEqual([30_000, 0]);
+    timers[1]!.callback();
+    expect(await video).toBe(RewardAdResult.rewarded);
+    await vi.waitFor(() => expect(counter.get(PrefKeys.globalAdCount)).toBe(1n));
+    expect(bridge.registrations).toEqual([]);
+    expect(AdService.instance.sdkReady).toBe(false);
   });
 });

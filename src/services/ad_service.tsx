@@ -2,10 +2,13 @@
 // the CSJ provider, the splash ad screen, reward videos with their time limit and settlement, and the
 // count of reward videos credited to the entry unlock.
 import { debugLog } from "../base/debug_log";
+import { errorText } from "../base/error_text";
 import { jsonValueText } from "../base/json";
+import { onProcessReset } from "../base/process_reset";
+import { systemTimers, type TimerHandle, type Timers } from "../base/timers";
 import { ValueNotifier } from "../base/value_notifier";
 import { AdConfig } from "../models/ad_config";
-import { adAggregation } from "../platform/ads/ad_aggregation";
+import { type AdAggregation, adAggregation } from "../platform/ads/ad_aggregation";
 import type { AdCode } from "../platform/ads/ad_provider";
 import { PackageInfoPlatform } from "../platform/package_info";
 import { settings } from "../settings";
@@ -64,23 +67,25 @@ function adCode(slotId: string): AdCode {
   return { providerCode: CSJ_PROVIDER_CODE, androidId: slotId, iosId: slotId, weight: 1 };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+export interface AdServiceOptions {
+  configService?: Pick<AdConfigService, "fetchConfig">;
+  packageInfo?: Pick<typeof PackageInfoPlatform, "fromPlatform">;
+  ads?: Pick<AdAggregation, "addProvider" | "initAll" | "showRewardAd">;
+  iosPermission?: Pick<IosPermissionService, "isTrackingAllowed">;
+  /** Where the reward counter is kept. */
+  flags?: Pick<typeof SpUtils, "init" | "getInt" | "setInt">;
+  clock?: Timers;
 }
 
 export class AdService {
-  private static _instance: AdService | undefined;
+  static readonly instance = new AdService();
 
-  static get instance(): AdService {
-    AdService._instance ??= new AdService();
-    return AdService._instance;
-  }
-
-  /** Starts over as a new process would (tests). */
-  static resetForTests(): void {
-    AdService._instance?._cancelTimers();
-    AdService._instance = undefined;
-  }
+  private readonly configService: NonNullable<AdServiceOptions["configService"]>;
+  private readonly packageInfo: NonNullable<AdServiceOptions["packageInfo"]>;
+  private readonly ads: NonNullable<AdServiceOptions["ads"]>;
+  private readonly iosPermission: NonNullable<AdServiceOptions["iosPermission"]>;
+  private readonly flags: NonNullable<AdServiceOptions["flags"]>;
+  private readonly clock: Timers;
 
   private _config = AdConfig.disabled(SWITCHED_OFF_CHANNEL);
   private _sdkReady = false;
@@ -88,13 +93,45 @@ export class AdService {
   private _providerRegistered = false;
   private _unlockCount = 0;
   private _rewardCompleter: RewardRun | undefined;
-  private _loadTimeoutTimer: ReturnType<typeof setTimeout> | undefined;
-  private _settlementTimer: ReturnType<typeof setTimeout> | undefined;
+  private _loadTimeoutTimer: TimerHandle | undefined;
+  private _settlementTimer: TimerHandle | undefined;
   private readonly _configNotifier = new ValueNotifier(this._config);
   private readonly _sdkReadyNotifier = new ValueNotifier(false);
   private readonly _unlockedNotifier = new ValueNotifier(false);
+  /** The last queued addition to "global_ad_count": each reads the count the one before stored. */
+  private _adCountUpdate: Promise<void> = Promise.resolve();
 
-  private constructor() {}
+  constructor({
+    configService = AdConfigService.instance,
+    packageInfo = PackageInfoPlatform,
+    ads = adAggregation,
+    iosPermission = IosPermissionService.instance,
+    flags = SpUtils,
+    clock = systemTimers,
+  }: AdServiceOptions = {}) {
+    this.configService = configService;
+    this.packageInfo = packageInfo;
+    this.ads = ads;
+    this.iosPermission = iosPermission;
+    this.flags = flags;
+    this.clock = clock;
+  }
+
+  /** Back to the state of a fresh process: ends a video in progress and forgets the start-up. */
+  _startOver(): void {
+    this._cancelTimers();
+    this._rewardCompleter?.request.abort();
+    this._rewardCompleter = undefined;
+    this._config = AdConfig.disabled(SWITCHED_OFF_CHANNEL);
+    this._sdkReady = false;
+    this._initFuture = undefined;
+    this._providerRegistered = false;
+    this._unlockCount = 0;
+    this._adCountUpdate = Promise.resolve();
+    this._configNotifier.value = this._config;
+    this._sdkReadyNotifier.value = false;
+    this._unlockedNotifier.value = false;
+  }
 
   /** The configuration in force. */
   get config(): AdConfig {
@@ -139,7 +176,7 @@ export class AdService {
 
   private async _initialize(appName: string): Promise<void> {
     try {
-      this._config = await AdConfigService.instance.fetchConfig();
+      this._config = await this.configService.fetchConfig();
     } catch (error) {
       // Only an unreadable preference store gets here; the launch goes on with ads off.
       this._log(`config fetch failed, error=${errorText(error)}`);
@@ -152,11 +189,11 @@ export class AdService {
     if (config.status === 1 && config.adId !== "") {
       try {
         if (!this._providerRegistered) {
-          const trackingAllowed = await IosPermissionService.instance.isTrackingAllowed();
+          const trackingAllowed = await this.iosPermission.isTrackingAllowed();
           // The provider and the CSJ bridge behind it are fetched only when ads are switched on; a
           // fetch that fails is a failed registration.
           const { CSJ_ANDROID_PRIVACY, CsjAdProvider, csjIosPrivacy } = await import("./csj_ad_provider");
-          adAggregation.addProvider(
+          this.ads.addProvider(
             new CsjAdProvider({
               providerCode: CSJ_PROVIDER_CODE,
               androidAppId: config.adId,
@@ -168,7 +205,7 @@ export class AdService {
           );
           this._providerRegistered = true;
         }
-        const initResult = await adAggregation.initAll();
+        const initResult = await this.ads.initAll();
         this._sdkReady = initResult.some((answers) => Object.values(answers).some((ok) => ok === true));
         if (!config.requiresUnlock) this._unlockedNotifier.value = true;
         this._log(`register completed, sdkReady=${this._sdkReady}, initResult=${jsonValueText(initResult)}`);
@@ -189,7 +226,7 @@ export class AdService {
     const config = this._config;
     if (config.version === "") return;
     try {
-      const local = AdConfig._parseInt((await PackageInfoPlatform.fromPlatform()).buildNumber);
+      const local = AdConfig._parseInt((await this.packageInfo.fromPlatform()).buildNumber);
       const remote = AdConfig._parseInt(config.version);
       if (remote > 0 && remote === local) {
         this._log(
@@ -246,7 +283,7 @@ export class AdService {
     const run: RewardRun = { settle, request: new AbortController(), verified: false, settled: false };
     this._rewardCompleter = run;
     this._cancelTimers();
-    this._loadTimeoutTimer = setTimeout(() => {
+    this._loadTimeoutTimer = this.clock.setTimeout(() => {
       this._log("load reward video timeout");
       this._completeReward(run, RewardAdResult.failed);
     }, REWARD_LOAD_TIMEOUT_MS);
@@ -254,14 +291,14 @@ export class AdService {
     // Events of a video that has already settled change nothing.
     const current = () => this._rewardCompleter === run && !run.settled;
     try {
-      const taken = await adAggregation.showRewardAd({
+      const taken = await this.ads.showRewardAd({
         codes: [adCode(this._config.rewardAd)],
         rewardName,
         userId,
         signal: run.request.signal,
         callbacks: {
           onShow: () => {
-            if (current()) clearTimeout(this._loadTimeoutTimer);
+            if (current()) this.clock.clearTimeout(this._loadTimeoutTimer);
           },
           onFail: (_code, message) => {
             if (!current()) return;
@@ -305,8 +342,8 @@ export class AdService {
   }
 
   private _cancelTimers(): void {
-    clearTimeout(this._loadTimeoutTimer);
-    clearTimeout(this._settlementTimer);
+    this.clock.clearTimeout(this._loadTimeoutTimer);
+    this.clock.clearTimeout(this._settlementTimer);
     this._loadTimeoutTimer = undefined;
     this._settlementTimer = undefined;
   }
@@ -323,16 +360,22 @@ export class AdService {
   }
 
   private _scheduleRewardSettlement(run: RewardRun, result: RewardAdResult, delayMs: number): void {
-    clearTimeout(this._settlementTimer);
-    this._settlementTimer = setTimeout(() => this._completeReward(run, result), delayMs);
+    this.clock.clearTimeout(this._settlementTimer);
+    this._settlementTimer = this.clock.setTimeout(() => this._completeReward(run, result), delayMs);
   }
 
-  /** Adds 1 to "global_ad_count". */
-  private async _onRewardSuccess(): Promise<void> {
+  /** Adds 1 to "global_ad_count", after any addition still on its way to the store. */
+  private _onRewardSuccess(): Promise<void> {
+    this._adCountUpdate = this._adCountUpdate.then(() => this._addToAdCount());
+    return this._adCountUpdate;
+  }
+
+  private async _addToAdCount(): Promise<void> {
     try {
       // Reading before the handle is cached would read 0 and overwrite the stored count.
-      await SpUtils.init();
-      await SpUtils.setInt(PrefKeys.globalAdCount, SpUtils.getInt(PrefKeys.globalAdCount) + 1n);
+      await this.flags.init();
+      const count = this.flags.getInt(PrefKeys.globalAdCount) + 1n;
+      if (!(await this.flags.setInt(PrefKeys.globalAdCount, count))) this._log("ad count not stored");
     } catch (error) {
       this._log(`ad count not stored, error=${errorText(error)}`);
     }
@@ -357,6 +400,8 @@ export class AdService {
     return true;
   }
 }
+
+onProcessReset(() => AdService.instance._startOver());
 
 /** The splash ad screen's code comes only when a splash ad is shown. */
 const SplashAdPage = lazyComponent(() => import("./splash_ad_page").then((m) => m.SplashAdPage));

@@ -9,7 +9,6 @@ import { Preferences } from "../platform/preferences";
 import { installFakePreferences, resetPlatform } from "../platform/testing";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
-import { SpUtils } from "../utils/sp_utils";
 import { AppListPermissionService } from "./app_list_permission_service";
 
 let root: Root;
@@ -18,7 +17,7 @@ let nav: NavigatorState;
 
 beforeEach(async () => {
   await page.viewport(390, 844);
-  SpUtils.resetForTests();
+  resetPlatform();
   installFakePreferences();
   nav = new NavigatorState();
   nav.open({
@@ -48,7 +47,7 @@ describe("the installed-app consent dialog in Chromium", () => {
   it("shows the head band, the three points and two equal buttons, and stores the consent", async () => {
     let answer: Promise<boolean> | undefined;
     await act(async () => {
-      answer = AppListPermissionService.ensureAgreed({ isShown: () => true, navigator: nav });
+      answer = AppListPermissionService.instance.ensureAgreed({ isShown: () => true, navigator: nav });
     });
     const title = page.getByRole("heading", { name: "读取应用列表权限说明" });
     await expect.element(title).toBeVisible();

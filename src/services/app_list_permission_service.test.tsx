@@ -4,13 +4,12 @@ import { Preferences } from "../platform/preferences";
 import { installFakePreferences, resetPlatform } from "../platform/testing";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
-import { SpUtils } from "../utils/sp_utils";
 import { AppListPermissionService } from "./app_list_permission_service";
 
 let nav: NavigatorState;
 
 beforeEach(() => {
-  SpUtils.resetForTests();
+  resetPlatform();
   nav = new NavigatorState();
   // The asking screen sits under the dialog, as the home screen does.
   nav.open({ kind: "page", name: "home", build: () => <div /> });
@@ -27,7 +26,7 @@ const routeNames = () => nav.routes.map((r) => r.options.name);
 function ask(screenShown = shown) {
   let answer: Promise<boolean> | undefined;
   act(() => {
-    answer = AppListPermissionService.ensureAgreed({ ...screenShown, navigator: nav });
+    answer = AppListPermissionService.instance.ensureAgreed({ ...screenShown, navigator: nav });
   });
   return answer!;
 }
@@ -39,14 +38,14 @@ async function stored(): Promise<boolean | undefined> {
 describe("AppListPermissionService", () => {
   it("reads the consent as false before the store handle is cached", () => {
     installFakePreferences({ [PrefKeys.appListPermissionAgreed]: true });
-    expect(AppListPermissionService.isAgreed).toBe(false);
+    expect(AppListPermissionService.instance.isAgreed).toBe(false);
   });
 
   it("answers true at once, without a dialog, once the user has agreed", async () => {
     installFakePreferences({ [PrefKeys.appListPermissionAgreed]: true });
     expect(await ask()).toBe(true);
     expect(routeNames()).toEqual(["home"]);
-    expect(AppListPermissionService.isAgreed).toBe(true);
+    expect(AppListPermissionService.instance.isAgreed).toBe(true);
   });
 
   it("answers false without a dialog when the asking screen is gone", async () => {

@@ -1,12 +1,16 @@
 // The installed apps offered for testing (from the native host, kept in memory and in the store so
-// the selection screen can open at once) and the app under test.
+// the selection screen can open at once) and the app under test. Saving or clearing the app under
+// test rejects with `StoreWriteError` when the store refuses it; nothing is then changed.
 import { debugLog } from "../base/debug_log";
-import { isJsonObject, jsonDecode, jsonEncode } from "../base/json";
+import { errorText } from "../base/error_text";
+import { isJsonObject, jsonEncode } from "../base/json";
+import { onProcessReset } from "../base/process_reset";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { Channels } from "../platform/channel_protocol";
 import { MethodChannel } from "../platform/channels";
-import { Preferences } from "../platform/preferences";
+import { Preferences, type StoreOpener } from "../platform/preferences";
 import { PrefKeys } from "../utils/pref_keys";
+import { StoredRecordList } from "./stored_record_list";
 
 function offered(app: InstalledAppModel): boolean {
   return app.appName !== "" && app.packageName !== "";
@@ -19,25 +23,40 @@ function byLowerCaseName(a: InstalledAppModel, b: InstalledAppModel): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+export interface AppSelectionServiceOptions {
+  store?: StoreOpener;
+  /** The native host's app-list channel. */
+  appListChannel?: Pick<MethodChannel, "invokeMethod">;
+}
+
 export class AppSelectionService {
-  private static created: AppSelectionService | undefined;
-
-  /** The process-wide service, made on first use. */
-  static get instance(): AppSelectionService {
-    AppSelectionService.created ??= new AppSelectionService();
-    return AppSelectionService.created;
-  }
-
-  /** Forgets the process-wide service and its list, as a new process would start (tests). */
-  static resetForTests(): void {
-    AppSelectionService.created = undefined;
-  }
+  static readonly instance = new AppSelectionService();
 
   /** The list last obtained in this process. */
   private _cachedInstalledApps: InstalledAppModel[] | undefined;
-  private readonly channel = new MethodChannel(Channels.appList);
+  private readonly store: StoreOpener;
+  private readonly channel: Pick<MethodChannel, "invokeMethod">;
+  private readonly storedCache: StoredRecordList<InstalledAppModel>;
 
-  private constructor() {}
+  constructor({
+    store = Preferences.getInstance,
+    appListChannel = new MethodChannel(Channels.appList),
+  }: AppSelectionServiceOptions = {}) {
+    this.store = store;
+    this.channel = appListChannel;
+    this.storedCache = new StoredRecordList({
+      key: PrefKeys.installedTestAppsCache,
+      store,
+      decode: (text) => ({ value: InstalledAppModel.fromJson(text), memo: true }),
+      owner: "AppSelectionService",
+      record: "app cache",
+    });
+  }
+
+  /** Forgets the list held in memory, as a new process starts without it. */
+  _forgetInstalledApps(): void {
+    this._cachedInstalledApps = undefined;
+  }
 
   /**
    * The installed apps, sorted by name: from memory or the stored cache when either holds any,
@@ -67,31 +86,20 @@ export class AppSelectionService {
 
   /** The stored cache in stored order; a damaged entry is skipped (the next refresh rewrites it). */
   private async _readCachedInstalledApps(): Promise<InstalledAppModel[]> {
-    const prefs = await Preferences.getInstance();
-    const apps: InstalledAppModel[] = [];
-    (prefs.getStringList(PrefKeys.installedTestAppsCache) ?? []).forEach((text, index) => {
-      let value: unknown;
-      try {
-        value = jsonDecode(text);
-      } catch {
-        value = undefined;
-      }
-      if (!isJsonObject(value)) {
-        debugLog(`AppSelectionService: skipped damaged app cache entry ${index}`);
-        return;
-      }
-      const app = InstalledAppModel.fromMap(value);
-      if (offered(app)) apps.push(app);
-    });
-    return apps;
+    return (await this.storedCache.values()).filter(offered);
   }
 
+  /**
+   * Stores the list for the next process. The cache only spares a call to the host, so a refused
+   * write is noted in the debug log and the list is still handed out.
+   */
   private async _writeCachedInstalledApps(apps: readonly InstalledAppModel[]): Promise<void> {
-    const prefs = await Preferences.getInstance();
-    await prefs.setStringList(
-      PrefKeys.installedTestAppsCache,
-      apps.map((app) => jsonEncode(app.toMap())),
-    );
+    const prefs = await this.store();
+    try {
+      await prefs.commit({ [PrefKeys.installedTestAppsCache]: apps.map((app) => jsonEncode(app.toMap())) });
+    } catch (error) {
+      debugLog(`AppSelectionService: installed-app cache not stored: ${errorText(error)}`);
+    }
   }
 
   private async _loadInstalledAppsFromPlatform(): Promise<InstalledAppModel[]> {
@@ -107,7 +115,7 @@ export class AppSelectionService {
 
   /** The app under test, when both its name and its package are stored. */
   async getSelectedApp(): Promise<InstalledAppModel | undefined> {
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.store();
     const appName = prefs.getString(PrefKeys.selectedTestAppName);
     const packageName = prefs.getString(PrefKeys.selectedTestAppPackage);
     if (appName === undefined || packageName === undefined) return undefined;
@@ -118,17 +126,25 @@ export class AppSelectionService {
     });
   }
 
+  /** Stores the app under test: its three keys in one write, so a refused write leaves the old app whole. */
   async saveSelectedApp(app: InstalledAppModel): Promise<void> {
-    const prefs = await Preferences.getInstance();
-    await prefs.setString(PrefKeys.selectedTestAppName, app.appName);
-    await prefs.setString(PrefKeys.selectedTestAppPackage, app.packageName);
-    await prefs.setString(PrefKeys.selectedTestAppIconBase64, app.iconBase64 ?? "");
+    const prefs = await this.store();
+    await prefs.commit({
+      [PrefKeys.selectedTestAppName]: app.appName,
+      [PrefKeys.selectedTestAppPackage]: app.packageName,
+      [PrefKeys.selectedTestAppIconBase64]: app.iconBase64 ?? "",
+    });
   }
 
+  /** Forgets the app under test: its three keys removed in one write. */
   async clearSelectedApp(): Promise<void> {
-    const prefs = await Preferences.getInstance();
-    await prefs.remove(PrefKeys.selectedTestAppName);
-    await prefs.remove(PrefKeys.selectedTestAppPackage);
-    await prefs.remove(PrefKeys.selectedTestAppIconBase64);
+    const prefs = await this.store();
+    await prefs.commit({
+      [PrefKeys.selectedTestAppName]: undefined,
+      [PrefKeys.selectedTestAppPackage]: undefined,
+      [PrefKeys.selectedTestAppIconBase64]: undefined,
+    });
   }
 }
+
+onProcessReset(() => AppSelectionService.instance._forgetInstalledApps());

@@ -1,22 +1,23 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { installFakePreferences } from "../platform/testing";
+import { describe, expect, it } from "vitest";
+import type { PrefValue } from "../platform/preferences";
+import { openStoreForTest } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
 import { ComicStore } from "./comic_store";
 
-const store = () => new ComicStore();
-
-beforeEach(() => installFakePreferences());
+/** A store loaded from preferences holding `initial`, as at process start. */
+async function loaded(initial: Record<string, PrefValue> = {}): Promise<ComicStore> {
+  const comics = new ComicStore(await openStoreForTest(initial));
+  await comics.init();
+  return comics;
+}
 
 describe("ComicStore", () => {
   it("is empty when both lists are absent or empty", async () => {
-    const absent = store();
-    await absent.init();
+    const absent = await loaded();
     expect(absent.favoriteItems.size).toBe(0);
     expect(absent.historyItems).toEqual([]);
 
-    installFakePreferences({ [PrefKeys.comicFavorites]: [], [PrefKeys.comicHistory]: [] });
-    const empty = store();
-    await empty.init();
+    const empty = await loaded({ [PrefKeys.comicFavorites]: [], [PrefKeys.comicHistory]: [] });
     expect(empty.favoriteItems.size).toBe(0);
     expect(empty.historyItems).toEqual([]);
   });
@@ -33,15 +34,13 @@ describe("ComicStore", () => {
     ["a bare text", '"name"', undefined],
     ["not JSON at all", "{name:", undefined],
   ])("history: %s", async (_label, text, expected) => {
-    installFakePreferences({ [PrefKeys.comicHistory]: [text, '{"name":"后"}'] });
-    const s = store();
-    await s.init();
+    const s = await loaded({ [PrefKeys.comicHistory]: [text, '{"name":"后"}'] });
     const names = s.historyItems.map((item) => item.name);
     expect(names).toEqual(expected === undefined ? ["后"] : [expected, "后"]);
   });
 
   it("keys favourites by name, a later entry replacing an earlier one, skipping damaged ones", async () => {
-    installFakePreferences({
+    const s = await loaded({
       [PrefKeys.comicFavorites]: [
         '{"name":"甲","likes":1}',
         '{"name":2}',
@@ -49,8 +48,6 @@ describe("ComicStore", () => {
         '{"name":"甲","likes":2}',
       ],
     });
-    const s = store();
-    await s.init();
     expect([...s.favoriteItems.keys()]).toEqual(["甲", "乙"]);
   });
 });

@@ -1,8 +1,10 @@
 // The app's adapter between the ad aggregation layer and the CSJ bridge: it registers with the CSJ
 // network, turns a reward request into a load (shown the moment it is ready) and builds splash views,
 // forwarding the bridge's events as the layer's. It adds no retries and no timers of its own.
+
 import type { ReactNode } from "react";
 import { debugLog } from "../base/debug_log";
+import { errorText } from "../base/error_text";
 import { jsonValueText } from "../base/json";
 import { type AdCallbacks, type AdCode, AdProvider, type AdSubscription } from "../platform/ads/ad_provider";
 import type { CsjAndroidPrivacy, CsjBridge, CsjIosPrivacy, CsjRewardEvent } from "../platform/ads/csj_bridge";
@@ -110,9 +112,7 @@ export class CsjAdProvider extends AdProvider {
         mediaExtra: undefined,
         mutedIfCan: true,
       })
-      .catch((error: unknown) =>
-        callbacks.onFail?.(code, error instanceof Error ? error.message : String(error)),
-      );
+      .catch((error: unknown) => callbacks.onFail?.(code, errorText(error)));
     return subscription;
   }
 
@@ -152,11 +152,7 @@ export class CsjAdProvider extends AdProvider {
         });
         return;
       case "onReady":
-        void bridge
-          .showRewardVideoAd()
-          .catch((error: unknown) =>
-            callbacks.onFail?.(code, error instanceof Error ? error.message : String(error)),
-          );
+        void bridge.showRewardVideoAd().catch((error: unknown) => callbacks.onFail?.(code, errorText(error)));
         return;
       case "onUnReady":
         callbacks.onFail?.(code, CSJ_NOT_READY_MESSAGE);

@@ -1,26 +1,32 @@
 // Keeps every test configuration in the preference store and remembers the selected one.
-import { debugLog } from "../base/debug_log";
-import { readableValues, rewriteWithFront, StoredListDecoder } from "../base/stored_list";
+// Every write rejects with `StoreWriteError` when the store refuses it; nothing is then changed.
 import { NetworkConfigModel } from "../models/network_config_model";
-import { Preferences } from "../platform/preferences";
+import { Preferences, type StoreOpener } from "../platform/preferences";
 import { PrefKeys } from "../utils/pref_keys";
+import { StoredRecordList } from "./stored_record_list";
 
 const UNNAMED = "未命名";
 
-function logDamaged(index: number, error: unknown): void {
-  const reason = error instanceof Error ? error.message : String(error);
-  debugLog(`NetworkConfigService: skipped damaged configuration entry ${index}: ${reason}`);
+export interface NetworkConfigServiceOptions {
+  store?: StoreOpener;
 }
 
 export class NetworkConfigService {
   static readonly instance = new NetworkConfigService();
 
-  private readonly decoder = new StoredListDecoder((text) => ({
-    value: NetworkConfigModel.fromJson(text),
-    memo: true,
-  }));
+  private readonly store: StoreOpener;
+  private readonly list: StoredRecordList<NetworkConfigModel>;
 
-  private constructor() {}
+  constructor({ store = Preferences.getInstance }: NetworkConfigServiceOptions = {}) {
+    this.store = store;
+    this.list = new StoredRecordList({
+      key: PrefKeys.networkConfigs,
+      store,
+      decode: (text) => ({ value: NetworkConfigModel.fromJson(text), memo: true }),
+      owner: "NetworkConfigService",
+      record: "configuration",
+    });
+  }
 
   /**
    * The configuration in use: the one whose id is selected, else the newest, else none. Every
@@ -33,16 +39,9 @@ export class NetworkConfigService {
     return configs.find((config) => config.id === selectedId) ?? configs[0];
   }
 
-  private async storedEntries() {
-    const prefs = await Preferences.getInstance();
-    const entries = this.decoder.entries(prefs.getStringList(PrefKeys.networkConfigs) ?? []);
-    return { prefs, entries };
-  }
-
   /** Every stored configuration, newest first; a damaged entry is skipped. */
   async getConfigs(): Promise<NetworkConfigModel[]> {
-    const { entries } = await this.storedEntries();
-    return readableValues(entries, logDamaged).sort((a, b) =>
+    return (await this.list.values()).sort((a, b) =>
       a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0,
     );
   }
@@ -53,12 +52,14 @@ export class NetworkConfigService {
     return NetworkConfigService.currentConfigOf(configs, selectedId);
   }
 
-  /** Stores the configuration first in the list, replacing one with its id, and selects it. */
+  /**
+   * Stores the configuration first in the list, replacing one with its id, and selects it: both
+   * in one write, so a refused write leaves neither.
+   */
   async saveConfig(config: NetworkConfigModel): Promise<void> {
-    const { prefs, entries } = await this.storedEntries();
-    const texts = rewriteWithFront(entries, config.toJson(), (stored) => stored.id === config.id);
-    await prefs.setStringList(PrefKeys.networkConfigs, texts);
-    await prefs.setString(PrefKeys.selectedNetworkConfigId, config.id);
+    await this.list.saveFirst(config.toJson(), (stored) => stored.id === config.id, {
+      [PrefKeys.selectedNetworkConfigId]: config.id,
+    });
   }
 
   /** Whether another configuration bears this name (trimmed; the default name never counts). */
@@ -71,21 +72,21 @@ export class NetworkConfigService {
 
   /** Selects an id without checking that such a configuration exists. */
   async selectConfig(id: string): Promise<void> {
-    const prefs = await Preferences.getInstance();
-    await prefs.setString(PrefKeys.selectedNetworkConfigId, id);
+    const prefs = await this.store();
+    await prefs.commit({ [PrefKeys.selectedNetworkConfigId]: id });
   }
 
   async getSelectedConfigId(): Promise<string | undefined> {
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.store();
     return prefs.getString(PrefKeys.selectedNetworkConfigId);
   }
 
   /** Selects the newest configuration, or clears the selection when there is none. */
   async resetSelectedConfig(): Promise<void> {
-    const configs = await this.getConfigs();
-    const prefs = await Preferences.getInstance();
-    const newest = configs[0];
-    if (newest) await prefs.setString(PrefKeys.selectedNetworkConfigId, newest.id);
-    else await prefs.remove(PrefKeys.selectedNetworkConfigId);
+    const prefs = await this.store();
+    await prefs.update(async () => {
+      const configs = await this.getConfigs();
+      await prefs.commit({ [PrefKeys.selectedNetworkConfigId]: configs[0]?.id });
+    });
   }
 }

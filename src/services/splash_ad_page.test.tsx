@@ -10,7 +10,6 @@ import {
   resetPlatform,
 } from "../platform/testing";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
-import { SpUtils } from "../utils/sp_utils";
 import { AdService } from "./ad_service";
 
 let bridge: FakeCsjBridge;
@@ -42,8 +41,7 @@ async function showSplash() {
 }
 
 beforeEach(() => {
-  AdService.resetForTests();
-  SpUtils.resetForTests();
+  resetPlatform();
   installFakePreferences({});
   bridge = installFakeCsjBridge();
   nav = new NavigatorState();
@@ -53,7 +51,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  AdService.resetForTests();
   resetPlatform();
 });
 

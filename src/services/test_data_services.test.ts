@@ -1,15 +1,20 @@
-import { Preferences } from "../platform/preferences";
-import { installFakePreferences } from "../platform/testing";
-import { describeTestDataServices } from "./test_data_store_cases";
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { describeTestDataServices, indexedDbStore, memoryStore } from "./test_data_store_cases";
 
-let backend = installFakePreferences();
+describeTestDataServices("in-memory store", memoryStore());
 
-describeTestDataServices("in-memory store", {
-  async open(initial = {}) {
-    backend = installFakePreferences(initial);
-  },
-  async reopen() {
-    const same = backend;
-    Preferences.setBackend(() => same);
-  },
-});
+// One factory for the file: a reopened store must find the database it opened before.
+const factory = new IDBFactory();
+describeTestDataServices(
+  "fake-indexeddb",
+  indexedDbStore(() => factory, "current"),
+);
+describeTestDataServices(
+  "fake-indexeddb, written as version 1",
+  indexedDbStore(() => factory, 1),
+);
+describeTestDataServices(
+  "fake-indexeddb, written as version 2",
+  indexedDbStore(() => factory, 2),
+);

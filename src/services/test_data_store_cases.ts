@@ -1,6 +1,9 @@
-// The cases of the test-data services, run against the in-memory store (node) and against the
-// real IndexedDB store (Chromium): each store gives `open`, which starts a fresh store holding
-// `initial`, and `reopen`, which opens the same store again as a new process would.
+// The cases of the test-data services, run against the in-memory store, fake-indexeddb (node) and
+// the real IndexedDB store (Chromium), each with data written in the current layout and, for
+// IndexedDB, as the earlier layouts stored it. Each store gives `open`, which starts a fresh store
+// holding `initial`, `reopen`, which opens the same store again as a new process would, and
+// `refuseWrites`, after which the store takes no write. Every case makes its own services on the
+// handle it opened, as a new process would make them.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { INT64_MAX, INT64_MIN } from "../base/int64";
 import { DateTime } from "../base/time";
@@ -8,9 +11,15 @@ import { InstalledAppModel } from "../models/installed_app_model";
 import { NetworkConfigModel, networkConfigNumberKeys } from "../models/network_config_model";
 import { ReportSaveMode } from "../models/report_save_mode";
 import { TestReportRecord } from "../models/test_report_record";
-import { Channels } from "../platform/channel_protocol";
-import { Preferences, type PrefValue } from "../platform/preferences";
-import { installFakeChannels, resetPlatform } from "../platform/testing";
+import { writeVersion1Store, writeVersion2Store } from "../platform/preference_old_layouts";
+import {
+  IndexedDbPreferencesBackend,
+  MemoryPreferencesBackend,
+  Preferences,
+  type PrefValue,
+  StoreWriteError,
+} from "../platform/preferences";
+import { resetPlatform } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
 import { AppSelectionService } from "./app_selection_service";
 import { NetworkConfigService } from "./network_config_service";
@@ -18,8 +27,53 @@ import { ReportPreferencesService } from "./report_preferences_service";
 import { TestReportHistoryService } from "./test_report_history_service";
 
 export interface StoreUnderTest {
-  open(initial?: Record<string, PrefValue>): Promise<void>;
-  reopen(): Promise<void>;
+  open(initial?: Record<string, PrefValue>): Promise<Preferences>;
+  reopen(): Promise<Preferences>;
+  /** From now on the store refuses every write (a full or closed database). */
+  refuseWrites(): Promise<void>;
+}
+
+/** The in-memory store. */
+export function memoryStore(): StoreUnderTest {
+  let backend = new MemoryPreferencesBackend();
+  return {
+    async open(initial = {}) {
+      backend = new MemoryPreferencesBackend(initial);
+      return Preferences.open(backend);
+    },
+    reopen: () => Preferences.open(backend),
+    async refuseWrites() {
+      backend.failWrites = true;
+    },
+  };
+}
+
+/**
+ * An IndexedDB store whose initial values are written as the current store writes them, or as
+ * the store of version 1 or 2 wrote them. Refusing writes closes the database under the handle.
+ */
+export function indexedDbStore(factory: () => IDBFactory, layout: "current" | 1 | 2): StoreUnderTest {
+  let opened = 0;
+  let name = "";
+  let backend: IndexedDbPreferencesBackend | undefined;
+  const openCurrent = () => {
+    backend = new IndexedDbPreferencesBackend(factory(), name);
+    return Preferences.open(backend);
+  };
+  return {
+    async open(initial = {}) {
+      opened += 1;
+      name = `services-${layout}-${Date.now()}-${opened}`;
+      if (layout === 1) await writeVersion1Store(factory(), name, initial);
+      else if (layout === 2) await writeVersion2Store(factory(), name, initial);
+      else await (await openCurrent()).commit(initial);
+      return openCurrent();
+    },
+    reopen: openCurrent,
+    async refuseWrites() {
+      (await (backend as unknown as { db: Promise<IDBDatabase> }).db).close();
+    },
+  };
 }
 
 function configAt(createdAt: string, fields: Record<string, unknown> = {}): NetworkConfigModel {
@@ -45,15 +99,39 @@ function reportAt(completedAt: DateTime, config = configAt("2025-01-01T00:00:00.
 
 const DAMAGED = ["not json", "[1,2]", '{"id":5}', '{"name":["x"]}', '{"createdAt":true}'];
 
-async function stored(key: string): Promise<readonly string[] | undefined> {
-  return (await Preferences.getInstance()).getStringList(key);
-}
-
-export function describeTestDataServices(storeName: string, store: StoreUnderTest): void {
+export function describeTestDataServices(storeName: string, storeUnderTest: StoreUnderTest): void {
   describe(`test data services (${storeName})`, () => {
+    let prefs: Preferences;
+    /** What the native host's app-list channel answers. */
+    let hostAnswer: () => unknown = () => [];
+    const options = () => ({
+      store: async () => prefs,
+      appListChannel: { invokeMethod: async <T>() => hostAnswer() as T },
+    });
+    const make = () => ({
+      configs: new NetworkConfigService(options()),
+      reports: new TestReportHistoryService(options()),
+      saveMode: new ReportPreferencesService(options()),
+      apps: new AppSelectionService(options()),
+    });
+    let services = make();
+
+    const store = {
+      async open(initial?: Record<string, PrefValue>) {
+        prefs = await storeUnderTest.open(initial);
+        services = make();
+      },
+      /** The same store opened again by a new process, with services of its own. */
+      async reopen() {
+        prefs = await storeUnderTest.reopen();
+        services = make();
+      },
+    };
+
+    const stored = (key: string) => prefs.getStringList(key);
+
     beforeEach(() => {
       vi.spyOn(console, "debug").mockImplementation(() => {});
-      AppSelectionService.resetForTests();
     });
 
     afterEach(() => {
@@ -62,41 +140,39 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
     });
 
     describe("NetworkConfigService", () => {
-      const service = NetworkConfigService.instance;
-
       it("starts with no configurations, no current one, and reset removes the selection", async () => {
         await store.open({ [PrefKeys.selectedNetworkConfigId]: "gone" });
-        expect(await service.getConfigs()).toEqual([]);
-        expect(await service.getCurrentConfig()).toBeUndefined();
-        await service.resetSelectedConfig();
+        expect(await services.configs.getConfigs()).toEqual([]);
+        expect(await services.configs.getCurrentConfig()).toBeUndefined();
+        await services.configs.resetSelectedConfig();
         await store.reopen();
-        expect(await service.getSelectedConfigId()).toBeUndefined();
+        expect(await services.configs.getSelectedConfigId()).toBeUndefined();
       });
 
       it("saves first, selects the saved one, and lists newest first whatever the stored order", async () => {
         await store.open();
         const older = configAt("2025-03-07T14:05:09.123");
         const newer = configAt("2025-03-07T14:05:09.123456");
-        await service.saveConfig(newer);
-        await service.saveConfig(older);
+        await services.configs.saveConfig(newer);
+        await services.configs.saveConfig(older);
         await store.reopen();
         expect(await stored(PrefKeys.networkConfigs)).toEqual([older.toJson(), newer.toJson()]);
-        expect(await service.getSelectedConfigId()).toBe(older.id);
-        expect((await service.getConfigs()).map((c) => c.id)).toEqual([newer.id, older.id]);
-        expect((await service.getCurrentConfig())?.id).toBe(older.id);
+        expect(await services.configs.getSelectedConfigId()).toBe(older.id);
+        expect((await services.configs.getConfigs()).map((c) => c.id)).toEqual([newer.id, older.id]);
+        expect((await services.configs.getCurrentConfig())?.id).toBe(older.id);
       });
 
       it("replaces a configuration saved again with the same id and moves it to the front", async () => {
         await store.open();
         const a = configAt("2025-01-01T00:00:00.000");
         const b = configAt("2025-01-02T00:00:00.000");
-        await service.saveConfig(a);
-        await service.saveConfig(b);
+        await services.configs.saveConfig(a);
+        await services.configs.saveConfig(b);
         const renamed = NetworkConfigModel.fromMap({ ...a.toMap(), name: "新名字" });
-        await service.saveConfig(renamed);
+        await services.configs.saveConfig(renamed);
         await store.reopen();
         expect(await stored(PrefKeys.networkConfigs)).toEqual([renamed.toJson(), b.toJson()]);
-        expect((await service.getConfigs()).map((c) => c.name)).toEqual([b.name, "新名字"]);
+        expect((await services.configs.getConfigs()).map((c) => c.name)).toEqual([b.name, "新名字"]);
       });
 
       it("keeps the extreme 64-bit numbers exactly across a reload", async () => {
@@ -105,21 +181,21 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
           uploadBandwidth: INT64_MAX,
           uploadDelay: INT64_MIN,
         });
-        await service.saveConfig(extreme);
+        await services.configs.saveConfig(extreme);
         await store.reopen();
-        const [read] = await service.getConfigs();
+        const [read] = await services.configs.getConfigs();
         expect(read?.uploadBandwidth).toBe(9223372036854775807n);
         expect(read?.uploadDelay).toBe(-9223372036854775808n);
       });
 
       it("falls back to the newest when the selected id names no configuration", async () => {
         await store.open();
-        await service.saveConfig(configAt("2025-01-02T00:00:00.000"));
-        await service.saveConfig(configAt("2025-01-01T00:00:00.000"));
-        await service.selectConfig("missing");
+        await services.configs.saveConfig(configAt("2025-01-02T00:00:00.000"));
+        await services.configs.saveConfig(configAt("2025-01-01T00:00:00.000"));
+        await services.configs.selectConfig("missing");
         await store.reopen();
-        expect(await service.getSelectedConfigId()).toBe("missing");
-        expect((await service.getCurrentConfig())?.createdAt).toBe("2025-01-02T00:00:00.000");
+        expect(await services.configs.getSelectedConfigId()).toBe("missing");
+        expect((await services.configs.getCurrentConfig())?.createdAt).toBe("2025-01-02T00:00:00.000");
       });
 
       it("resets the selection to the configuration with the greatest creation time", async () => {
@@ -130,8 +206,8 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
             "2025-03-01T00:00:00.000",
           ].map((t) => configAt(t).toJson()),
         });
-        await service.resetSelectedConfig();
-        expect(await service.getSelectedConfigId()).toBe("id-2025-06-01T00:00:00.000");
+        await services.configs.resetSelectedConfig();
+        expect(await services.configs.getSelectedConfigId()).toBe("id-2025-06-01T00:00:00.000");
       });
 
       it.each([
@@ -151,17 +227,17 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
             configAt("2025-01-04T00:00:00.000", { name: "未命名" }).toJson(),
           ],
         });
-        expect(await service.isDuplicateName(name)).toBe(expected);
+        expect(await services.configs.isDuplicateName(name)).toBe(expected);
       });
 
       it("reads past damaged entries, and a save keeps their texts where they were", async () => {
         const good = configAt("2025-01-01T00:00:00.000");
         await store.open({ [PrefKeys.networkConfigs]: [DAMAGED[0]!, good.toJson(), ...DAMAGED.slice(1)] });
-        expect((await service.getConfigs()).map((c) => c.id)).toEqual([good.id]);
-        expect(await service.isDuplicateName(good.name)).toBe(true);
+        expect((await services.configs.getConfigs()).map((c) => c.id)).toEqual([good.id]);
+        expect(await services.configs.isDuplicateName(good.name)).toBe(true);
         const added = configAt("2025-02-01T00:00:00.000");
-        await service.saveConfig(added);
-        await service.resetSelectedConfig();
+        await services.configs.saveConfig(added);
+        await services.configs.resetSelectedConfig();
         await store.reopen();
         expect(await stored(PrefKeys.networkConfigs)).toEqual([
           added.toJson(),
@@ -169,50 +245,49 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
           good.toJson(),
           ...DAMAGED.slice(1),
         ]);
-        expect(await service.getSelectedConfigId()).toBe(added.id);
+        expect(await services.configs.getSelectedConfigId()).toBe(added.id);
         expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^NetworkConfigService: skipped/));
       });
 
       it("reads numbers of any form without failing", async () => {
         const text = '{"id":"1","name":"x","uploadDelay":"0x10","downloadDelay":2.5,"durationSeconds":"abc"}';
         await store.open({ [PrefKeys.networkConfigs]: [text] });
-        const [read] = await service.getConfigs();
+        const [read] = await services.configs.getConfigs();
         expect([read?.uploadDelay, read?.downloadDelay, read?.durationSeconds]).toEqual([16n, 3n, 3n]);
         for (const key of networkConfigNumberKeys) expect(typeof read?.[key]).toBe("bigint");
       });
     });
 
     describe("TestReportHistoryService", () => {
-      const service = TestReportHistoryService.instance;
       const t0 = DateTime.fromEpochMillis(Date.UTC(2025, 2, 7, 6, 0, 0));
 
       it("starts empty with zero counts", async () => {
         await store.open();
-        expect(await service.getReports()).toEqual([]);
-        expect(await service.getStats()).toEqual({ reportCount: 0, logCount: 0 });
+        expect(await services.reports.getReports()).toEqual([]);
+        expect(await services.reports.getStats()).toEqual({ reportCount: 0, logCount: 0 });
       });
 
       it("lists latest completion first, keeps the stored order of saving, and counts log lines", async () => {
         await store.open();
         const late = reportAt(t0.plusSeconds(60));
         const early = reportAt(t0);
-        await service.saveReport(late);
-        await service.saveReport(early);
+        await services.reports.saveReport(late);
+        await services.reports.saveReport(early);
         await store.reopen();
         expect(await stored(PrefKeys.testReportHistoryRecords)).toEqual([early.toJson(), late.toJson()]);
-        const reports = await service.getReports();
+        const reports = await services.reports.getReports();
         expect(reports.map((r) => r.id)).toEqual([late.id, early.id]);
         expect(reports[0]).toEqual(late);
-        expect(await service.getStats()).toEqual({ reportCount: 2, logCount: 6 });
+        expect(await services.reports.getStats()).toEqual({ reportCount: 2, logCount: 6 });
       });
 
       it("keeps one copy of a record saved twice, moved to the front, even when the saves overlap", async () => {
         await store.open();
         const a = reportAt(t0);
         const b = reportAt(t0.plusSeconds(5));
-        await service.saveReport(a);
-        await service.saveReport(b);
-        await Promise.all([service.saveReport(a), service.saveReport(a)]);
+        await services.reports.saveReport(a);
+        await services.reports.saveReport(b);
+        await Promise.all([services.reports.saveReport(a), services.reports.saveReport(a)]);
         await store.reopen();
         expect(await stored(PrefKeys.testReportHistoryRecords)).toEqual([a.toJson(), b.toJson()]);
       });
@@ -221,17 +296,17 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
         const good = reportAt(t0);
         const damaged = ["{", "7", '{"id":1}', '{"logs":{}}', '{"app":"x"}', '{"config":{"name":1}}'];
         await store.open({ [PrefKeys.testReportHistoryRecords]: [good.toJson(), ...damaged] });
-        expect((await service.getReports()).map((r) => r.id)).toEqual([good.id]);
-        expect(await service.getStats()).toEqual({ reportCount: 1, logCount: 3 });
+        expect((await services.reports.getReports()).map((r) => r.id)).toEqual([good.id]);
+        expect(await services.reports.getStats()).toEqual({ reportCount: 1, logCount: 3 });
         const added = reportAt(t0.plusSeconds(1));
-        await service.saveReport(added);
+        await services.reports.saveReport(added);
         await store.reopen();
         expect(await stored(PrefKeys.testReportHistoryRecords)).toEqual([
           added.toJson(),
           good.toJson(),
           ...damaged,
         ]);
-        expect(await service.getStats()).toEqual({ reportCount: 2, logCount: 6 });
+        expect(await services.reports.getStats()).toEqual({ reportCount: 2, logCount: 6 });
       });
 
       it("reads an unreadable time as the moment of each read", async () => {
@@ -242,9 +317,9 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
         vi.useFakeTimers({ toFake: ["Date"] });
         try {
           vi.setSystemTime(new Date(2031, 0, 1));
-          const [first] = await service.getReports();
+          const [first] = await services.reports.getReports();
           vi.setSystemTime(new Date(2032, 0, 1));
-          const [second] = await service.getReports();
+          const [second] = await services.reports.getReports();
           expect(first?.completedAt.local.year).toBe(2031);
           expect(second?.completedAt.local.year).toBe(2032);
         } finally {
@@ -254,8 +329,6 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
     });
 
     describe("ReportPreferencesService", () => {
-      const service = ReportPreferencesService.instance;
-
       it.each([
         ["absent", undefined, ReportSaveMode.automatic],
         ["manual", "manual", ReportSaveMode.manual],
@@ -264,17 +337,17 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
         ["another text", "never", ReportSaveMode.automatic],
       ])("reads %s", async (_, text, mode) => {
         await store.open(text === undefined ? {} : { [PrefKeys.reportSaveMode]: text });
-        expect(await service.getSaveMode()).toBe(mode);
+        expect(await services.saveMode.getSaveMode()).toBe(mode);
       });
 
       it("stores the mode's name and resets to automatic", async () => {
         await store.open();
-        await service.setSaveMode(ReportSaveMode.manual);
+        await services.saveMode.setSaveMode(ReportSaveMode.manual);
         await store.reopen();
-        expect((await Preferences.getInstance()).getString(PrefKeys.reportSaveMode)).toBe("manual");
-        await service.resetToDefault();
+        expect(prefs.getString(PrefKeys.reportSaveMode)).toBe("manual");
+        await services.saveMode.resetToDefault();
         await store.reopen();
-        expect((await Preferences.getInstance()).getString(PrefKeys.reportSaveMode)).toBe("automatic");
+        expect(prefs.getString(PrefKeys.reportSaveMode)).toBe("automatic");
       });
     });
 
@@ -285,7 +358,7 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
           if (next instanceof Error) throw next;
           return next;
         });
-        installFakeChannels({ [Channels.appList]: { getInstalledApps: calls } });
+        hostAnswer = calls;
         return calls;
       }
 
@@ -306,7 +379,7 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
           7,
           entry("Alpha"),
         ]);
-        const apps = await AppSelectionService.instance.getInstalledApps();
+        const apps = await services.apps.getInstalledApps();
         expect(names(apps)).toEqual(["Alpha", "beta"]);
         expect(host).toHaveBeenCalledTimes(1);
         await store.reopen();
@@ -324,32 +397,27 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
       ])("sorts %j as Alpha, alpha2, beta", async (order) => {
         await store.open();
         hostAnswering(order.map((name) => entry(name)));
-        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual([
-          "Alpha",
-          "alpha2",
-          "beta",
-        ]);
+        expect(names(await services.apps.getInstalledApps())).toEqual(["Alpha", "alpha2", "beta"]);
       });
 
       it("serves later calls from memory, and a new process from the stored cache", async () => {
         await store.open();
         const host = hostAnswering([entry("A")]);
-        await AppSelectionService.instance.getInstalledApps();
-        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual(["A"]);
-        AppSelectionService.resetForTests();
+        await services.apps.getInstalledApps();
+        expect(names(await services.apps.getInstalledApps())).toEqual(["A"]);
         await store.reopen();
-        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual(["A"]);
+        expect(names(await services.apps.getInstalledApps())).toEqual(["A"]);
         expect(host).toHaveBeenCalledTimes(1);
       });
 
       it("always asks the host on a forced refresh and never serves an empty list from a cache", async () => {
         await store.open();
         const host = hostAnswering([entry("A")], [], null, [entry("B")]);
-        await AppSelectionService.instance.getInstalledApps();
-        expect(await AppSelectionService.instance.getInstalledApps({ forceRefresh: true })).toEqual([]);
+        await services.apps.getInstalledApps();
+        expect(await services.apps.getInstalledApps({ forceRefresh: true })).toEqual([]);
         expect(await stored(PrefKeys.installedTestAppsCache)).toEqual([]);
-        expect(await AppSelectionService.instance.getInstalledApps()).toEqual([]);
-        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual(["B"]);
+        expect(await services.apps.getInstalledApps()).toEqual([]);
+        expect(names(await services.apps.getInstalledApps())).toEqual(["B"]);
         expect(host).toHaveBeenCalledTimes(4);
         await store.reopen();
         expect(await stored(PrefKeys.installedTestAppsCache)).toHaveLength(1);
@@ -358,9 +426,9 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
       it("hands out a fresh list each time", async () => {
         await store.open();
         hostAnswering([entry("A"), entry("B")]);
-        const first = await AppSelectionService.instance.getInstalledApps();
+        const first = await services.apps.getInstalledApps();
         first.pop();
-        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual(["A", "B"]);
+        expect(names(await services.apps.getInstalledApps())).toEqual(["A", "B"]);
       });
 
       it.each([
@@ -369,9 +437,9 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
       ])("fails with %s and caches nothing", async (_, answer) => {
         await store.open();
         const host = hostAnswering(answer, [entry("A")]);
-        await expect(AppSelectionService.instance.getInstalledApps()).rejects.toThrow();
+        await expect(services.apps.getInstalledApps()).rejects.toThrow();
         expect(await stored(PrefKeys.installedTestAppsCache)).toBeUndefined();
-        expect(names(await AppSelectionService.instance.getInstalledApps())).toEqual(["A"]);
+        expect(names(await services.apps.getInstalledApps())).toEqual(["A"]);
         expect(host).toHaveBeenCalledTimes(2);
       });
 
@@ -386,7 +454,7 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
           ],
         });
         const host = hostAnswering([]);
-        const apps = await AppSelectionService.instance.getInstalledApps();
+        const apps = await services.apps.getInstalledApps();
         expect(apps.map((a) => [a.appName, a.iconBase64])).toEqual([
           ["z", undefined],
           ["a", "AQID"],
@@ -396,19 +464,17 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
 
       it("stores, reads and clears the app under test", async () => {
         await store.open();
-        const service = AppSelectionService.instance;
-        expect(await service.getSelectedApp()).toBeUndefined();
-        await service.saveSelectedApp(new InstalledAppModel({ appName: "A", packageName: "p.a" }));
+        expect(await services.apps.getSelectedApp()).toBeUndefined();
+        await services.apps.saveSelectedApp(new InstalledAppModel({ appName: "A", packageName: "p.a" }));
         await store.reopen();
-        expect((await Preferences.getInstance()).getString(PrefKeys.selectedTestAppIconBase64)).toBe("");
-        const selected = await service.getSelectedApp();
+        expect(prefs.getString(PrefKeys.selectedTestAppIconBase64)).toBe("");
+        const selected = await services.apps.getSelectedApp();
         expect([selected?.appName, selected?.packageName, selected?.iconBase64]).toEqual(["A", "p.a", ""]);
         expect(selected?.iconBytes).toBeUndefined();
-        await service.clearSelectedApp();
+        await services.apps.clearSelectedApp();
         await store.reopen();
-        const prefs = await Preferences.getInstance();
         expect(prefs.keys()).toEqual([]);
-        expect(await service.getSelectedApp()).toBeUndefined();
+        expect(await services.apps.getSelectedApp()).toBeUndefined();
       });
 
       it.each([
@@ -416,8 +482,87 @@ export function describeTestDataServices(storeName: string, store: StoreUnderTes
         ["only the package", { [PrefKeys.selectedTestAppPackage]: "p.a" }],
       ])("counts %s as no selection", async (_, initial) => {
         await store.open(initial);
-        expect(await AppSelectionService.instance.getSelectedApp()).toBeUndefined();
+        expect(await services.apps.getSelectedApp()).toBeUndefined();
       });
+    });
+
+    describe("when the store refuses a write", () => {
+      const app = new InstalledAppModel({ appName: "旧应用", packageName: "p.old", iconBase64: "AQID" });
+      const other = new InstalledAppModel({ appName: "新应用", packageName: "p.new" });
+      const config = configAt("2025-01-01T00:00:00.000");
+      const report = reportAt(DateTime.fromEpochMillis(Date.UTC(2025, 2, 7, 6, 0, 0)));
+
+      async function openWithData(): Promise<void> {
+        await store.open({
+          [PrefKeys.networkConfigs]: [config.toJson()],
+          [PrefKeys.selectedNetworkConfigId]: config.id,
+          [PrefKeys.testReportHistoryRecords]: [report.toJson()],
+          [PrefKeys.reportSaveMode]: "manual",
+          [PrefKeys.selectedTestAppName]: app.appName,
+          [PrefKeys.selectedTestAppPackage]: app.packageName,
+          [PrefKeys.selectedTestAppIconBase64]: app.iconBase64!,
+        });
+        // Every list read once, as the screens would have before the write.
+        await Promise.all([services.configs.getConfigs(), services.reports.getReports()]);
+        await storeUnderTest.refuseWrites();
+      }
+
+      async function expectUnchanged(): Promise<void> {
+        for (const current of [services, make()]) {
+          expect((await current.configs.getConfigs()).map((c) => c.id)).toEqual([config.id]);
+          expect(await current.configs.getSelectedConfigId()).toBe(config.id);
+          expect(await current.reports.getReports()).toEqual([report]);
+          expect(await current.saveMode.getSaveMode()).toBe(ReportSaveMode.manual);
+          expect(await current.apps.getSelectedApp()).toEqual(app);
+        }
+        await store.reopen();
+        expect(await stored(PrefKeys.networkConfigs)).toEqual([config.toJson()]);
+        expect(await stored(PrefKeys.testReportHistoryRecords)).toEqual([report.toJson()]);
+        expect(await services.apps.getSelectedApp()).toEqual(app);
+      }
+
+      it.each([
+        ["saveConfig", () => services.configs.saveConfig(configAt("2025-02-01T00:00:00.000"))],
+        ["selectConfig", () => services.configs.selectConfig("other")],
+        ["resetSelectedConfig", () => services.configs.resetSelectedConfig()],
+        ["saveReport", () => services.reports.saveReport(reportAt(DateTime.now()))],
+        ["setSaveMode", () => services.saveMode.setSaveMode(ReportSaveMode.automatic)],
+        ["resetToDefault", () => services.saveMode.resetToDefault()],
+        ["saveSelectedApp", () => services.apps.saveSelectedApp(other)],
+        ["clearSelectedApp", () => services.apps.clearSelectedApp()],
+      ])("%s rejects with StoreWriteError and changes nothing", async (_, write) => {
+        await openWithData();
+        await expect(write()).rejects.toBeInstanceOf(StoreWriteError);
+        await expectUnchanged();
+      });
+
+      it("still hands out the installed apps when only their cache cannot be stored", async () => {
+        await openWithData();
+        hostAnswer = () => [{ appName: "A", packageName: "p.a" }];
+        expect((await services.apps.getInstalledApps()).map((a) => a.appName)).toEqual(["A"]);
+        expect(console.debug).toHaveBeenCalledWith(
+          expect.stringMatching(/^AppSelectionService: installed-app cache not stored/),
+        );
+      });
+    });
+
+    it("keeps every record when saves of different records overlap", async () => {
+      await store.open();
+      const t0 = DateTime.fromEpochMillis(Date.UTC(2025, 2, 7, 6, 0, 0));
+      const reports = [0, 1, 2].map((i) => reportAt(t0.plusSeconds(i)));
+      const configs = ["2025-01-01T00:00:00.000", "2025-01-02T00:00:00.000"].map((t) => configAt(t));
+      await Promise.all([
+        ...reports.map((r) => services.reports.saveReport(r)),
+        ...configs.map((c) => services.configs.saveConfig(c)),
+      ]);
+      await store.reopen();
+      expect((await services.reports.getReports()).map((r) => r.id)).toEqual(
+        [...reports].reverse().map((r) => r.id),
+      );
+      expect((await services.configs.getConfigs()).map((c) => c.id)).toEqual(
+        [...configs].reverse().map((c) => c.id),
+      );
+      expect(await services.configs.getSelectedConfigId()).toBe(configs[1]!.id);
     });
   });
 }

@@ -6,40 +6,16 @@ import {
   MemoryPreferencesBackend,
   Preferences,
   type PrefValue,
-  type StoredPref,
+  StoreWriteError,
 } from "../platform/preferences";
 import { resetPlatform } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
-import { ThresholdSettingsService, ThresholdStoreError } from "./threshold_settings_service";
-
-/** A store that records its writes and refuses the keys in `refuse`. */
-class RecordingBackend extends MemoryPreferencesBackend {
-  readonly writes: string[] = [];
-  readonly refuse = new Set<string>();
-
-  override async put(key: string, value: StoredPref): Promise<void> {
-    this.writes.push(`put ${key}`);
-    if (this.refuse.has(key)) throw new Error("quota exceeded");
-    await super.put(key, value);
-  }
-
-  override async delete(key: string): Promise<void> {
-    this.writes.push(`delete ${key}`);
-    if (this.refuse.has(key)) throw new Error("quota exceeded");
-    await super.delete(key);
-  }
-}
+import { ThresholdSettingsService } from "./threshold_settings_service";
 
 function open(initial: Record<string, PrefValue> = {}) {
-  const backend = new RecordingBackend(initial);
-  Preferences.setBackend(() => backend);
-  const service = new ThresholdSettingsService({ store: () => Preferences.getInstance() });
-  /** The same stored data as a new process would see it. */
-  const reopened = () => {
-    Preferences.setBackend(() => backend);
-    return service.getSavedSettings();
-  };
-  return { backend, service, reopened };
+  const backend = new MemoryPreferencesBackend(initial);
+  const service = new ThresholdSettingsService({ store: () => Preferences.open(backend) });
+  return { backend, service };
 }
 
 const saved = {
@@ -61,53 +37,38 @@ describe("ThresholdSettingsService stored thresholds", () => {
     expect(await open(initial).service.getSavedSettings()).toBeUndefined();
   });
 
-  it("stores latency, jitter and loss in that order, as exact 64-bit values", async () => {
-    const { backend, service, reopened } = open();
+  it("stores the three as exact 64-bit values that a new process reads back", async () => {
+    const { backend, service } = open();
     await service.saveSettings(edited);
-    expect(backend.writes).toEqual([
-      "put threshold_latency_ms",
-      "put threshold_jitter_ms",
-      "put threshold_loss_percent",
-    ]);
     expect(await service.getSavedSettings()).toEqual(edited);
-    expect(await reopened()).toEqual(edited);
+    expect(
+      await new ThresholdSettingsService({ store: () => Preferences.open(backend) }).getSavedSettings(),
+    ).toEqual(edited);
   });
 
   it.each([
-    ["the first", PrefKeys.thresholdLatencyMs],
-    ["the last", PrefKeys.thresholdLossPercent],
-  ])("fails when the store refuses %s write and keeps the thresholds saved before", async (_, key) => {
-    const { backend, service, reopened } = open(saved);
-    backend.refuse.add(key);
-    await expect(service.saveSettings(edited)).rejects.toBeInstanceOf(ThresholdStoreError);
-    expect(await reopened()).toEqual(previous);
-    expect(await service.getSavedSettings()).toEqual(previous);
+    ["over a saved set", saved, previous],
+    ["as the first save", {}, undefined],
+  ])("rejects a save the store refuses %s and leaves what was stored", async (_, initial, expected) => {
+    const { backend, service } = open(initial);
+    const prefs = await Preferences.open(backend);
+    const held = new ThresholdSettingsService({ store: async () => prefs });
+    backend.failWrites = true;
+    await expect(held.saveSettings(edited)).rejects.toBeInstanceOf(StoreWriteError);
+    expect(await held.getSavedSettings()).toEqual(expected);
+    backend.failWrites = false;
+    expect(await service.getSavedSettings()).toEqual(expected);
   });
 
-  it("leaves nothing saved when a first save is refused halfway", async () => {
-    const { backend, service, reopened } = open();
-    backend.refuse.add(PrefKeys.thresholdJitterMs);
-    await expect(service.saveSettings(edited)).rejects.toBeInstanceOf(ThresholdStoreError);
-    expect(await reopened()).toBeUndefined();
-    expect(backend.data.has(PrefKeys.thresholdLatencyMs)).toBe(false);
-  });
-
-  it("clears the three keys in order, after which nothing counts as saved", async () => {
-    const { backend, service, reopened } = open(saved);
-    await service.clearSettings();
-    expect(backend.writes).toEqual([
-      "delete threshold_latency_ms",
-      "delete threshold_jitter_ms",
-      "delete threshold_loss_percent",
-    ]);
-    expect(await reopened()).toBeUndefined();
-  });
-
-  it("fails a clearing the store refuses, after trying every key", async () => {
+  it("clears the three keys, after which nothing counts as saved; a refused clearing keeps them", async () => {
     const { backend, service } = open(saved);
-    backend.refuse.add(PrefKeys.thresholdLatencyMs);
-    await expect(service.clearSettings()).rejects.toBeInstanceOf(ThresholdStoreError);
-    expect(backend.writes).toHaveLength(3);
+    backend.failWrites = true;
+    await expect(service.clearSettings()).rejects.toBeInstanceOf(StoreWriteError);
+    backend.failWrites = false;
+    expect(await service.getSavedSettings()).toEqual(previous);
+    await service.clearSettings();
+    expect(await service.getSavedSettings()).toBeUndefined();
+    expect([...backend.data.keys()]).toEqual([]);
   });
 });
 

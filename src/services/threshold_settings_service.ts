@@ -1,20 +1,13 @@
 // Keeps the anomaly thresholds in the preference store and proposes defaults from the device's
 // connection type. The thresholds count as saved only when all three keys are present.
+// A refused write rejects with `StoreWriteError` and leaves the stored thresholds as they were.
 import type { DeviceOverviewModel } from "../models/device_overview_model";
 import { ThresholdSettings } from "../models/threshold_settings";
-import { Preferences } from "../platform/preferences";
+import { Preferences, type StoreOpener } from "../platform/preferences";
 import { PrefKeys } from "../utils/pref_keys";
 
 export interface ThresholdSettingsServiceOptions {
-  store: () => Promise<Preferences>;
-}
-
-/** A write or removal the store refused; the stored thresholds are as they were before the call. */
-export class ThresholdStoreError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ThresholdStoreError";
-  }
+  store?: StoreOpener;
 }
 
 const KEYS = [
@@ -27,64 +20,40 @@ const CELLULAR = new ThresholdSettings({ latencyMs: 180n, jitterMs: 50n, lossPer
 const WIFI = new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n });
 const OTHER = new ThresholdSettings({ latencyMs: 120n, jitterMs: 40n, lossPercent: 4n });
 
-/** Whether a store write went through: a rejection and a `false` answer both mean it did not. */
-async function accepted(write: () => Promise<unknown>): Promise<boolean> {
-  try {
-    return (await write()) !== false;
-  } catch {
-    return false;
-  }
-}
-
 export class ThresholdSettingsService {
-  static readonly instance = new ThresholdSettingsService({ store: () => Preferences.getInstance() });
+  static readonly instance = new ThresholdSettingsService();
 
   /** What is proposed when the device snapshot cannot be read at all. */
   static readonly defaultsWithoutDevice = WIFI;
 
-  constructor(private readonly options: ThresholdSettingsServiceOptions) {}
+  private readonly store: StoreOpener;
+
+  constructor({ store = Preferences.getInstance }: ThresholdSettingsServiceOptions = {}) {
+    this.store = store;
+  }
 
   /** The stored thresholds, or undefined when any of the three is missing. */
   async getSavedSettings(): Promise<ThresholdSettings | undefined> {
-    const prefs = await this.options.store();
+    const prefs = await this.store();
     const [latencyMs, jitterMs, lossPercent] = KEYS.map((key) => prefs.getInt(key));
     if (latencyMs === undefined || jitterMs === undefined || lossPercent === undefined) return undefined;
     return new ThresholdSettings({ latencyMs, jitterMs, lossPercent });
   }
 
-  /**
-   * Stores the three thresholds: latency, jitter, then loss. When the store refuses one, the ones
-   * already written go back to what they were and the call fails, so a half-saved set is never left.
-   */
+  /** Stores latency, jitter and loss in one write, so a half-saved set is never left. */
   async saveSettings(settings: ThresholdSettings): Promise<void> {
-    const prefs = await this.options.store();
-    const values = [settings.latencyMs, settings.jitterMs, settings.lossPercent];
-    const before = KEYS.map((key) => prefs.getInt(key));
-    for (const [index, key] of KEYS.entries()) {
-      if (await accepted(() => prefs.setInt(key, values[index]!))) continue;
-      for (const [undoIndex, undoKey] of KEYS.entries()) {
-        if (undoIndex > index) break;
-        const previous = before[undoIndex];
-        await accepted(() =>
-          previous === undefined ? prefs.remove(undoKey) : prefs.setInt(undoKey, previous),
-        );
-      }
-      throw new ThresholdStoreError(`the store refused ${key}`);
-    }
+    const prefs = await this.store();
+    await prefs.commit({
+      [PrefKeys.thresholdLatencyMs]: settings.latencyMs,
+      [PrefKeys.thresholdJitterMs]: settings.jitterMs,
+      [PrefKeys.thresholdLossPercent]: settings.lossPercent,
+    });
   }
 
-  /**
-   * Removes the three thresholds, in the same order. Each removal is tried; the call fails when the
-   * store refused any of them.
-   */
+  /** Removes the three thresholds in one write; the device-based defaults are proposed again. */
   async clearSettings(): Promise<void> {
-    const prefs = await this.options.store();
-    const refused: string[] = [];
-    for (const key of KEYS) {
-      if (!(await accepted(() => prefs.remove(key)))) refused.push(key);
-    }
-    if (refused.length > 0)
-      throw new ThresholdStoreError(`the store refused to remove ${refused.join(", ")}`);
+    const prefs = await this.store();
+    await prefs.commit(Object.fromEntries(KEYS.map((key) => [key, undefined])));
   }
 
   /** Defaults by connection type: cellular, then Wi-Fi, then anything else. */

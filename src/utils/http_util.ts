@@ -2,16 +2,22 @@
 // The page asks its own host (same origin); the host relays to the configuration host and adds the
 // API key and the Referer, which a page can neither keep secret nor set.
 import { type JsonValue, jsonDecode } from "../base/json";
-import { HttpPlatform } from "../platform/http";
+import { type HttpGetRequest, HttpPlatform, type HttpResponse } from "../platform/http";
 
 export const CONFIG_PATH = "/api/get-json-file";
 export const CONNECT_TIMEOUT_MS = 15_000;
 
-interface BaseOptions {
-  path: string;
-  headers: Record<string, string>;
-  connectTimeoutMs: number;
+export interface HttpUtilOptions {
+  /** Sends one request; the platform's HTTP client unless a test gives its own. */
+  http?: { get(request: HttpGetRequest): Promise<HttpResponse> };
 }
+
+/** The fixed base options every request is sent with. */
+const BASE = {
+  path: CONFIG_PATH,
+  headers: { Accept: "application/json", "Content-Type": "application/json; charset=utf-8" },
+  connectTimeoutMs: CONNECT_TIMEOUT_MS,
+} as const;
 
 export class HttpStatusException extends Error {
   constructor(readonly status: number) {
@@ -23,22 +29,13 @@ export class HttpStatusException extends Error {
 const JSON_TYPE = /^\s*(application\/json|text\/json|[\w.+-]+\/[\w.+-]+\+json)\s*(;|$)/i;
 
 export class HttpUtil {
-  private static _instance: HttpUtil | undefined;
+  static readonly instance = new HttpUtil();
 
-  static get instance(): HttpUtil {
-    HttpUtil._instance ??= HttpUtil._internal();
-    return HttpUtil._instance;
+  private readonly http: NonNullable<HttpUtilOptions["http"]>;
+
+  constructor({ http = HttpPlatform }: HttpUtilOptions = {}) {
+    this.http = http;
   }
-
-  private static _internal(): HttpUtil {
-    return new HttpUtil({
-      path: CONFIG_PATH,
-      headers: { Accept: "application/json", "Content-Type": "application/json; charset=utf-8" },
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-    });
-  }
-
-  private constructor(private readonly options: BaseOptions) {}
 
   /**
    * GET of the configuration path with `query` as URL parameters. Answers the body, decoded when the
@@ -47,10 +44,10 @@ export class HttpUtil {
    */
   async get(query: Record<string, string>): Promise<JsonValue> {
     const search = new URLSearchParams(query).toString();
-    const response = await HttpPlatform.get({
-      url: search ? `${this.options.path}?${search}` : this.options.path,
-      headers: { ...this.options.headers },
-      connectTimeoutMs: this.options.connectTimeoutMs,
+    const response = await this.http.get({
+      url: search ? `${BASE.path}?${search}` : BASE.path,
+      headers: { ...BASE.headers },
+      connectTimeoutMs: BASE.connectTimeoutMs,
     });
     if (response.status < 200 || response.status > 299) throw new HttpStatusException(response.status);
     return JSON_TYPE.test(response.contentType) ? jsonDecode(response.body) : response.body;

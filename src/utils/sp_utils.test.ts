@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Preferences } from "../platform/preferences";
-import { installFakePreferences } from "../platform/testing";
+import { installFakePreferences, resetPlatform } from "../platform/testing";
 import { PrefKeys } from "./pref_keys";
 import { SpUtils } from "./sp_utils";
 
-beforeEach(() => SpUtils.resetForTests());
+beforeEach(() => resetPlatform());
 
 describe("SpUtils", () => {
   it("reads false and 0 before init even when values are stored", async () => {
@@ -32,6 +32,16 @@ describe("SpUtils", () => {
     expect(SpUtils.getInt(PrefKeys.globalAdCount)).toBe(9_007_199_254_740_993n);
     expect((await Preferences.getInstance()).getBool(PrefKeys.isPrivacyAgreed)).toBe(true);
     expect(backend.data.get(PrefKeys.globalAdCount)).toEqual({ t: "int", v: "9007199254740993" });
+  });
+
+  it("answers false for a write the store refuses, and keeps reading the old value", async () => {
+    const backend = installFakePreferences({ [PrefKeys.globalAdCount]: 2n });
+    await SpUtils.init();
+    backend.failWrites = true;
+    expect(await SpUtils.setBool(PrefKeys.isPrivacyAgreed)).toBe(false);
+    expect(await SpUtils.setInt(PrefKeys.globalAdCount, 3n)).toBe(false);
+    expect(SpUtils.getBool(PrefKeys.isPrivacyAgreed)).toBe(false);
+    expect(SpUtils.getInt(PrefKeys.globalAdCount)).toBe(2n);
   });
 
   it("keeps the handle it has: a later init does not reopen the store", async () => {

@@ -1,4 +1,6 @@
 // Quick synchronous access to flags and counters through one cached store handle.
+// Reads before `init` has finished answer the defaults (false, 0), whatever is stored.
+import { onProcessReset } from "../base/process_reset";
 import { Preferences } from "../platform/preferences";
 
 let handle: Preferences | undefined;
@@ -14,7 +16,10 @@ export const SpUtils = {
     return handle?.getBool(key) ?? false;
   },
 
-  /** Stores true under the key (every caller stores true) and yields the store's success flag. */
+  /**
+   * Stores true under the key (every caller stores true) and yields whether the store took it;
+   * a refused write leaves the old value in memory too.
+   */
   async setBool(key: string): Promise<boolean> {
     if (!handle) await SpUtils.init();
     return handle!.setBool(key, true);
@@ -25,13 +30,14 @@ export const SpUtils = {
     return handle?.getInt(key) ?? 0n;
   },
 
+  /** Stores the number and yields whether the store took it. */
   async setInt(key: string, value: bigint): Promise<boolean> {
     if (!handle) await SpUtils.init();
     return handle!.setInt(key, value);
   },
-
-  /** Drops the cached handle, as a new process would start (tests). */
-  resetForTests(): void {
-    handle = undefined;
-  },
 };
+
+// A fresh process has no handle cached.
+onProcessReset(() => {
+  handle = undefined;
+});

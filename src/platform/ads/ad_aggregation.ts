@@ -1,6 +1,8 @@
 // The ad aggregation layer: holds the registered providers, initialises them, and serves reward and
 // splash requests from a list of ad codes, falling back to the next code when one fails to load. The
 // splash view is a screen element of its own (aggregated_splash.tsx), drawn by the splash ad screen.
+
+import { errorText } from "../../base/error_text";
 import type { AdCallbacks, AdCode, AdProvider, AdSubscription } from "./ad_provider";
 
 export type AdSelectionMode = "order" | "random";
@@ -159,7 +161,7 @@ export class AdAggregation {
         if (live()) subscription = taken;
         else taken.cancel();
       } catch (error) {
-        failed(code, error instanceof Error ? error.message : String(error));
+        failed(code, errorText(error));
       }
     };
     request.signal?.addEventListener("abort", end, { once: true });

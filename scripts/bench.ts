@@ -1,0 +1,17 @@
+// `npm run bench`: the report history benchmark, then the cold-start benchmark, each in Chromium.
+// Options after `--` go to both (each takes the ones it knows).
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+
+const here = import.meta.dirname;
+for (const script of ["bench_reports.ts", "bench_cold_start.ts"]) {
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", path.join(here, script), ...process.argv.slice(2)],
+    {
+      stdio: "inherit",
+    },
+  );
+  if (run.status !== 0) process.exit(run.status ?? 1);
+  console.log("");
+}

@@ -1,0 +1,293 @@
+// Cold-start benchmark: builds the app, serves it with the real host on loopback, and times loads
+// in Chromium (phone viewport, cache disabled) from navigation to the home screen's header, with
+// the privacy consent given and ads off (the host's local configuration), for an empty store and
+// for one holding 5,000 saved reports. The baseline, measured in the same run and interleaved
+// with them, is a static page that shows the launch image, from a plain file server. Each figure
+// is the median of --loads fresh pages, after one load of each kind that is not counted. It also
+// prints what those loads fetched as JavaScript and CSS, raw and gzip.
+// Usage: npm run bench [-- --loads N --reports N]
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { gzipSync } from "node:zlib";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
+import { build, type Rolldown } from "vite";
+import { chromiumLaunchOptions } from "../e2e/chromium.ts";
+import { startHost } from "../host/server.ts";
+import { projectRoot, readHostSettings } from "../host/settings.ts";
+
+const { values } = parseArgs({
+  options: {
+    loads: { type: "string", default: "9" },
+    reports: { type: "string", default: "5000" },
+    "icon-bytes": { type: "string", default: String(10 * 1024) },
+  },
+  strict: false,
+});
+const loads = Math.max(7, Number(values.loads));
+const reports = Number(values.reports);
+const iconBytes = Number(values["icon-bytes"]);
+
+/** The home screen's header bar: the screen's own header element, inside its route. */
+const HOME_HEADER = '[data-route="main"] header';
+const VIEWPORT = { width: 390, height: 844 };
+const SEED_PAGE = "/__bench_seed.html";
+
+const work = mkdtempSync(path.join(os.tmpdir(), "quillora-cold-start-"));
+const distDir = path.join(work, "dist");
+const staticDir = path.join(work, "static");
+
+async function buildApp(): Promise<void> {
+  await build({
+    root: projectRoot,
+    configFile: path.join(projectRoot, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+}
+
+/** The seeding module as one classic script, run in a page of the app's origin. */
+async function buildSeedScript(): Promise<string> {
+  const result = (await build({
+    root: projectRoot,
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: path.join(projectRoot, "scripts", "bench_cold_start_seed.ts"),
+        formats: ["iife"],
+        name: "QuilloraBenchSeed",
+        fileName: "seed",
+      },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const output = (Array.isArray(result) ? result[0]! : result).output[0];
+  return output.code;
+}
+
+/** A plain file server: the launch image on a page of its own, nothing else. */
+function startStaticServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  copyFileSync(path.join(projectRoot, "assets", "images", "bg_sp.png"), path.join(staticDir, "bg_sp.png"));
+  writeFileSync(
+    path.join(staticDir, "index.html"),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Quillora</title></head>' +
+      '<body style="margin:0;background:#1E2130">' +
+      '<img id="launch" src="bg_sp.png" alt="" style="position:fixed;inset:0;width:100%;height:100%;object-fit:cover">' +
+      "</body></html>",
+  );
+  const types: Record<string, string> = { ".html": "text/html; charset=utf-8", ".png": "image/png" };
+  const server = http.createServer((req, res) => {
+    const name = req.url === "/" ? "index.html" : path.basename(req.url ?? "");
+    try {
+      const body = readFileSync(path.join(staticDir, name));
+      res.writeHead(200, {
+        "content-type": types[path.extname(name)] ?? "application/octet-stream",
+        "cache-control": "no-store",
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+/**
+ * Records, in each page, when `selector` is first on screen: the frame after it is in the page
+ * (and, for an image, has loaded). A text, not a function: the page must not see this script's
+ * compiled helpers.
+ */
+function markShown(selector: string, loaded: boolean): string {
+  return `(() => {
+    const done = () => requestAnimationFrame(() => { window.__shownAt ??= performance.now(); });
+    const check = () => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (!element) return false;
+      if (${loaded} && !element.complete) element.addEventListener("load", done, { once: true });
+      else done();
+      return true;
+    };
+    new MutationObserver((_, observer) => { if (check()) observer.disconnect(); })
+      .observe(document, { childList: true, subtree: true });
+  })();`;
+}
+
+async function newContext(browser: Browser, selector: string, loaded: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+  await context.addInitScript({ content: markShown(selector, loaded) });
+  return context;
+}
+
+interface Load {
+  ms: number;
+  /** Paths of the scripts and stylesheets fetched until the mark. */
+  assets: string[];
+}
+
+/** One cold load in a fresh page: cache disabled, from navigation to the mark. */
+async function coldLoad(context: BrowserContext, url: string): Promise<Load> {
+  const page: Page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    const assets: string[] = [];
+    page.on("response", (response) => {
+      const { pathname } = new URL(response.url());
+      if (/\.(js|css)$/.test(pathname)) assets.push(pathname);
+    });
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await page.goto(url, { waitUntil: "commit" });
+    await page.waitForFunction(
+      () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const ms = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    return { ms, assets: [...assets] };
+  } finally {
+    await page.close();
+  }
+}
+
+async function seedStore(context: BrowserContext, origin: string, script: string, count: number) {
+  const page = await context.newPage();
+  try {
+    await page.route(`${origin}${SEED_PAGE}`, (route) =>
+      route.fulfill({
+        contentType: "text/html; charset=utf-8",
+        body: `<!doctype html><meta charset="utf-8"><script>${script}</script>`,
+      }),
+    );
+    await page.goto(`${origin}${SEED_PAGE}`);
+    return await page.evaluate(
+      ([n, bytes]) =>
+        (
+          window as unknown as { QuilloraBenchSeed: { seed: (n: number, b: number) => Promise<number> } }
+        ).QuilloraBenchSeed.seed(n!, bytes!),
+      [count, iconBytes],
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+
+function assetSizes(paths: string[]): { js: [number, number]; css: [number, number] } {
+  const sizes = { js: [0, 0] as [number, number], css: [0, 0] as [number, number] };
+  for (const asset of new Set(paths)) {
+    const body = readFileSync(path.join(distDir, asset));
+    const kind = asset.endsWith(".css") ? sizes.css : sizes.js;
+    kind[0] += body.length;
+    kind[1] += gzipSync(body).length;
+  }
+  return sizes;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
+
+try {
+  mkdirSync(staticDir, { recursive: true });
+  await buildApp();
+  const seedScript = await buildSeedScript();
+  const host = await startHost({
+    settings: { ...readHostSettings([], {}), port: 0, distDir },
+    log: () => {},
+  });
+  const staticServer = await startStaticServer();
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const origin = new URL(host.url).origin;
+    const kinds = [
+      {
+        name: "static launch page",
+        url: staticServer.url,
+        context: await newContext(browser, "#launch", true),
+      },
+      { name: "empty store", url: host.url, context: await newContext(browser, HOME_HEADER, false) },
+      {
+        name: `${reports} reports`,
+        url: host.url,
+        context: await newContext(browser, HOME_HEADER, false),
+      },
+    ];
+    await seedStore(kinds[1]!.context, origin, seedScript, 0);
+    const chars = await seedStore(kinds[2]!.context, origin, seedScript, reports);
+    console.log(
+      `cold start: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, cache disabled, consent given, ads off; ` +
+        `median of ${loads} loads each, interleaved; store with ${reports} reports = ` +
+        `${(chars / 1e6).toFixed(1)} M characters of JSON (icon ${iconBytes} bytes each)`,
+    );
+
+    const results = kinds.map(() => [] as Load[]);
+    for (let round = -1; round < loads; round++) {
+      for (let k = 0; k < kinds.length; k++) {
+        // Each round starts with another kind, so none always goes first.
+        const index = (k + Math.max(round, 0)) % kinds.length;
+        const kind = kinds[index]!;
+        const load = await coldLoad(kind.context, kind.url);
+        if (round >= 0) results[index]!.push(load);
+      }
+    }
+
+    const [staticMs, emptyMs, fullMs] = results.map((list) => median(list.map((load) => load.ms))) as [
+      number,
+      number,
+      number,
+    ];
+    const rows = [
+      ["load", "ms", "baseline", "ratio", "goal"],
+      [kinds[0]!.name, staticMs.toFixed(1), "", "", ""],
+      [
+        `home header, ${kinds[1]!.name}`,
+        emptyMs.toFixed(1),
+        "static page",
+        `${(emptyMs / staticMs).toFixed(2)}x`,
+        "1.5x",
+      ],
+      [
+        `home header, ${kinds[2]!.name}`,
+        fullMs.toFixed(1),
+        "empty store",
+        `${(fullMs / emptyMs).toFixed(2)}x`,
+        "1.1x",
+      ],
+    ];
+    const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
+    const fetched = assetSizes(results[1]![0]!.assets);
+    console.log(
+      `launch path (fetched until the header): JavaScript ${kb(fetched.js[0])} (${kb(fetched.js[1])} gzip), ` +
+        `CSS ${kb(fetched.css[0])} (${kb(fetched.css[1])} gzip)`,
+    );
+  } finally {
+    await browser.close();
+    await staticServer.close();
+    await host.close();
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

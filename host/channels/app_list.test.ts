@@ -7,9 +7,9 @@ import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform
 import { icnsPngs } from "../installed_apps/app_bundles";
 import type { HostApp } from "../installed_apps/host_app";
 import { isPng, pngSize } from "../installed_apps/icon_png";
+import { listInstalledApps } from "../installed_apps/installed_apps";
 import { startHost } from "../server";
 import { readHostSettings } from "../settings";
-import { listInstalledApps } from "./app_list";
 
 const linuxFixture = path.join(import.meta.dirname, "fixtures", "app_list", "linux");
 const linuxRoots = [path.join(linuxFixture, "home"), path.join(linuxFixture, "system")];

@@ -2,15 +2,18 @@
 // The page asks its own host (same origin); the host relays to the configuration host and adds the
 // API key and the Referer, which a page can neither keep secret nor set.
 import { type JsonValue, jsonDecode } from "../base/json";
+import {
+  CONFIG_ANSWER_TIMEOUT_MS,
+  CONFIG_CONNECT_TIMEOUT_MS,
+  CONFIG_PATH,
+} from "../platform/channel_protocol";
 import { HttpPlatform } from "../platform/http";
-
-export const CONFIG_PATH = "/api/get-json-file";
-export const CONNECT_TIMEOUT_MS = 15_000;
 
 interface BaseOptions {
   path: string;
   headers: Record<string, string>;
   connectTimeoutMs: number;
+  answerTimeoutMs: number;
 }
 
 export class HttpStatusException extends Error {
@@ -34,7 +37,8 @@ export class HttpUtil {
     return new HttpUtil({
       path: CONFIG_PATH,
       headers: { Accept: "application/json", "Content-Type": "application/json; charset=utf-8" },
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      connectTimeoutMs: CONFIG_CONNECT_TIMEOUT_MS,
+      answerTimeoutMs: CONFIG_ANSWER_TIMEOUT_MS,
     });
   }
 
@@ -51,6 +55,7 @@ export class HttpUtil {
       url: search ? `${this.options.path}?${search}` : this.options.path,
       headers: { ...this.options.headers },
       connectTimeoutMs: this.options.connectTimeoutMs,
+      answerTimeoutMs: this.options.answerTimeoutMs,
     });
     if (response.status < 200 || response.status > 299) throw new HttpStatusException(response.status);
     return JSON_TYPE.test(response.contentType) ? jsonDecode(response.body) : response.body;

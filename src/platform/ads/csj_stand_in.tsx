@@ -4,6 +4,7 @@
 // How it behaves is scripted: by tests, or by the "csjStandIn" member of the host's local
 // configuration file (answered at /api/csj-stand-in).
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { CSJ_STAND_IN_PATH } from "../channel_protocol";
 import type { AdSubscription } from "./ad_provider";
 import type {
   CsjBridge,
@@ -12,8 +13,6 @@ import type {
   CsjRewardVideoOptions,
   CsjSplashOptions,
 } from "./csj_bridge";
-
-export const CSJ_STAND_IN_SCRIPT_PATH = "/api/csj-stand-in";
 
 const REWARD_OUTCOMES = ["watch", "fail_load", "never_load", "not_ready", "reject", "close_early"] as const;
 const SPLASH_OUTCOMES = ["show", "fail", "never", "timeout"] as const;
@@ -81,7 +80,7 @@ export function readCsjStandInScript(value: unknown): Partial<CsjStandInScript> 
 
 async function fetchHostScript(): Promise<unknown> {
   if (!globalThis.location) return {};
-  const response = await fetch(new URL(CSJ_STAND_IN_SCRIPT_PATH, globalThis.location.href), {
+  const response = await fetch(new URL(CSJ_STAND_IN_PATH, globalThis.location.href), {
     signal: AbortSignal.timeout(3000),
   });
   return response.ok ? response.json() : {};

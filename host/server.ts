@@ -166,7 +166,7 @@ function noticePage(port: number): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quillora</title>
-<style>body{margin:0;padding:32px 24px;font-family:system-ui,sans-serif;color:#1f2329;line-height:1.7}h1{font-size:20px}code{word-break:break-all}</style></head>
+<style>body{margin:0;padding:32px 24px;font-family:system-ui,sans-serif;color:#1f2329;line-height:1.7}h1{font-size:20px}code{overflow-wrap:anywhere}</style></head>
 <body>
 <h1>请打开 Quillora 启动时打印的地址</h1>
 <p>这个页面只对带启动口令的地址开放。请回到运行 <code>npm start</code> 的终端，打开其中打印的地址：<code>http://${LOOPBACK}:${port}/?token=…</code></p>

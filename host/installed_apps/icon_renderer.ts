@@ -1,12 +1,14 @@
-// Runs icon drawing off the calling thread, one drawing at a time, in a worker thread with a time
-// and a memory limit. A drawing that takes too long or makes the process grow too much ends its
-// worker (the next drawing gets a new one); either way, or when the drawing fails, the icon is
-// missing and one log line says why.
+// Runs icon drawing off the calling thread, in a few worker threads that each draw one icon at a
+// time, with a time and a memory limit per drawing. A drawing that takes too long or makes the
+// process grow too much ends its worker (the next drawing there gets a new one); either way, or when
+// the drawing fails, the icon is missing and one log line says why. (The memory limit watches the
+// whole process: a drawing that runs beside a hostile one may be stopped with it.)
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 const DEFAULT_JOB_TIMEOUT_MS = 3_000;
+const DEFAULT_WORKERS = 2;
 const DEFAULT_MEMORY_LIMIT_BYTES = 256 * 1024 * 1024;
 const MEMORY_CHECK_MS = 20;
 const WORKER_URL = new URL("./icon_render_worker.mjs", import.meta.url);
@@ -19,6 +21,8 @@ export interface IconRendererOptions {
   log?: (line: string) => void;
   /** Another worker script (tests use misbehaving ones). */
   workerUrl?: URL;
+  /** How many drawings may run at the same time. */
+  workers?: number;
 }
 
 export interface RenderJob {
@@ -47,24 +51,55 @@ function compiledRenderer(): Promise<WebAssembly.Module> {
 }
 
 export class IconRenderer {
-  private readonly jobTimeoutMs: number;
-  private readonly memoryLimitBytes: number;
-  private readonly log: (line: string) => void;
-  private readonly workerUrl: URL;
+  private readonly lanes: RenderLane[];
+
+  constructor(options: IconRendererOptions = {}) {
+    const settings: LaneSettings = {
+      jobTimeoutMs: options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS,
+      memoryLimitBytes: options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES,
+      log: options.log ?? (() => {}),
+      workerUrl: options.workerUrl ?? WORKER_URL,
+    };
+    this.lanes = Array.from(
+      { length: Math.max(1, options.workers ?? DEFAULT_WORKERS) },
+      () => new RenderLane(settings),
+    );
+  }
+
+  /** The PNG of the drawing, or undefined when it cannot be had. */
+  render(job: RenderJob): Promise<Buffer | undefined> {
+    const lane = this.lanes.reduce((best, next) => (next.pending < best.pending ? next : best));
+    return lane.render(job);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.lanes.map((lane) => lane.close()));
+  }
+}
+
+interface LaneSettings {
+  jobTimeoutMs: number;
+  memoryLimitBytes: number;
+  log: (line: string) => void;
+  workerUrl: URL;
+}
+
+/** One worker and the drawings waiting for it, run one after another. */
+class RenderLane {
+  pending = 0;
   private worker: Promise<Worker | undefined> | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(options: IconRendererOptions = {}) {
-    this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
-    this.memoryLimitBytes = options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES;
-    this.log = options.log ?? (() => {});
-    this.workerUrl = options.workerUrl ?? WORKER_URL;
-  }
+  constructor(private readonly settings: LaneSettings) {}
 
-  /** The PNG of the drawing, or undefined when it cannot be had. Drawings run one after another. */
   render(job: RenderJob): Promise<Buffer | undefined> {
-    const result = this.tail.then(() => this.run(job));
+    this.pending += 1;
+    const result = this.tail
+      .then(() => this.run(job))
+      .finally(() => {
+        this.pending -= 1;
+      });
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -80,14 +115,14 @@ export class IconRenderer {
     return compiledRenderer().then(
       (module) =>
         new Promise((resolve) => {
-          const worker = new Worker(this.workerUrl, { workerData: { module } });
+          const worker = new Worker(this.settings.workerUrl, { workerData: { module } });
           worker.unref();
           const settle = (problem?: string) => {
             worker.off("message", onMessage);
             worker.off("error", onError);
             worker.off("exit", onExit);
             if (!problem) return resolve(worker);
-            this.log(`app list: icon renderer did not start: ${problem}`);
+            this.settings.log(`app list: icon renderer did not start: ${problem}`);
             void worker.terminate();
             resolve(undefined);
           };
@@ -122,7 +157,7 @@ export class IconRenderer {
         worker.off("message", onMessage);
         worker.off("error", onError);
         worker.off("exit", onExit);
-        if (problem) this.log(`app list: icon ${job.label}: ${problem}`);
+        if (problem) this.settings.log(`app list: icon ${job.label}: ${problem}`);
         if (broken) this.discardWorker(worker);
         resolve(png ? Buffer.from(png.buffer, png.byteOffset, png.byteLength) : undefined);
       };
@@ -130,15 +165,15 @@ export class IconRenderer {
       const onError = (error: Error) => finish(undefined, `renderer failed: ${error.message}`, true);
       const onExit = () => finish(undefined, "renderer ended", true);
       const timer = setTimeout(
-        () => finish(undefined, `not drawn within ${this.jobTimeoutMs} ms`, true),
-        this.jobTimeoutMs,
+        () => finish(undefined, `not drawn within ${this.settings.jobTimeoutMs} ms`, true),
+        this.settings.jobTimeoutMs,
       );
       const watch = setInterval(() => {
         const grown = process.memoryUsage.rss() - startRss;
-        if (grown > this.memoryLimitBytes) {
+        if (grown > this.settings.memoryLimitBytes) {
           finish(
             undefined,
-            `drawing needed more than ${Math.round(this.memoryLimitBytes / 2 ** 20)} MB`,
+            `drawing needed more than ${Math.round(this.settings.memoryLimitBytes / 2 ** 20)} MB`,
             true,
           );
         }

@@ -182,6 +182,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = givenLog ?? ((line: string) => console.log(line));
   const releases: Array<() => Promise<void> | void> = [];
   const handlers = createChannelHandlers({
+    // Progress bars only where the host writes to a terminal itself.
+    terminal: !givenLog && process.stdout.isTTY ? process.stdout : undefined,
     ...knobs,
     settings,
     log,

@@ -29,4 +29,6 @@ export interface ChannelContext {
   appListRoots?: string[];
   /** A download that receives nothing for this long is stopped; tests shorten it. */
   downloadStallMs?: number;
+  /** The terminal the host runs in, for progress bars; lines through `log` without one. */
+  terminal?: NodeJS.WriteStream;
 }

@@ -21,6 +21,9 @@ function send(message: ScanMessage): Promise<void> {
   });
 }
 
+// A host that goes away takes its scan with it.
+process.once("disconnect", () => process.exit(0));
+
 process.once("message", async (request: ScanRequest) => {
   const log = (line: string) => void send({ log: line });
   const renderer = new IconRenderer({ log });

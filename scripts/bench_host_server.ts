@@ -11,6 +11,8 @@ const host = await startHost({
   log: () => {},
 });
 process.send?.({ port: host.port, token: host.token });
+// The benchmark may end without a word: the host goes with it.
+process.once("disconnect", () => void host.close().then(() => process.exit(0)));
 process.on("message", (message) => {
   if (message === "stop") void host.close().then(() => process.exit(0));
 });

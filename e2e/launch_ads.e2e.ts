@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { type ConfigServer, jsonAnswer, startConfigServer } from "./fixtures/config_server";
+import { type ConfigServer, jsonAnswer, startConfigServer } from "../test_support/config_server";
 import { expect, fixturesDir, test } from "./fixtures/host";
 
 const API_KEY = "5d41402abc4b2a76b9719d911017c592";

@@ -1,8 +1,13 @@
-// `npm start`: build the app if needed, start the host on 127.0.0.1 and print its address.
+// `npm start`: check the settings, build the app if needed, start the host on 127.0.0.1 and print
+// its address. `npm start` runs this file in one Node process (no launcher in between), so a signal
+// sent to it ends the host and frees the port.
 import { spawn } from "node:child_process";
 import { buildIfStale } from "./build_if_stale";
 import { startHost } from "./server";
-import { describeSettings, projectRoot, readHostSettings } from "./settings";
+import { checkHostSettings, describeSettings, projectRoot, readHostSettings } from "./settings";
+
+/** Closing waits this long for open work before the process ends regardless. */
+const STOP_GRACE_MS = 3_000;
 
 function openInBrowser(url: string): void {
   const command =
@@ -14,14 +19,22 @@ function openInBrowser(url: string): void {
 
 async function main(): Promise<void> {
   const settings = readHostSettings(process.argv.slice(2));
+  await checkHostSettings(settings);
   await buildIfStale(projectRoot, settings.distDir, console.log);
   const host = await startHost({ settings });
   console.log(`Quillora is running at ${host.url}`);
   console.log(`Quillora: ${describeSettings(settings)}`);
   if (settings.open) openInBrowser(host.url);
-  const stop = () => void host.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+    void host.close().then(() => process.exit(0));
+  };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  process.on("SIGHUP", stop);
 }
 
 main().catch((error: unknown) => {

@@ -4,8 +4,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ConfigServer, jsonAnswer, startConfigServer } from "../e2e/fixtures/config_server";
-import { handleRemoteConfig, upstreamUrl } from "./remote_config";
+import {
+  type ConfigServer,
+  jsonAnswer,
+  startConfigServer,
+  startSilentListener,
+} from "../test_support/config_server";
+import { handleRemoteConfig, type RemoteConfigOptions, upstreamUrl } from "./remote_config";
 import { type RunningHost, startHost } from "./server";
 import { type HostSettings, readHostSettings } from "./settings";
 
@@ -69,17 +74,59 @@ describe("the relay to the configuration host", () => {
   });
 
   it.each([
-    [200, "application/json; charset=utf-8", '{"data":{"status":1,"adId":"5001"}}'],
-    [404, "text/html", "<h1>没有</h1>"],
-    [500, undefined, "upstream broke"],
-  ])("answers with the upstream status %i, type %s and body", async (status, contentType, body) => {
+    [
+      "JSON",
+      200,
+      "application/json; charset=utf-8",
+      '{"data":{"status":1,"adId":"5001"}}',
+      200,
+      '{"data":{"status":1,"adId":"5001"}}',
+    ],
+    ["JSON of a +json type", 200, "application/vnd.config+json", "[1]", 200, "[1]"],
+    [
+      "an HTML page, as a JSON text",
+      200,
+      "text/html",
+      "<script>alert(1)</script>",
+      200,
+      '"<script>alert(1)</script>"',
+    ],
+    ["JSON sent as plain text, as a JSON text", 200, "text/plain", '{"data":{}}', 200, '"{\\"data\\":{}}"'],
+    ["no type at all, as a JSON text", 200, undefined, "ok", 200, '"ok"'],
+    [
+      "a 404 page, as an error",
+      404,
+      "text/html",
+      "<h1>没有</h1>",
+      404,
+      '{"error":"configuration host answered 404"}',
+    ],
+    [
+      "a 500 without type, as an error",
+      500,
+      undefined,
+      "upstream broke",
+      500,
+      '{"error":"configuration host answered 500"}',
+    ],
+    [
+      "JSON that does not parse, as 502",
+      200,
+      "application/json",
+      '{"data":',
+      502,
+      '{"error":"configuration host unreachable"}',
+    ],
+    ["no content, as 502", 204, undefined, "", 502, '{"error":"configuration host unreachable"}'],
+  ])("answers only JSON of its own: %s", async (_label, status, contentType, body, relayed, relayedBody) => {
     upstream.answer = { status, contentType, body };
     const host = await hostWith({ configHost: upstream.hostPort, configCaFile: upstream.caFile });
     const response = await get(host, "/api/get-json-file?channel_id=x");
-    expect(response.status).toBe(status);
-    if (contentType) expect(response.headers.get("content-type")).toBe(contentType);
-    else expect(response.headers.get("content-type")).toBeNull();
-    expect(await response.text()).toBe(body);
+    expect(response.status).toBe(relayed);
+    expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(response.headers.get("content-security-policy")).toMatch(/^sandbox; /);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(await response.text()).toBe(relayedBody);
   });
 
   it("refuses a configuration host it cannot verify", async () => {
@@ -97,27 +144,121 @@ describe("the relay to the configuration host", () => {
     const host = await hostWith({ configHost: `127.0.0.1:${port}` });
     const response = await get(host, "/api/get-json-file?channel_id=x");
     expect(response.status).toBe(502);
-    expect(await response.text()).toBe("configuration host unreachable");
+    expect(await response.json()).toEqual({ error: "configuration host unreachable" });
   });
+});
 
-  it("answers 504 when the configuration host accepts and never answers", async () => {
-    upstream.answer = "hang";
-    const settings = settingsFor({ configHost: upstream.hostPort, configCaFile: upstream.caFile });
-    const relay = http.createServer((req, res) => {
-      void handleRemoteConfig(req, res, settings, log, { connectTimeoutMs: 300 });
-    });
-    await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
-    try {
-      const { port } = relay.address() as AddressInfo;
-      const response = await fetch(`http://127.0.0.1:${port}/api/get-json-file?channel_id=x`);
-      expect(response.status).toBe(504);
-      expect(upstream.requests).toHaveLength(1);
-    } finally {
+/** A relay with shortened limits, answering on a port of its own. */
+async function relayWith(
+  overrides: Partial<HostSettings>,
+  limits: RemoteConfigOptions,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const settings = settingsFor(overrides);
+  const relay = http.createServer((req, res) => {
+    void handleRemoteConfig(req, res, settings, log, limits);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/api/get-json-file?channel_id=x`,
+    close: async () => {
       relay.closeAllConnections();
       await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
+}
+
+async function eventually(check: () => boolean, timeoutMs = 3_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("the relay's time limits", () => {
+  const trusted = () => ({ configHost: upstream.hostPort, configCaFile: upstream.caFile });
+  let relays: Array<{ close(): Promise<void> }> = [];
+  const relay = async (overrides: Partial<HostSettings>, limits: RemoteConfigOptions) => {
+    const made = await relayWith(overrides, limits);
+    relays.push(made);
+    return made.url;
+  };
+
+  afterEach(async () => {
+    await Promise.all(relays.map((made) => made.close()));
+    relays = [];
+  });
+
+  it("gives up with 504 on a configuration host that never completes the connection", async () => {
+    const silent = await startSilentListener();
+    try {
+      const started = Date.now();
+      const url = await relay({ configHost: silent.hostPort }, { connectTimeoutMs: 300 });
+      const response = await fetch(url);
+      expect(response.status).toBe(504);
+      expect(await response.json()).toEqual({ error: "configuration host timed out" });
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      await silent.close();
     }
   });
 
+  it("waits past the connection limit for a host that connected at once and answers later", async () => {
+    upstream.answer = { ...jsonAnswer({ data: { status: 1 } }), delayMs: 600 };
+    const url = await relay(trusted(), { connectTimeoutMs: 300, answerTimeoutMs: 3_000 });
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ data: { status: 1 } });
+  });
+
+  it("cuts off a configuration host that trickles its answer, and closes the upstream connection", async () => {
+    upstream.answer = { ...jsonAnswer({ data: { status: 1, adId: "5001" } }), trickleMs: 100 };
+    const url = await relay(trusted(), { answerTimeoutMs: 500 });
+    const response = await fetch(url);
+    expect(response.status).toBe(504);
+    await eventually(() => upstream.openConnections() === 0);
+  });
+
+  it("answers the page with a head in time and the body when the slow answer is complete", async () => {
+    upstream.answer = { ...jsonAnswer({ data: { status: 1 } }), delayMs: 700 };
+    const url = await relay(trusted(), { holdMs: 100 });
+    const started = Date.now();
+    const response = await fetch(url);
+    const headAfter = Date.now() - started;
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(await response.json()).toEqual({ data: { status: 1 } });
+    expect(headAfter).toBeLessThan(600);
+  });
+
+  it("ends the page's request when a slow answer after the early head is no good", async () => {
+    upstream.answer = { status: 404, contentType: "text/html", body: "no", delayMs: 400 };
+    const url = await relay(trusted(), { holdMs: 100 });
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+  });
+
+  it("cancels the upstream requests of pages that leave", async () => {
+    upstream.answer = "hang";
+    const url = await relay(trusted(), {});
+    const leaving = Array.from({ length: 20 }, () => new AbortController());
+    const calls = leaving.map((controller) =>
+      fetch(url, { signal: controller.signal }).catch(() => undefined),
+    );
+    await eventually(() => upstream.requests.length === 20);
+    expect(upstream.openConnections()).toBe(20);
+    for (const controller of leaving) controller.abort();
+    await Promise.all(calls);
+    await eventually(() => upstream.openConnections() === 0);
+    expect(logLines).toContain(
+      `remote configuration: the page left; the request to ${upstream.origin}/api/get-json-file is cancelled`,
+    );
+  });
+});
+
+describe("the upstream address", () => {
   it.each([
     ["config.example.com", "https://config.example.com/api/get-json-file?channel_id=a%2Fb"],
     ["127.0.0.1:8443", "https://127.0.0.1:8443/api/get-json-file?channel_id=a%2Fb"],
@@ -157,6 +298,13 @@ describe("the local configuration file", () => {
     const host = await hostWith({ configFile });
     expect(await (await get(host, "/api/get-json-file")).text()).toBe(readFileSync(configFile, "utf8"));
     expect(await (await get(host, "/api/csj-stand-in")).json()).toEqual({ splash: "fail" });
+  });
+
+  it("answers 500 when the local file has gone since the start", async () => {
+    const host = await hostWith({ configFile: path.join(tmpdir(), "quillora-missing", "config.json") });
+    const response = await get(host, "/api/get-json-file");
+    expect(response.status).toBe(500);
+    expect(await response.json()).toEqual({ error: "local configuration unreadable" });
   });
 
   it("gives the stand-in its defaults while relaying", async () => {

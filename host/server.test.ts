@@ -26,6 +26,7 @@ interface Reply {
   status: number;
   type: string;
   body: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 function request(
@@ -49,7 +50,12 @@ function request(
           text += chunk;
         });
         res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body: text }),
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers["content-type"]),
+            body: text,
+            headers: res.headers,
+          }),
         );
       },
     );
@@ -68,16 +74,93 @@ const call = (
     body: JSON.stringify({ channel, method, arguments: null }),
   });
 
+const cookie = () => `quillora_token_${host.port}=t0ken`;
+
+/** Sends 300 KiB of call, stopping early when the host has answered and closed. */
+function oversizedCall(headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: host.port,
+        method: "POST",
+        path: "/channel",
+        headers: { host: `127.0.0.1:${host.port}`, "x-quillora-token": "t0ken", ...headers },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on("error", reject);
+    const chunk = Buffer.alloc(16 * 1024, 0x20);
+    let sent = 0;
+    const more = () => {
+      while (sent < 300 * 1024 && !req.destroyed) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once("drain", more);
+      }
+      req.end();
+    };
+    more();
+  });
+}
+
 describe("host", () => {
   it("prints its loopback address with the token", () => {
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/?token=t0ken`);
   });
 
-  it("writes the token into the page it serves", async () => {
-    const page = await request("GET", "/");
+  it("serves the page to the printed address, writes the token into it and keeps it in a cookie", async () => {
+    const page = await request("GET", "/?token=t0ken");
     expect(page.status).toBe(200);
     expect(page.body).toContain('content="t0ken"');
+    expect(page.headers["set-cookie"]).toEqual([`${cookie()}; Path=/; HttpOnly; SameSite=Strict`]);
+    const reload = await request("GET", "/", { headers: { cookie: `other=1; ${cookie()}` } });
+    expect(reload.status).toBe(200);
+    expect(reload.body).toContain('content="t0ken"');
+    expect(reload.headers["set-cookie"]).toBeUndefined();
     expect((await request("GET", "/app.js")).body).toBe("console.log(1)");
+  });
+
+  it.each([
+    ["no token", "/", {}],
+    ["the page by its file name", "/index.html", {}],
+    ["a wrong token", "/?token=t0kem", {}],
+    ["a cookie of another host", "/", { cookie: "quillora_token_1=t0ken" }],
+    ["a wrong cookie", "/", { cookie: `quillora_token_${0}=x` }],
+  ])("answers %s with a page that points to the printed address", async (_label, urlPath, headers) => {
+    const reply = await request("GET", urlPath, { headers });
+    expect(reply.status).toBe(403);
+    expect(reply.type).toContain("text/html");
+    expect(reply.body).toContain("请打开 Quillora 启动时打印的地址");
+    expect(reply.body).not.toContain("t0ken");
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it.each([
+    ["the page", "GET", "/?token=t0ken", "script-src 'self'", "DENY"],
+    ["a file of the app", "GET", "/app.js", "script-src 'self'", "DENY"],
+    ["the page that asks for the address", "GET", "/", "default-src 'none'", "DENY"],
+    ["a policy page", "GET", "/policy/user.html", "frame-ancestors 'self'", "SAMEORIGIN"],
+    ["a missing file", "GET", "/missing.js", "sandbox", "DENY"],
+    ["the remote configuration", "GET", "/api/get-json-file", "sandbox", "DENY"],
+    ["a channel answer", "POST", "/channel", "sandbox", "DENY"],
+  ])("sends the security headers with %s", async (_label, method, urlPath, policy, framing) => {
+    const body = method === "POST" ? "{}" : undefined;
+    const reply = await request(method, urlPath, { headers: { "x-quillora-token": "t0ken" }, body });
+    const csp = String(reply.headers["content-security-policy"]);
+    expect(csp).toContain(policy);
+    expect(csp).toMatch(framing === "DENY" ? /frame-ancestors 'none'|sandbox/ : /frame-ancestors 'self'/);
+    expect(reply.headers).toMatchObject({
+      "x-frame-options": framing,
+      "referrer-policy": "no-referrer",
+      "x-content-type-options": "nosniff",
+    });
   });
 
   it.each([
@@ -101,22 +184,70 @@ describe("host", () => {
     },
   );
 
-  it("answers an unfilled or unknown method with a clear error, not a crash", async () => {
-    const unfilled = await call(Channels.installApk, "downloadApk");
+  it("answers a method the channel does not have with a clear error", async () => {
+    const unfilled = await call(Channels.deviceOverview, "getBatteryLevel");
     expect(unfilled.status).toBe(501);
     expect(JSON.parse(unfilled.body)).toEqual({
-      error: { code: "not_implemented", message: `${Channels.installApk}.downloadApk is not implemented` },
+      error: {
+        code: "not_implemented",
+        message: `${Channels.deviceOverview}.getBatteryLevel is not implemented`,
+      },
     });
-    const unknown = await call(Channels.appList, "toString");
-    expect(unknown.status).toBe(501);
-    expect((await call("com.example/other", "x")).status).toBe(404);
-    const malformed = await request("POST", "/channel", {
+  });
+
+  it.each([
+    ["constructor", "constructor", "x", 404, "unknown channel"],
+    ["__proto__", "__proto__", "x", 404, "unknown channel"],
+    ["another channel", "com.example/other", "x", 404, "unknown channel"],
+    ["a 100 KB channel name", "x".repeat(100_000), "x", 404, "unknown channel"],
+    [
+      "method constructor",
+      Channels.appList,
+      "constructor",
+      501,
+      `${Channels.appList}.constructor is not implemented`,
+    ],
+    [
+      "method __proto__",
+      Channels.appList,
+      "__proto__",
+      501,
+      `${Channels.appList}.__proto__ is not implemented`,
+    ],
+    [
+      "method hasOwnProperty",
+      Channels.appList,
+      "hasOwnProperty",
+      501,
+      `${Channels.appList}.hasOwnProperty is not implemented`,
+    ],
+    ["a method with control characters", Channels.appList, "get\u0000Apps\u001b[2J", 501, "unknown method"],
+    ["a 100 KB method name", Channels.appList, "m".repeat(100_000), 501, "unknown method"],
+  ])("looks up %s among the host's own names only", async (_label, channel, method, status, message) => {
+    const reply = await request("POST", "/channel", {
       headers: { "x-quillora-token": "t0ken" },
-      body: "{",
+      body: JSON.stringify({ channel, method }),
     });
-    expect(malformed.status).toBe(400);
-    // Still serving after all of that.
-    expect((await request("GET", "/")).status).toBe(200);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body).error.message).toBe(message);
+  });
+
+  it.each(["{", "[]", "null", '"x"', '{"channel":1,"method":"m"}', '{"channel":"c"}'])(
+    "answers the malformed call %s with 400",
+    async (body) => {
+      const reply = await request("POST", "/channel", { headers: { "x-quillora-token": "t0ken" }, body });
+      expect(reply.status).toBe(400);
+    },
+  );
+
+  it.each([
+    ["with its length declared", { "content-length": String(300 * 1024) }],
+    ["sent in chunks", { "transfer-encoding": "chunked" }],
+  ])("answers an oversized call %s with 413, then serves on", async (_label, headers) => {
+    const reply = await oversizedCall(headers);
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body).error.code).toBe("too_large");
+    expect((await request("GET", "/", { headers: { cookie: cookie() } })).status).toBe(200);
   });
 
   it.each(["/../package.json", "/%2e%2e/package.json", "/..%2fpackage.json", "/%00", "/missing.js"])(

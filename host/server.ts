@@ -1,31 +1,38 @@
 // The local host: serves the built app and the policy pages, answers the channels and the remote
-// configuration request. It listens on 127.0.0.1 only, refuses requests addressed to any other Host,
-// and accepts channel calls only with the token it wrote into the page it served.
+// configuration request. It listens on 127.0.0.1 only and refuses requests addressed to any other
+// Host. The app's page goes only to a request that carries the per-start token (the printed
+// address, then a cookie for reloads), and channel calls only with the token written into that page.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import {
   CHANNEL_PATH,
   CHANNEL_TOKEN_HEADER,
+  CHANNEL_TOKEN_PLACEHOLDER,
   ChannelErrorCodes,
   type ChannelRequest,
   type ChannelResponse,
+  CONFIG_PATH,
+  CSJ_STAND_IN_PATH,
+  type WireValue,
 } from "../src/platform/channel_protocol";
+import { type AnswerKind, securityHeaders } from "./answer_headers";
 import { ChannelMethodError } from "./channels/errors";
 import { createChannelHandlers } from "./channels/index";
-import type { ChannelContext } from "./channels/types";
-import { CONFIG_PATH, CSJ_STAND_IN_PATH, handleCsjStandInScript, handleRemoteConfig } from "./remote_config";
+import { type ChannelContext, type ChannelMethod, EncodedAnswer } from "./channels/types";
+import { handleCsjStandInScript, handleRemoteConfig } from "./remote_config";
 import { type HostSettings, projectRoot } from "./settings";
 
 export const LOOPBACK = "127.0.0.1";
-export const TOKEN_PLACEHOLDER = "%QUILLORA_CHANNEL_TOKEN%";
-const MAX_BODY_BYTES = 256 * 1024;
+/** A channel call larger than this is refused with 413. */
+export const MAX_CALL_BYTES = 256 * 1024;
+const MAX_NAME_LENGTH = 128;
 const POLICY_DIR = path.join(projectRoot, "host", "policy");
 
-export interface HostOptions extends Omit<ChannelContext, "settings"> {
+export interface HostOptions extends Partial<Omit<ChannelContext, "settings" | "log" | "onClose">> {
   settings: HostSettings;
   /** Fixed token for tests; a random one otherwise. */
   token?: string;
@@ -53,18 +60,36 @@ const CONTENT_TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  kind: AnswerKind = "data",
+  extra: OutgoingHttpHeaders = {},
+): void {
   res.writeHead(status, {
     "content-type": type,
     "content-length": Buffer.byteLength(body),
-    "x-content-type-options": "nosniff",
     "cache-control": "no-store",
+    ...securityHeaders(kind),
+    ...extra,
   });
   res.end(body);
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  send(res, status, "application/json; charset=utf-8", JSON.stringify(value));
+function sendJson(res: ServerResponse, status: number, value: ChannelResponse, extra?: OutgoingHttpHeaders) {
+  send(res, status, "application/json; charset=utf-8", JSON.stringify(value), "data", extra);
+}
+
+function sendError(
+  res: ServerResponse,
+  status: number,
+  code: string,
+  message: string,
+  extra?: OutgoingHttpHeaders,
+) {
+  sendJson(res, status, { error: { code, message } }, extra);
 }
 
 function tokensMatch(given: string | undefined, token: string): boolean {
@@ -74,16 +99,54 @@ function tokensMatch(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES)
-      throw new ChannelMethodError(ChannelErrorCodes.badRequest, "request too large");
-    chunks.push(chunk as Buffer);
+function cookieValue(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const separator = part.indexOf("=");
+    if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
   }
-  return Buffer.concat(chunks).toString("utf8");
+  return undefined;
+}
+
+class CallTooLarge extends Error {}
+
+/** The call's body; an oversized one is left unread (the answer then closes the connection). */
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers["content-length"]) > MAX_CALL_BYTES) return reject(new CallTooLarge());
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_CALL_BYTES) return void chunks.push(chunk);
+      req.off("data", onData);
+      req.pause();
+      reject(new CallTooLarge());
+    };
+    req.on("data", onData);
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+/** A channel or method name as a call may give it: short, printable, no control characters. */
+function isPlainName(name: unknown): name is string {
+  return (
+    typeof name === "string" && name.length > 0 && name.length <= MAX_NAME_LENGTH && !/\p{Cc}/u.test(name)
+  );
+}
+
+/** The call's channel, method and argument, or undefined when the body is no call. */
+function parseCall(body: string): ChannelRequest | undefined {
+  let call: unknown;
+  try {
+    call = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof call !== "object" || call === null || Array.isArray(call)) return undefined;
+  const { channel, method, arguments: args } = call as Record<string, unknown>;
+  if (typeof channel !== "string" || typeof method !== "string") return undefined;
+  return { channel, method, arguments: args as WireValue | undefined };
 }
 
 /** Resolves a URL path inside `root`, or undefined when it would leave it. */
@@ -99,76 +162,120 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return resolved === root || resolved.startsWith(root + path.sep) ? resolved : undefined;
 }
 
+function noticePage(port: number): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quillora</title>
+<style>body{margin:0;padding:32px 24px;font-family:system-ui,sans-serif;color:#1f2329;line-height:1.7}h1{font-size:20px}code{overflow-wrap:anywhere}</style></head>
+<body>
+<h1>请打开 Quillora 启动时打印的地址</h1>
+<p>这个页面只对带启动口令的地址开放。请回到运行 <code>npm start</code> 的终端，打开其中打印的地址：<code>http://${LOOPBACK}:${port}/?token=…</code></p>
+<p lang="en">Open the address Quillora printed in its terminal when it started.</p>
+</body>
+</html>
+`;
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const token = options.token ?? randomBytes(24).toString("hex");
-  const log = options.log ?? ((line: string) => console.log(line));
-  const handlers = createChannelHandlers(options);
+  const { settings, token: fixedToken, log: givenLog, ...knobs } = options;
+  const token = fixedToken ?? randomBytes(24).toString("hex");
+  const log = givenLog ?? ((line: string) => console.log(line));
+  const releases: Array<() => Promise<void> | void> = [];
+  const handlers = createChannelHandlers({
+    // Progress bars only where the host writes to a terminal itself.
+    terminal: !givenLog && process.stdout.isTTY ? process.stdout : undefined,
+    ...knobs,
+    settings,
+    log,
+    onClose: (release) => releases.push(release),
+  });
   let port = 0;
+  // Cookies are shared by every port of 127.0.0.1: the name says which host set it.
+  const cookieName = () => `quillora_token_${port}`;
+
+  function methodFor(call: ChannelRequest): ChannelMethod | undefined {
+    if (!Object.hasOwn(handlers, call.channel)) return undefined;
+    const table = handlers[call.channel as keyof typeof handlers] as Record<string, ChannelMethod>;
+    return Object.hasOwn(table, call.method) ? table[call.method] : undefined;
+  }
 
   async function serveChannel(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== "POST") return sendJson(res, 405, { error: { code: "method", message: "POST only" } });
+    if (req.method !== "POST") return sendError(res, 405, "method", "POST only");
     const given = req.headers[CHANNEL_TOKEN_HEADER];
     if (!tokensMatch(typeof given === "string" ? given : undefined, token)) {
-      return sendJson(res, 403, { error: { code: "forbidden", message: "missing or wrong token" } });
+      return sendError(res, 403, "forbidden", "missing or wrong token");
     }
-    let call: ChannelRequest;
+    let call: ChannelRequest | undefined;
     try {
-      call = JSON.parse(await readBody(req)) as ChannelRequest;
-    } catch {
-      return sendJson(res, 400, { error: { code: ChannelErrorCodes.badRequest, message: "malformed call" } });
+      call = parseCall(await readBody(req));
+    } catch (error) {
+      if (!(error instanceof CallTooLarge)) throw error;
+      // The rest of the body is not read: the connection ends with this answer.
+      return sendError(res, 413, ChannelErrorCodes.tooLarge, "call too large", { connection: "close" });
     }
-    const table =
-      typeof call?.channel === "string" ? handlers[call.channel as keyof typeof handlers] : undefined;
-    if (!table) {
-      return sendJson(res, 404, {
-        error: { code: ChannelErrorCodes.unknownChannel, message: "unknown channel" },
-      });
+    if (!call) return sendError(res, 400, ChannelErrorCodes.badRequest, "malformed call");
+    if (!Object.hasOwn(handlers, call.channel)) {
+      return sendError(res, 404, ChannelErrorCodes.unknownChannel, "unknown channel");
     }
-    const method =
-      typeof call.method === "string" && Object.hasOwn(table, call.method) ? table[call.method] : undefined;
+    const method = methodFor(call);
     if (!method) {
-      const message = `${call.channel}.${String(call.method)} is not implemented`;
-      return sendJson(res, 501, { error: { code: ChannelErrorCodes.notImplemented, message } });
+      const message = isPlainName(call.method)
+        ? `${call.channel}.${call.method} is not implemented`
+        : "unknown method";
+      return sendError(res, 501, ChannelErrorCodes.notImplemented, message);
     }
     try {
-      const answer: ChannelResponse = { result: await method(call.arguments ?? undefined) };
-      sendJson(res, 200, answer);
+      const result = await method(call.arguments ?? undefined);
+      if (result instanceof EncodedAnswer)
+        return send(res, 200, "application/json; charset=utf-8", result.bytes);
+      sendJson(res, 200, { result });
     } catch (error) {
       const code = error instanceof ChannelMethodError ? error.code : ChannelErrorCodes.failed;
       const status = code === ChannelErrorCodes.notImplemented ? 501 : 500;
       const message = error instanceof Error ? error.message : String(error);
-      sendJson(res, status, { error: { code, message } });
+      sendError(res, status, code, message);
     }
   }
 
-  async function serveFile(res: ServerResponse, file: string, injectToken: boolean): Promise<void> {
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    if (injectToken) {
-      const html = (await readFile(file, "utf8")).replaceAll(TOKEN_PLACEHOLDER, token);
-      return send(res, 200, type, html);
+  async function servePage(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+    const query = new URL(req.url ?? "/", `http://${LOOPBACK}`).searchParams.get("token") ?? undefined;
+    const fromQuery = tokensMatch(query, token);
+    if (!fromQuery && !tokensMatch(cookieValue(req, cookieName()), token)) {
+      return send(res, 403, "text/html; charset=utf-8", noticePage(port), "notice");
     }
+    const html = (await readFile(file, "utf8")).replaceAll(CHANNEL_TOKEN_PLACEHOLDER, token);
+    const cookie = fromQuery
+      ? { "set-cookie": `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict` }
+      : undefined;
+    send(res, 200, "text/html; charset=utf-8", html, "app", cookie);
+  }
+
+  async function serveFile(res: ServerResponse, file: string, kind: AnswerKind): Promise<void> {
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     const info = await stat(file);
     res.writeHead(200, {
       "content-type": type,
       "content-length": info.size,
-      "x-content-type-options": "nosniff",
       "cache-control": file.includes(`${path.sep}assets${path.sep}`)
         ? "public, max-age=31536000"
         : "no-cache",
+      ...securityHeaders(kind),
     });
     createReadStream(file).pipe(res);
   }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-    if (req.method !== "GET" && req.method !== "HEAD")
-      return send(res, 405, "text/plain", "method not allowed");
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return send(res, 405, "text/plain; charset=utf-8", "method not allowed");
+    }
     const policy = pathname.match(/^\/policy\/(user|privacy)\.html$/);
-    if (policy) return serveFile(res, path.join(POLICY_DIR, `${policy[1]}.html`), false);
+    if (policy) return serveFile(res, path.join(POLICY_DIR, `${policy[1]}.html`), "policy");
     const target = pathname === "/" ? "/index.html" : pathname;
-    const file = resolveInside(options.settings.distDir, target);
+    const file = resolveInside(settings.distDir, target);
     const info = file ? await stat(file).catch(() => undefined) : undefined;
     if (!file || !info?.isFile()) return send(res, 404, "text/plain; charset=utf-8", "not found");
-    return serveFile(res, file, path.basename(file) === "index.html");
+    if (path.basename(file) === "index.html") return servePage(req, res, file);
+    return serveFile(res, file, "app");
   }
 
   const server = http.createServer((req, res) => {
@@ -181,9 +288,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       pathname === CHANNEL_PATH
         ? serveChannel(req, res)
         : pathname === CONFIG_PATH
-          ? handleRemoteConfig(req, res, options.settings, log)
+          ? handleRemoteConfig(req, res, settings, log)
           : pathname === CSJ_STAND_IN_PATH
-            ? handleCsjStandInScript(req, res, options.settings)
+            ? handleCsjStandInScript(req, res, settings)
             : serveStatic(req, res, pathname);
     work.catch((error: unknown) => {
       log(`host: request failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -194,17 +301,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.settings.port, LOOPBACK, () => resolve());
+    server.listen(settings.port, LOOPBACK, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   return {
     port,
     token,
     url: `http://${LOOPBACK}:${port}/?token=${token}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+      await Promise.all(releases.map((release) => release()));
+    },
   };
 }

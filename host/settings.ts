@@ -1,7 +1,12 @@
 // Host settings: command-line flags first, then environment variables, then defaults.
 // The API key is a secret: it is never printed or logged (see `describeSettings`).
+// `readHostSettings` checks the form of every value; `checkHostSettings` checks the files and the
+// configuration host named, so that a wrong setting stops the start with one line, not a later 500.
+import { X509Certificate } from "node:crypto";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { readRegularFile } from "./safe_files";
 
 export interface HostSettings {
   /** 0 picks a free port. */
@@ -17,6 +22,8 @@ export interface HostSettings {
   configFile: string;
   /** Where downloaded packages go. */
   downloadsDir: string;
+  /** A download larger than this is stopped. */
+  downloadMaxBytes: number;
   /** The built app. */
   distDir: string;
 }
@@ -26,8 +33,40 @@ export const projectRoot = path.resolve(import.meta.dirname, "..");
 /** The maker's web site origin, a plain-HTTP address. */
 export const DEFAULT_REFERER = "http://www.quillora.cn";
 
+/** Files the host reads its settings from are small: anything larger is no such file. */
+export const MAX_SETTINGS_FILE_BYTES = 1024 * 1024;
+const DEFAULT_DOWNLOAD_MAX_MB = 1024;
+
+const HOST_NAME =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** A configuration host setting must be a plain host name or address with an optional port. */
+export function isPlainHost(configHost: string): boolean {
+  if (!HOST_NAME.test(configHost)) return false;
+  try {
+    new URL(`https://${configHost}`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function resolveIfSet(file: string): string {
   return file.trim() ? path.resolve(file.trim()) : "";
+}
+
+/** A whole number written in decimal digits only, within [min, max]. */
+function decimal(name: string, text: string, min: number, max: number): number {
+  const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= min && value <= max)) {
+    throw new Error(`invalid ${name}: ${JSON.stringify(text)} (a decimal number from ${min} to ${max})`);
+  }
+  return value;
+}
+
+/** An environment variable that is set but empty counts as not set. */
+function fromEnv(value: string | undefined): string | undefined {
+  return value === "" ? undefined : value;
 }
 
 export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): HostSettings {
@@ -42,13 +81,18 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
       "config-file": { type: "string" },
       "config-ca-file": { type: "string" },
       "downloads-dir": { type: "string" },
+      "download-max-mb": { type: "string" },
     },
     strict: true,
     allowPositionals: false,
   });
-  const portText = values.port ?? env.QUILLORA_PORT ?? "0";
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${portText}`);
+  const port = decimal("port", values.port ?? fromEnv(env.QUILLORA_PORT) ?? "0", 0, 65535);
+  const downloadMaxMb = decimal(
+    "download size limit",
+    values["download-max-mb"] ?? fromEnv(env.QUILLORA_DOWNLOAD_MAX_MB) ?? String(DEFAULT_DOWNLOAD_MAX_MB),
+    1,
+    1024 * 1024,
+  );
   return {
     port,
     open: values.open ?? env.QUILLORA_OPEN === "1",
@@ -64,8 +108,44 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     downloadsDir: path.resolve(
       values["downloads-dir"] ?? env.QUILLORA_DOWNLOADS_DIR ?? path.join(projectRoot, "downloads"),
     ),
+    downloadMaxBytes: downloadMaxMb * 1024 * 1024,
     distDir: path.join(projectRoot, "dist"),
   };
+}
+
+async function readSettingsFile(what: string, file: string): Promise<Buffer> {
+  const read = await readRegularFile(file, MAX_SETTINGS_FILE_BYTES);
+  if (!read.bytes) throw new Error(`${what} ${file}: ${read.problem ?? "not found"}`);
+  return read.bytes;
+}
+
+/** Checks what the settings name before the host starts; throws one line that says what is wrong. */
+export async function checkHostSettings(settings: HostSettings): Promise<void> {
+  if (settings.configHost && !isPlainHost(settings.configHost)) {
+    throw new Error(
+      `invalid configuration host: ${JSON.stringify(settings.configHost)} (a host name or address with an optional :port)`,
+    );
+  }
+  if (settings.configCaFile) {
+    const pem = (await readSettingsFile("CA file", settings.configCaFile)).toString("utf8");
+    try {
+      new X509Certificate(pem);
+    } catch {
+      throw new Error(`CA file ${settings.configCaFile}: no PEM certificate in it`);
+    }
+  }
+  if (!settings.configHost) {
+    const text = (await readSettingsFile("configuration file", settings.configFile)).toString("utf8");
+    try {
+      JSON.parse(text);
+    } catch {
+      throw new Error(`configuration file ${settings.configFile}: not valid JSON`);
+    }
+  }
+  const downloads = await stat(settings.downloadsDir).catch(() => undefined);
+  if (downloads && !downloads.isDirectory()) {
+    throw new Error(`downloads folder ${settings.downloadsDir}: exists and is not a folder`);
+  }
 }
 
 /** A printable summary; the API key shows only whether it is set. */

@@ -1,10 +1,16 @@
-// `npm run bench`: the report history benchmark, then the cold-start benchmark, each in Chromium.
+// `npm run bench`: the report history and cold-start benchmarks in Chromium, then the host under load
+// and its device facts.
 // Options after `--` go to both (each takes the ones it knows).
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 
 const here = import.meta.dirname;
-for (const script of ["bench_reports.ts", "bench_cold_start.ts"]) {
+for (const script of [
+  "bench_reports.ts",
+  "bench_cold_start.ts",
+  "bench_host.ts",
+  "bench_device_overview.ts",
+]) {
   const run = spawnSync(
     process.execPath,
     ["--import", "tsx", path.join(here, script), ...process.argv.slice(2)],

@@ -1,26 +1,21 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Resvg } from "@resvg/resvg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform/channel_protocol";
+import { squarePng } from "../../test_support/png_pixels";
 import { icnsPngs } from "../installed_apps/app_bundles";
 import type { HostApp } from "../installed_apps/host_app";
 import { isPng, pngSize } from "../installed_apps/icon_png";
+import { listInstalledApps } from "../installed_apps/installed_apps";
 import { startHost } from "../server";
 import { readHostSettings } from "../settings";
-import { listInstalledApps } from "./app_list";
 
 const linuxFixture = path.join(import.meta.dirname, "fixtures", "app_list", "linux");
 const linuxRoots = [path.join(linuxFixture, "home"), path.join(linuxFixture, "system")];
 
 function iconOf(app: HostApp | undefined): Buffer | undefined {
   return app?.iconBase64 ? Buffer.from(app.iconBase64, "base64") : undefined;
-}
-
-function squarePng(size: number, color: string): Buffer {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" fill="${color}"/></svg>`;
-  return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng();
 }
 
 describe("installed apps on Linux (desktop entries)", () => {

@@ -1,30 +1,32 @@
-// The installed applications of the machine the host runs on: freedesktop .desktop entries on
-// Linux, .app bundles on macOS, nothing elsewhere. `appListRoots` replaces the folders searched
-// (XDG data folders on Linux, application folders on macOS), as tests do with fixture folders.
-import os from "node:os";
-import path from "node:path";
-import { listBundleApps, macApplicationFolders } from "../installed_apps/app_bundles";
-import { listDesktopApps, xdgDataDirs } from "../installed_apps/desktop_apps";
-import { type HostApp, sortHostApps } from "../installed_apps/host_app";
-import type { ChannelContext, ChannelMethodTable } from "./types";
+// The installed applications for the app-list channel, from the shared, kept list.
+import type { Channels } from "../../src/platform/channel_protocol";
+import { type AppList, AppListSource } from "../installed_apps/app_list_source";
+import { ChannelMethodError } from "./errors";
+import { type ChannelContext, type ChannelMethodTable, EncodedAnswer } from "./types";
 
-export async function listInstalledApps(
-  platform: NodeJS.Platform,
-  roots: string[] | undefined,
-): Promise<HostApp[]> {
-  if (platform === "linux") {
-    const dataDirs = roots ?? xdgDataDirs();
-    const iconThemeBases = roots
-      ? undefined
-      : [path.join(os.homedir(), ".icons"), ...dataDirs.map((d) => path.join(d, "icons"))];
-    return sortHostApps(await listDesktopApps(dataDirs, { iconThemeBases }));
-  }
-  if (platform === "darwin") return sortHostApps(await listBundleApps(roots ?? macApplicationFolders()));
-  return [];
-}
-
-export function appListMethods(context: ChannelContext): ChannelMethodTable {
+export function appListMethods(context: ChannelContext): ChannelMethodTable<typeof Channels.appList> {
+  const source = new AppListSource({
+    platform: process.platform,
+    roots: context.appListRoots,
+    log: context.log,
+  });
+  context.onClose(() => source.close());
+  // Many callers get the same kept list: it is encoded once.
+  const encoded = new WeakMap<AppList, EncodedAnswer>();
   return {
-    getInstalledApps: async () => listInstalledApps(process.platform, context.appListRoots),
+    getInstalledApps: async () => {
+      let list: AppList;
+      try {
+        list = await source.list();
+      } catch (error) {
+        throw new ChannelMethodError("failed", error instanceof Error ? error.message : String(error));
+      }
+      let answer = encoded.get(list);
+      if (!answer) {
+        answer = EncodedAnswer.of(list.apps);
+        encoded.set(list, answer);
+      }
+      return answer;
+    },
   };
 }

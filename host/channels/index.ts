@@ -1,11 +1,11 @@
 // The host's side of the three channels: one module per channel, each a table of methods.
-import { type ChannelName, Channels } from "../../src/platform/channel_protocol";
+import { Channels } from "../../src/platform/channel_protocol";
 import { appListMethods } from "./app_list";
 import { deviceOverviewMethods } from "./device_overview";
 import { installApkMethods } from "./install_apk";
-import type { ChannelContext, ChannelMethodTable } from "./types";
+import type { ChannelContext, ChannelHandlers } from "./types";
 
-export function createChannelHandlers(context: ChannelContext): Record<ChannelName, ChannelMethodTable> {
+export function createChannelHandlers(context: ChannelContext): ChannelHandlers {
   return {
     [Channels.deviceOverview]: deviceOverviewMethods(context),
     [Channels.appList]: appListMethods(context),

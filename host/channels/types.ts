@@ -1,12 +1,34 @@
-import type { WireValue } from "../../src/platform/channel_protocol";
+import type { ChannelMethodName, ChannelName, WireValue } from "../../src/platform/channel_protocol";
 import type { HostSettings } from "../settings";
 
-export type ChannelMethod = (args: WireValue | undefined) => Promise<WireValue>;
-export type ChannelMethodTable = Record<string, ChannelMethod>;
+/** A result already in its wire form, the whole `{"result":…}` answer: one buffer for every answer that sends it. */
+export class EncodedAnswer {
+  constructor(readonly bytes: Buffer) {}
 
-/** What channel methods may use: the host settings, plus folders tests point elsewhere. */
+  static of(result: WireValue): EncodedAnswer {
+    return new EncodedAnswer(Buffer.from(JSON.stringify({ result })));
+  }
+}
+
+export type ChannelMethod = (args: WireValue | undefined) => Promise<WireValue | EncodedAnswer>;
+
+/** The methods of one channel: exactly those the channel protocol names for it. */
+export type ChannelMethodTable<C extends ChannelName> = {
+  readonly [M in ChannelMethodName<C>]: ChannelMethod;
+};
+
+export type ChannelHandlers = { readonly [C in ChannelName]: ChannelMethodTable<C> };
+
+/** What channel methods may use: the host settings and log, plus folders and limits tests change. */
 export interface ChannelContext {
   settings: HostSettings;
+  log: (line: string) => void;
+  /** Registers something to release when the host closes. */
+  onClose: (release: () => Promise<void> | void) => void;
   /** Overrides the folders the installed-app list is read from (fixture folders in tests). */
   appListRoots?: string[];
+  /** A download that receives nothing for this long is stopped; tests shorten it. */
+  downloadStallMs?: number;
+  /** The terminal the host runs in, for progress bars; lines through `log` without one. */
+  terminal?: NodeJS.WriteStream;
 }

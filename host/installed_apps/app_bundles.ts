@@ -1,14 +1,20 @@
 // The applications of a Mac: the .app bundles in the Applications folders, named and identified by
 // their Info.plist, with the icon taken from the bundle's .icns file.
-import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { parse as parsePlist } from "@plist/parse";
-import type { HostApp } from "./host_app";
-import { fitPng, isPng, pngSize } from "./icon_png";
+import { printable, readRegularFile } from "../safe_files";
+import { type FolderStamp, listFolder, mapWithLimit, stampFolder } from "./folders";
+import { type HostApp, hostApp } from "./host_app";
+import { fitPng, type IconContext, isPng, pngSize } from "./icon_png";
 
 const ICON_SIZE = 64;
 const MAX_DEPTH = 2;
+const MAX_PLIST_BYTES = 1024 * 1024;
+/** An .icns file holds every size up to 1024 px; 16 MiB is far more than a real one. */
+const MAX_ICNS_BYTES = 16 * 1024 * 1024;
+const MAX_BUNDLES = 2_000;
+const PARALLEL_READS = 8;
 
 export function macApplicationFolders(): string[] {
   return [
@@ -20,16 +26,15 @@ export function macApplicationFolders(): string[] {
 }
 
 /** Every .app bundle in `folder` and in plain sub-folders (not inside bundles). */
-async function bundles(folder: string, depth = 0): Promise<string[]> {
-  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
-  const found: string[] = [];
-  for (const entry of entries) {
+async function bundles(folder: string, stamps: FolderStamp[], found: string[], depth = 0): Promise<void> {
+  stamps.push(await stampFolder(folder));
+  for (const entry of await listFolder(folder)) {
+    if (found.length >= MAX_BUNDLES) return;
     if (!entry.isDirectory()) continue;
     const full = path.join(folder, entry.name);
     if (entry.name.endsWith(".app")) found.push(full);
-    else if (depth + 1 < MAX_DEPTH) found.push(...(await bundles(full, depth + 1)));
+    else if (depth + 1 < MAX_DEPTH) await bundles(full, stamps, found, depth + 1);
   }
-  return found;
 }
 
 function text(value: unknown): string | undefined {
@@ -50,7 +55,7 @@ export function icnsPngs(icns: Uint8Array): Array<{ width: number; png: Buffer }
     const length = bytes.readUInt32BE(offset + 4);
     if (length < 8 || offset + length > end) break;
     const data = bytes.subarray(offset + 8, offset + length);
-    if (isPng(data)) found.push({ width: pngSize(data).width, png: data });
+    if (isPng(data)) found.push({ width: pngSize(data).width, png: Buffer.from(data) });
     offset += length;
   }
   return found;
@@ -62,10 +67,15 @@ function choosePng(pngs: Array<{ width: number; png: Buffer }>, size: number): B
   return (sorted.find((p) => p.width >= size) ?? sorted.at(-1))?.png;
 }
 
-async function readBundle(bundle: string): Promise<HostApp | undefined> {
+async function readBundle(bundle: string, icons: IconContext): Promise<HostApp | undefined> {
   const contents = path.join(bundle, "Contents");
-  const plistBytes = await readFile(path.join(contents, "Info.plist")).catch(() => undefined);
-  if (!plistBytes) return undefined;
+  const plistFile = path.join(contents, "Info.plist");
+  const plist = await readRegularFile(plistFile, MAX_PLIST_BYTES);
+  if (!plist.bytes) {
+    if (plist.problem) icons.log(`app list: bundle ${printable(plistFile)}: ${plist.problem}`);
+    return undefined;
+  }
+  const plistBytes = plist.bytes;
   let info: unknown;
   try {
     const buffer = plistBytes.buffer.slice(
@@ -81,29 +91,39 @@ async function readBundle(bundle: string): Promise<HostApp | undefined> {
   const packageName = text(dict.CFBundleIdentifier);
   const appName = text(dict.CFBundleDisplayName) ?? text(dict.CFBundleName) ?? path.basename(bundle, ".app");
   if (!packageName) return undefined;
-  let iconBase64: string | null = null;
+  let icon: Buffer | undefined;
   const iconFile = text(dict.CFBundleIconFile);
   if (iconFile && !iconFile.includes("/")) {
     const name = iconFile.endsWith(".icns") ? iconFile : `${iconFile}.icns`;
-    const icns = await readFile(path.join(contents, "Resources", name)).catch(() => undefined);
-    const png = icns ? choosePng(icnsPngs(icns), ICON_SIZE) : undefined;
-    const fitted = png ? fitPng(png, ICON_SIZE) : undefined;
-    if (fitted) iconBase64 = fitted.toString("base64");
+    const file = path.join(contents, "Resources", name);
+    const icns = await readRegularFile(file, MAX_ICNS_BYTES);
+    if (icns.problem) icons.log(`app list: icon ${printable(file)}: ${icns.problem}`);
+    const png = icns.bytes ? choosePng(icnsPngs(icns.bytes), ICON_SIZE) : undefined;
+    icon = png ? await fitPng(png, ICON_SIZE, printable(file), icons) : undefined;
   }
-  return { appName, packageName, iconBase64 };
+  return hostApp(appName, packageName, icon);
 }
 
-/** The applications in `folders`; a bundle id met twice counts once (the first folder wins). */
-export async function listBundleApps(folders: string[]): Promise<HostApp[]> {
+/**
+ * The applications in `folders`, and the folders whose change means the list may have changed; a
+ * bundle id met twice counts once (the first folder wins).
+ */
+export async function listBundleApps(
+  folders: string[],
+  icons: IconContext,
+): Promise<{ apps: HostApp[]; stamps: FolderStamp[] }> {
   const seen = new Set<string>();
   const apps: HostApp[] = [];
+  const stamps: FolderStamp[] = [];
   for (const folder of folders) {
-    const read = await Promise.all((await bundles(folder)).map(readBundle));
+    const found: string[] = [];
+    await bundles(folder, stamps, found);
+    const read = await mapWithLimit(found, PARALLEL_READS, (bundle) => readBundle(bundle, icons));
     for (const app of read) {
       if (!app || seen.has(app.packageName)) continue;
       seen.add(app.packageName);
       apps.push(app);
     }
   }
-  return apps;
+  return { apps, stamps };
 }

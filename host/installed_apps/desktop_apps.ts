@@ -1,15 +1,23 @@
 // The applications of a Linux desktop: the freedesktop .desktop entries under the applications/
 // folder of every XDG data folder (highest precedence first), their icons from the icon theme.
-import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { printable, readRegularFile } from "../safe_files";
 import { readDesktopApplication } from "./desktop_entry";
-import type { HostApp } from "./host_app";
-import { iconFileToPng } from "./icon_png";
+import { type FolderStamp, listFolder, mapWithLimit, stampFolder } from "./folders";
+import { type HostApp, hostApp } from "./host_app";
+import { type IconContext, iconFileToPng } from "./icon_png";
 import { IconTheme } from "./icon_theme";
 
 const LOCALE = "zh_CN";
 export const ICON_SIZE = 64;
+/** Desktop entries are small text files; a bigger one is no entry. */
+export const MAX_DESKTOP_ENTRY_BYTES = 256 * 1024;
+/** At most this many entries are read, from folders at most this deep below applications/. */
+const MAX_ENTRIES = 2_000;
+const MAX_DEPTH = 4;
+/** Files read at the same time. */
+const PARALLEL_READS = 8;
 
 /** $XDG_DATA_HOME, then $XDG_DATA_DIRS, with the defaults the base directory rules give. */
 export function xdgDataDirs(env: NodeJS.ProcessEnv = process.env): string[] {
@@ -18,52 +26,73 @@ export function xdgDataDirs(env: NodeJS.ProcessEnv = process.env): string[] {
   return [...new Set([home, ...system].filter((dir) => path.isAbsolute(dir)))];
 }
 
+interface DesktopFile {
+  id: string;
+  file: string;
+}
+
 /** Every .desktop file below `folder`, with its desktop id (sub-folders joined by "-"). */
-async function desktopFiles(folder: string, prefix = ""): Promise<Array<{ id: string; file: string }>> {
-  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
-  const found: Array<{ id: string; file: string }> = [];
-  for (const entry of entries) {
+async function desktopFiles(
+  folder: string,
+  stamps: FolderStamp[],
+  found: DesktopFile[],
+  prefix = "",
+  depth = 0,
+): Promise<void> {
+  stamps.push(await stampFolder(folder));
+  for (const entry of await listFolder(folder)) {
+    if (found.length >= MAX_ENTRIES) return;
     const file = path.join(folder, entry.name);
-    if (entry.isDirectory()) found.push(...(await desktopFiles(file, `${prefix}${entry.name}-`)));
-    else if (entry.name.endsWith(".desktop")) found.push({ id: `${prefix}${entry.name}`, file });
+    // Symbolic links to folders are not followed, so a link loop cannot hold the walk.
+    if (entry.isDirectory()) {
+      if (depth < MAX_DEPTH) await desktopFiles(file, stamps, found, `${prefix}${entry.name}-`, depth + 1);
+    } else if (entry.name.endsWith(".desktop")) {
+      found.push({ id: `${prefix}${entry.name}`, file });
+    }
   }
-  return found;
+}
+
+export interface DesktopAppsOptions {
+  iconThemeBases?: string[];
+  icons: IconContext;
 }
 
 /**
- * The visible applications of the data folders `dataDirs` (highest precedence first). The package
- * name is the desktop id without ".desktop" (org.gnome.Calculator); for one id only the entry of
- * the first folder counts, so a Hidden entry there hides the others.
+ * The visible applications of the data folders `dataDirs` (highest precedence first), and the
+ * folders whose change means the list may have changed. The package name is the desktop id without
+ * ".desktop" (org.gnome.Calculator); for one id only the entry of the first folder counts, so a
+ * Hidden entry there hides the others.
  */
 export async function listDesktopApps(
   dataDirs: string[],
-  { iconThemeBases }: { iconThemeBases?: string[] } = {},
-): Promise<HostApp[]> {
+  { iconThemeBases, icons }: DesktopAppsOptions,
+): Promise<{ apps: HostApp[]; stamps: FolderStamp[] }> {
+  const stamps: FolderStamp[] = [];
   const chosen = new Map<string, string>();
   for (const dir of dataDirs) {
-    for (const { id, file } of await desktopFiles(path.join(dir, "applications"))) {
-      if (!chosen.has(id)) chosen.set(id, file);
+    const found: DesktopFile[] = [];
+    await desktopFiles(path.join(dir, "applications"), stamps, found);
+    for (const { id, file } of found) {
+      if (!chosen.has(id) && chosen.size < MAX_ENTRIES) chosen.set(id, file);
     }
   }
+  const pixmaps = dataDirs.map((dir) => path.join(dir, "pixmaps"));
+  stamps.push(...(await Promise.all(pixmaps.map(stampFolder))));
   const theme = await IconTheme.load({
     themeBases: iconThemeBases ?? dataDirs.map((dir) => path.join(dir, "icons")),
-    pixmaps: dataDirs.map((dir) => path.join(dir, "pixmaps")),
+    pixmaps,
   });
-  const apps = await Promise.all(
-    [...chosen].map(async ([id, file]): Promise<HostApp | undefined> => {
-      const text = await readFile(file, "utf8").catch(() => undefined);
-      const entry = text === undefined ? undefined : readDesktopApplication(text, LOCALE);
-      if (!entry?.isApplication || entry.hidden || entry.noDisplay || entry.name === "") {
-        return undefined;
-      }
-      const iconFile = entry.icon ? await theme.find(entry.icon, ICON_SIZE) : undefined;
-      const png = iconFile ? await iconFileToPng(iconFile, ICON_SIZE) : undefined;
-      return {
-        appName: entry.name,
-        packageName: id.replace(/\.desktop$/, ""),
-        iconBase64: png ? png.toString("base64") : null,
-      };
-    }),
-  );
-  return apps.filter((app): app is HostApp => app !== undefined);
+  const apps = await mapWithLimit([...chosen], PARALLEL_READS, async ([id, file]) => {
+    const read = await readRegularFile(file, MAX_DESKTOP_ENTRY_BYTES);
+    if (!read.bytes) {
+      if (read.problem) icons.log(`app list: entry ${printable(file)}: ${read.problem}`);
+      return undefined;
+    }
+    const entry = readDesktopApplication(read.bytes.toString("utf8"), LOCALE);
+    if (!entry?.isApplication || entry.hidden || entry.noDisplay || entry.name === "") return undefined;
+    const iconFile = entry.icon ? await theme.find(entry.icon, ICON_SIZE) : undefined;
+    const png = iconFile ? await iconFileToPng(iconFile, ICON_SIZE, icons) : undefined;
+    return hostApp(entry.name, id.replace(/\.desktop$/, ""), png);
+  });
+  return { apps: apps.filter((app): app is HostApp => app !== undefined), stamps };
 }

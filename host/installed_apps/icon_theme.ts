@@ -2,12 +2,19 @@
 // "hicolor" theme (from its index.theme, or from the folder names when it has none) in every base
 // folder, the best size match first, then the pixmaps folders. PNG and SVG files only (XPM, the
 // third legacy format, has no reader here).
-import { readdir, readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
+import { readRegularFile } from "../safe_files";
 import { parseDesktopGroups } from "./desktop_entry";
+import { listFolder, mapWithLimit } from "./folders";
 
 const THEME = "hicolor";
 const EXTENSIONS = [".png", ".svg"] as const;
+const MAX_INDEX_BYTES = 1024 * 1024;
+/** A theme lists a few hundred directories; more than this are not looked at. */
+const MAX_THEME_DIRECTORIES = 2_000;
+/** Folders listed at the same time. */
+const PARALLEL_LISTINGS = 16;
 
 interface ThemeDirectory {
   subdir: string;
@@ -38,7 +45,7 @@ function readThemeIndex(text: string): ThemeDirectory[] {
     .flatMap((list) => (list ?? "").split(","))
     .map((name) => name.trim())
     .filter((name) => name !== "");
-  return [...new Set(names)].flatMap((subdir) => {
+  return [...new Set(names)].slice(0, MAX_THEME_DIRECTORIES).flatMap((subdir) => {
     const group = groups.get(subdir);
     const size = Number(group?.get("Size"));
     if (!group || !Number.isFinite(size) || size <= 0) return [];
@@ -61,8 +68,7 @@ function readThemeIndex(text: string): ThemeDirectory[] {
 async function guessThemeDirectories(themeDirs: string[]): Promise<ThemeDirectory[]> {
   const found = new Map<string, ThemeDirectory>();
   for (const themeDir of themeDirs) {
-    const sizes = await readdir(themeDir).catch(() => [] as string[]);
-    for (const sizeName of sizes) {
+    for (const { name: sizeName } of await listFolder(themeDir)) {
       const fixed = /^(\d+)x\1(?:@(\d+))?$/.exec(sizeName);
       const scalable = sizeName === "scalable";
       if (!fixed && !scalable) continue;
@@ -103,7 +109,7 @@ function sizeDistance(dir: ThemeDirectory, size: number, scale: number): number 
 }
 
 async function listFiles(folder: string): Promise<Set<string>> {
-  return new Set(await readdir(folder).catch(() => [] as string[]));
+  return new Set((await listFolder(folder)).map((entry) => entry.name));
 }
 
 interface IndexedDirectory extends ThemeDirectory {
@@ -122,22 +128,20 @@ export class IconTheme {
     const themeDirs = search.themeBases.map((base) => path.join(base, THEME));
     let dirs: ThemeDirectory[] = [];
     for (const themeDir of themeDirs) {
-      const index = await readFile(path.join(themeDir, "index.theme"), "utf8").catch(() => undefined);
-      if (index !== undefined) dirs = readThemeIndex(index);
+      const index = await readRegularFile(path.join(themeDir, "index.theme"), MAX_INDEX_BYTES);
+      if (index.bytes) dirs = readThemeIndex(index.bytes.toString("utf8"));
       if (dirs.length > 0) break;
     }
     if (dirs.length === 0) dirs = await guessThemeDirectories(themeDirs);
-    const directories = await Promise.all(
-      dirs.map(async (dir) => ({
-        ...dir,
-        folders: await Promise.all(
-          themeDirs.map(async (themeDir) => {
-            const folder = path.join(themeDir, dir.subdir);
-            return { folder, files: await listFiles(folder) };
-          }),
-        ),
-      })),
-    );
+    const directories = await mapWithLimit(dirs, PARALLEL_LISTINGS, async (dir) => ({
+      ...dir,
+      folders: await Promise.all(
+        themeDirs.map(async (themeDir) => {
+          const folder = path.join(themeDir, dir.subdir);
+          return { folder, files: await listFiles(folder) };
+        }),
+      ),
+    }));
     const pixmaps = await Promise.all(
       search.pixmaps.map(async (folder) => ({ folder, files: await listFiles(folder) })),
     );

@@ -5,6 +5,7 @@ import {
   CHANNEL_PATH,
   CHANNEL_TOKEN_HEADER,
   CHANNEL_TOKEN_META,
+  CHANNEL_TOKEN_PLACEHOLDER,
   type ChannelResponse,
   type WireValue,
 } from "./channel_protocol";
@@ -28,7 +29,7 @@ export type ChannelTransport = (
 function channelToken(): string | undefined {
   const meta = globalThis.document?.querySelector<HTMLMetaElement>(`meta[name="${CHANNEL_TOKEN_META}"]`);
   const token = meta?.content;
-  return token && !token.startsWith("%") ? token : undefined;
+  return token && token !== CHANNEL_TOKEN_PLACEHOLDER ? token : undefined;
 }
 
 const httpTransport: ChannelTransport = async (channel, method, args) => {

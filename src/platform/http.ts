@@ -1,12 +1,15 @@
-// HTTP GET for the app's own requests. The time limit covers the wait for the response to start
-// (connecting and receiving the headers); reading the body after that has no limit of its own.
-// Relative addresses resolve against the page, that is the host that served the app.
+// HTTP GET for the app's own requests, with two limits: one for the connection and one for the whole
+// answer. A browser fetch cannot see the moment it is connected, so the connection step counts as
+// done when the response headers arrive; the second limit covers everything, body included, from
+// the start. Relative addresses resolve against the page, that is the host that served the app.
 
 export interface HttpGetRequest {
   url: string;
   headers: Record<string, string>;
-  /** Limit for the response to start, in milliseconds. */
+  /** Limit for the response headers to arrive, in milliseconds. */
   connectTimeoutMs: number;
+  /** Limit for the whole answer, body included, from the start, in milliseconds. */
+  answerTimeoutMs: number;
 }
 
 export interface HttpResponse {
@@ -43,31 +46,46 @@ function resolveUrl(url: string): string {
 
 const fetchTransport: HttpTransport = async (request) => {
   const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
+  let timedOut: string | undefined;
+  const stop = (reason: string) => {
+    timedOut = reason;
     controller.abort();
-  }, request.connectTimeoutMs);
-  let response: Response;
-  try {
-    response = await fetch(resolveUrl(request.url), {
-      method: "GET",
-      headers: request.headers,
-      signal: controller.signal,
-    });
-  } catch (error) {
-    if (error instanceof HttpException) throw error;
-    throw timedOut
-      ? new HttpException("timeout", `no response within ${request.connectTimeoutMs} ms`)
-      : new HttpException("connection", error instanceof Error ? error.message : String(error));
-  } finally {
-    clearTimeout(timer);
-  }
-  return {
-    status: response.status,
-    contentType: response.headers.get("content-type") ?? "",
-    body: await response.text(),
   };
+  const connectTimer = setTimeout(
+    () => stop(`no response within ${request.connectTimeoutMs} ms`),
+    request.connectTimeoutMs,
+  );
+  const answerTimer = setTimeout(
+    () => stop(`no whole answer within ${request.answerTimeoutMs} ms`),
+    request.answerTimeoutMs,
+  );
+  const failure = (error: unknown) =>
+    error instanceof HttpException
+      ? error
+      : timedOut
+        ? new HttpException("timeout", timedOut)
+        : new HttpException("connection", error instanceof Error ? error.message : String(error));
+  try {
+    let response: Response;
+    try {
+      response = await fetch(resolveUrl(request.url), {
+        method: "GET",
+        headers: request.headers,
+        signal: controller.signal,
+      });
+    } finally {
+      clearTimeout(connectTimer);
+    }
+    return {
+      status: response.status,
+      contentType: response.headers.get("content-type") ?? "",
+      body: await response.text(),
+    };
+  } catch (error) {
+    throw failure(error);
+  } finally {
+    clearTimeout(answerTimer);
+  }
 };
 
 let transport: HttpTransport = fetchTransport;

@@ -4,7 +4,7 @@ import {
   type ConfigServer,
   jsonAnswer,
   startConfigServer,
-} from "../../e2e/fixtures/config_server";
+} from "../../test_support/config_server";
 import { jsonEncode } from "../base/json";
 import { AdConfig } from "../models/ad_config";
 import { installFakePreferences, resetPlatform, useHttpBaseUrl } from "../platform/testing";

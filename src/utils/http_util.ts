@@ -2,10 +2,12 @@
 // The page asks its own host (same origin); the host relays to the configuration host and adds the
 // API key and the Referer, which a page can neither keep secret nor set.
 import { type JsonValue, jsonDecode } from "../base/json";
+import {
+  CONFIG_ANSWER_TIMEOUT_MS,
+  CONFIG_CONNECT_TIMEOUT_MS,
+  CONFIG_PATH,
+} from "../platform/channel_protocol";
 import { type HttpGetRequest, HttpPlatform, type HttpResponse } from "../platform/http";
-
-export const CONFIG_PATH = "/api/get-json-file";
-export const CONNECT_TIMEOUT_MS = 15_000;
 
 export interface HttpUtilOptions {
   /** Sends one request; the platform's HTTP client unless a test gives its own. */
@@ -16,7 +18,8 @@ export interface HttpUtilOptions {
 const BASE = {
   path: CONFIG_PATH,
   headers: { Accept: "application/json", "Content-Type": "application/json; charset=utf-8" },
-  connectTimeoutMs: CONNECT_TIMEOUT_MS,
+  connectTimeoutMs: CONFIG_CONNECT_TIMEOUT_MS,
+  answerTimeoutMs: CONFIG_ANSWER_TIMEOUT_MS,
 } as const;
 
 export class HttpStatusException extends Error {
@@ -48,6 +51,7 @@ export class HttpUtil {
       url: search ? `${BASE.path}?${search}` : BASE.path,
       headers: { ...BASE.headers },
       connectTimeoutMs: BASE.connectTimeoutMs,
+      answerTimeoutMs: BASE.answerTimeoutMs,
     });
     if (response.status < 200 || response.status > 299) throw new HttpStatusException(response.status);
     return JSON_TYPE.test(response.contentType) ? jsonDecode(response.body) : response.body;

@@ -1,7 +1,6 @@
 // How the in-page stand-in of the CSJ network behaves: scripted by tests, or by the "csjStandIn"
 // member of the host's local configuration file, which the host answers at /api/csj-stand-in.
-
-export const CSJ_STAND_IN_SCRIPT_PATH = "/api/csj-stand-in";
+import { CSJ_STAND_IN_PATH } from "../channel_protocol";
 
 const REWARD_OUTCOMES = ["watch", "fail_load", "never_load", "not_ready", "reject", "close_early"] as const;
 const SPLASH_OUTCOMES = ["show", "fail", "never", "timeout"] as const;
@@ -64,7 +63,7 @@ export function readCsjStandInScript(value: unknown): Partial<CsjStandInScript> 
 /** The host's script; anything but an answer with a JSON body leaves the defaults. */
 export async function fetchHostScript(): Promise<unknown> {
   if (!globalThis.location) return {};
-  const response = await fetch(new URL(CSJ_STAND_IN_SCRIPT_PATH, globalThis.location.href), {
+  const response = await fetch(new URL(CSJ_STAND_IN_PATH, globalThis.location.href), {
     signal: AbortSignal.timeout(3000),
   });
   return response.ok ? response.json() : {};

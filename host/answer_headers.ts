@@ -1,0 +1,47 @@
+// Headers every answer of the host carries. No other page may frame the app (its buttons could be
+// clicked through a disguise), no address leaves in a Referer, and nothing is sniffed into another
+// type. Data answers (channels, the relayed configuration, errors) are sandboxed documents that can
+// run nothing even when opened directly.
+import type { OutgoingHttpHeaders } from "node:http";
+
+/** app: the built app and its files; policy: the policy pages, which the app shows in a frame of its
+ * own; notice: a short page of the host's own; data: everything that is no page. */
+export type AnswerKind = "app" | "policy" | "notice" | "data";
+
+const APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  // The web page screen frames the policy pages: the host's own, or secure addresses of the build.
+  "frame-src 'self' https:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+// The policy pages have an inline style sheet and no script.
+const POLICY_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+const NOTICE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const DATA_POLICY = "sandbox; default-src 'none'; frame-ancestors 'none'";
+
+const POLICIES: Record<AnswerKind, string> = {
+  app: APP_POLICY,
+  policy: POLICY_POLICY,
+  notice: NOTICE_POLICY,
+  data: DATA_POLICY,
+};
+
+export function securityHeaders(kind: AnswerKind): OutgoingHttpHeaders {
+  return {
+    "content-security-policy": POLICIES[kind],
+    "x-frame-options": kind === "policy" ? "SAMEORIGIN" : "DENY",
+    "referrer-policy": "no-referrer",
+    "x-content-type-options": "nosniff",
+  };
+}

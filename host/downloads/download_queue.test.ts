@@ -1,0 +1,225 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform/channel_protocol";
+import { type DownloadServer, startDownloadServer } from "../../test_support/download_server";
+import { startHost } from "../server";
+import { readHostSettings } from "../settings";
+import { lineProgress } from "./download_progress";
+import { DownloadQueue } from "./download_queue";
+import { numberedName, safeFileName } from "./safe_file_name";
+
+const KB = 1024;
+const apk = Buffer.alloc(300 * KB, 7);
+let server: DownloadServer;
+let root: string;
+let folder: string;
+let lines: string[];
+let queue: DownloadQueue;
+
+beforeAll(async () => {
+  server = await startDownloadServer();
+  server.routes.set("/app.apk", { body: apk });
+  server.routes.set("/unsized.apk", { body: apk, declareLength: false });
+  server.routes.set("/broken.apk", { body: apk, breakAfter: 100 * KB });
+  server.routes.set("/stalls.apk", { body: apk, stallAfter: 10 * KB });
+  server.routes.set("/big.apk", { body: Buffer.alloc(2 * 1024 * KB, 1) });
+  server.routes.set("/big-unsized.apk", { body: Buffer.alloc(2 * 1024 * KB, 1), declareLength: false });
+  server.routes.set("/gone.apk", { status: 404 });
+  server.routes.set("/moved.apk", { redirect: "/app.apk" });
+  server.routes.set("/moved-twice.apk", { redirect: "/moved.apk", status: 301 });
+  server.routes.set("/loop.apk", { redirect: "/loop.apk" });
+  server.routes.set("/to-plain.apk", { redirect: "http://example.com/app.apk" });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), "quillora-downloads-"));
+  folder = path.join(root, "downloads");
+  lines = [];
+  queue = new DownloadQueue({
+    folder,
+    maxBytes: 1024 * KB,
+    stallMs: 300,
+    progress: lineProgress((line) => lines.push(line)),
+    log: (line) => lines.push(line),
+  });
+});
+
+afterEach(async () => {
+  await queue.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Every file under the test folder, hidden ones included, as paths relative to it. */
+function filesUnder(dir = root): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+async function download(urlPath: string, fileName = "update_v6.apk"): Promise<void> {
+  await queue.enqueue(`${server.origin}${urlPath}`, fileName);
+  await queue.idle();
+}
+
+describe("downloading an update package", () => {
+  it.each(["/app.apk", "/unsized.apk", "/moved.apk", "/moved-twice.apk"])(
+    "saves %s whole under its name and prints its full path",
+    async (urlPath) => {
+      await download(urlPath);
+      expect(filesUnder()).toEqual([path.join("downloads", "update_v6.apk")]);
+      expect(readFileSync(path.join(folder, "update_v6.apk")).equals(apk)).toBe(true);
+      expect(lines.at(-1)).toBe(`Quillora: downloaded ${path.join(folder, "update_v6.apk")} (0.3 MB)`);
+    },
+  );
+
+  it("prints the progress as tenths of the way", async () => {
+    await download("/app.apk");
+    const percentages = lines.filter((line) => /: \d+%$/.test(line));
+    expect(percentages.length).toBeGreaterThan(0);
+    expect(percentages.every((line) => line.startsWith("Quillora: update_v6.apk: "))).toBe(true);
+  });
+
+  it("never overwrites a file: a taken name gets (1), then (2)", async () => {
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, "update_v6.apk"), "mine");
+    await download("/app.apk");
+    await download("/app.apk");
+    expect(readFileSync(path.join(folder, "update_v6.apk"), "utf8")).toBe("mine");
+    expect(filesUnder()).toEqual(
+      ["update_v6.apk", "update_v6 (1).apk", "update_v6 (2).apk"]
+        .map((name) => path.join("downloads", name))
+        .sort(),
+    );
+  });
+
+  it("keeps a name that points elsewhere inside the downloads folder", async () => {
+    await download("/app.apk", "../../x.apk");
+    expect(filesUnder()).toEqual([path.join("downloads", "x.apk")]);
+    expect(existsSync(path.join(root, "x.apk"))).toBe(false);
+  });
+
+  it.each([
+    ["is cut off", "/broken.apk", /download of update_v6\.apk failed: /],
+    ["stops arriving", "/stalls.apk", /failed: nothing received for 0\.3 s$/],
+    ["is larger than the limit", "/big.apk", /failed: the file is larger than 1 MB$/],
+    [
+      "grows past the limit without saying its size",
+      "/big-unsized.apk",
+      /failed: the file is larger than 1 MB$/,
+    ],
+    ["is not there", "/gone.apk", /failed: the server answered 404$/],
+    ["redirects without end", "/loop.apk", /failed: too many redirects$/],
+    ["redirects to plain http", "/to-plain.apk", /failed: redirected to http:, not https$/],
+  ])("leaves no file when the download %s", async (_label, urlPath, failure) => {
+    await download(urlPath);
+    expect(filesUnder()).toEqual([]);
+    expect(lines.at(-1)).toMatch(failure);
+  });
+
+  it.each([
+    ["a plain http address", "http://example.com/update.apk", "下载地址必须是 https 地址"],
+    ["a file address", "file:///etc/passwd", "下载地址必须是 https 地址"],
+    ["an ftp address", "ftp://example.com/update.apk", "下载地址必须是 https 地址"],
+    ["no address at all", "update.apk", "下载地址无效"],
+  ])("refuses %s before anything is written", async (_label, url, message) => {
+    await expect(queue.enqueue(url, "update_v6.apk")).rejects.toThrow(message);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it("refuses when the downloads folder cannot be made", async () => {
+    writeFileSync(folder, "a file where the folder should be");
+    await expect(queue.enqueue(`${server.origin}/app.apk`, "update_v6.apk")).rejects.toThrow(
+      "无法写入下载文件夹",
+    );
+  });
+
+  it("stops running downloads and removes their files when the host closes", async () => {
+    await queue.enqueue(`${server.origin}/stalls.apk`, "update_v6.apk");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await queue.close();
+    expect(filesUnder()).toEqual([]);
+  });
+});
+
+describe("the name a download is saved under", () => {
+  it.each([
+    ["update_v6.apk", "update_v6.apk"],
+    ["../../x.apk", "x.apk"],
+    ["a/b\\c.apk", "c.apk"],
+    [".hidden.apk", "hidden.apk"],
+    ["..", "download.apk"],
+    ["   ", "download.apk"],
+    ["con\u0000tr\nol.apk", "control.apk"],
+    ['a<b>c:d"e|f?g*h.apk', "a_b_c_d_e_f_g_h.apk"],
+    ["update_v6.apk.", "update_v6.apk"],
+  ])("reduces %j to %j", (given, expected) => {
+    expect(safeFileName(given)).toBe(expected);
+  });
+
+  it("cuts a long name to 200 bytes and keeps its extension", () => {
+    const name = safeFileName(`${"更".repeat(300)}.apk`);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
+    expect(name.endsWith(".apk")).toBe(true);
+  });
+
+  it.each([
+    ["update_v6.apk", 1, "update_v6 (1).apk"],
+    ["update_v6.apk", 2, "update_v6 (2).apk"],
+    ["README", 1, "README (1)"],
+  ])("numbers %s as its %i. alternative", (name, n, expected) => {
+    expect(numberedName(name, n)).toBe(expected);
+  });
+});
+
+describe("the downloadApk channel", () => {
+  it("answers as soon as the download is queued, and with a readable error when it cannot be", async () => {
+    const logLines: string[] = [];
+    const host = await startHost({
+      settings: { ...readHostSettings([], {}), port: 0, downloadsDir: folder },
+      token: "t",
+      log: (line) => logLines.push(line),
+    });
+    const call = (args: unknown) =>
+      fetch(`http://127.0.0.1:${host.port}${CHANNEL_PATH}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", [CHANNEL_TOKEN_HEADER]: "t" },
+        body: JSON.stringify({ channel: Channels.installApk, method: "downloadApk", arguments: args }),
+      }).then(async (response) => ({ status: response.status, body: await response.json() }));
+    try {
+      expect(await call({ url: `${server.origin}/app.apk`, fileName: "update_v6.apk" })).toEqual({
+        status: 200,
+        body: { result: null },
+      });
+      const until = Date.now() + 5_000;
+      while (!logLines.some((line) => line.startsWith("Quillora: downloaded ")) && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(readFileSync(path.join(folder, "update_v6.apk")).equals(apk)).toBe(true);
+
+      expect(await call({ url: "http://example.com/update.apk", fileName: "update_v6.apk" })).toEqual({
+        status: 500,
+        body: { error: { code: "failed", message: "下载地址必须是 https 地址" } },
+      });
+      for (const args of [null, { url: 1, fileName: "x" }, { url: "https://example.com/x.apk" }, ["x"]]) {
+        expect((await call(args)).body).toEqual({ error: { code: "bad_request", message: "下载参数无效" } });
+      }
+    } finally {
+      await host.close();
+    }
+  });
+});

@@ -2,7 +2,8 @@
 // services that need it and hands over to the home screen.
 import { useEffect, useReducer, useRef } from "react";
 import { debugLog } from "./base/debug_log";
-import { mainPageRoute, webViewRoute } from "./pages/routes";
+import { mainPageRoute } from "./pages/main_page";
+import { webViewRoute } from "./pages/routes";
 import { PackageInfoPlatform } from "./platform/package_info";
 import { PrivacyDialog } from "./privacy_dialog";
 import { AdService } from "./services/ad_service";
@@ -137,11 +138,25 @@ export class SplashPageState {
     );
     if (ads.canShowSplashAd) await ads.showSplashAd(this.navigator);
     if (!this.isShown) return;
-    // The entry unlock, when the configuration asks for one, joins here together with the home
-    // screen's unlock dialog; until then the launch goes straight on.
-    if (!(isEnabled && requiresUnlock))
-      debugLog("SplashPage: Ads disabled or no unlock required, skipping to main");
+    if (isEnabled && requiresUnlock) {
+      // Without the unlock the launch screen stays; the gate home screen over it runs the dialog.
+      if (await this._ensureUnlocked()) this._goToNext();
+      return;
+    }
+    debugLog("SplashPage: Ads disabled or no unlock required, skipping to main");
     this._goToNext();
+  }
+
+  /**
+   * True once this launch's entry unlock is done: at once when this process has already done it,
+   * else when the gate home screen pushed over the launch screen closes with true.
+   */
+  async _ensureUnlocked(): Promise<boolean> {
+    if (!this.isShown) return false;
+    const done = await AdService.instance.isUnlockCompletedForCurrentLaunch();
+    if (!this.isShown) return false;
+    if (done) return true;
+    return (await this.navigator.push<boolean>(mainPageRoute())) === true;
   }
 
   _goToNext(): void {

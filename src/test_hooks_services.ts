@@ -3,6 +3,9 @@
 export { InstalledAppModel } from "./models/installed_app_model";
 export { NetworkConfigModel } from "./models/network_config_model";
 export { TestReportRecord } from "./models/test_report_record";
+export { Channels } from "./platform/channel_protocol";
+export { MethodChannel } from "./platform/channels";
+export { AdService } from "./services/ad_service";
 export { AppSelectionService } from "./services/app_selection_service";
 export { NetworkConfigService } from "./services/network_config_service";
 export { ReportPreferencesService } from "./services/report_preferences_service";

@@ -1,21 +1,569 @@
-// The home screen. For now it shows its header and an empty content area.
-import { useEffect } from "react";
+// The home screen: the app under test, the test configurations with the current one marked, the way
+// to a new configuration behind a reward video, the settings, and the start of a test run. While the
+// entry unlock of this launch is pending it also runs the unlock dialog, and the home screen that
+// stays starts the launch's one update check.
+//
+// This file is on the launch path: the dialogs and screens it opens are fetched when first shown.
+import { useEffect, useReducer, useRef } from "react";
+import selectedIcon from "../../assets/images/config_selected_icon.png";
+import unselectedIcon from "../../assets/images/config_unselected_icon.png";
+import arrowIcon from "../../assets/images/main_arrow_icon.png";
+import configIcon from "../../assets/images/main_config_icon.png";
+import infoIcon from "../../assets/images/main_info_icon.png";
+import plusIcon from "../../assets/images/main_plus_icon.png";
 import settingsIcon from "../../assets/images/main_settings_icon.png";
+import { debugLog } from "../base/debug_log";
+import { errorText } from "../base/error_text";
+import { systemTimers, type Timers } from "../base/timers";
+import { ValueNotifier } from "../base/value_notifier";
+import type { InstalledAppModel } from "../models/installed_app_model";
+import type { NetworkConfigModel } from "../models/network_config_model";
+import { AdService, RewardAdResult } from "../services/ad_service";
+import { AppSelectionService } from "../services/app_selection_service";
+import { NetworkConfigService } from "../services/network_config_service";
+import { Base64Image } from "../ui/base64_image";
 import { loadRemainingFontFaces } from "../ui/font_faces";
+import { afterFirstFrame } from "../ui/frame";
+import { showPendingMessage } from "../ui/messenger";
+import {
+  type NavigatorState,
+  ROUTE_FAILED_TEXT,
+  type RouteHandle,
+  type RouteOptions,
+  useNavigator,
+  useRoute,
+} from "../ui/navigator";
+import { PrimaryButton } from "../ui/primary_button";
+import { exitApp } from "../ui/system_chrome";
 import styles from "./main_page.module.css";
+import {
+  appSelectRoute,
+  configCreateRoute,
+  deferredRouteLoaderRoute,
+  exitDialogRoute,
+  rewardConfirmDialogRoute,
+  unlockDialogRoute,
+} from "./routes";
+import { STORE_REFUSED_TEXT } from "./store_messages";
+import type { UnlockProgress } from "./unlock_dialog";
 
-export function MainPage() {
+/** A second back press within this time asks to leave the app (2.000 s still counts). */
+export const BACK_EXIT_WINDOW_MS = 2000;
+/** The update check waits for the configuration this often, at most this many times. */
+export const UPDATE_WAIT_STEP_MS = 500;
+export const UPDATE_WAIT_ATTEMPTS = 30;
+
+/** Told when the installed apps could not be read for the selection screen. */
+export const APP_LIST_FAILED_TEXT = "测试应用列表读取失败，请稍后重试";
+const APP_LIST_LOADING_TEXT = "正在打开测试应用列表...";
+
+/** What the new configuration entry says for reward results that do not let it through. */
+const CREATE_REWARD_REFUSED: Partial<Record<RewardAdResult, string>> = {
+  [RewardAdResult.cancelled]: "需要先完成广告观看，才能继续新建测试配置。",
+  [RewardAdResult.failed]: "激励视频加载失败，请稍后再试。",
+  [RewardAdResult.busy]: "激励视频正在准备中，请稍后再试。",
+};
+
+/** The route's back action reaches the screen drawn in it through this. */
+interface BackHook {
+  handler?: () => void;
+}
+
+/** The home screen's state and operations, apart from drawing. */
+export class MainPageState {
+  _isLoading = true;
+  _configs: NetworkConfigModel[] = [];
+  _selectedConfigId: string | undefined;
+  _selectedApp: InstalledAppModel | undefined;
+  _lastBackPressedAt: number | undefined;
+  _isExitDialogShowing = false;
+
+  // The entry unlock of this launch.
+  _unlockTotal: number;
+  _unlockDone = 0;
+  _unlockPending: boolean;
+  _unlockDialogRequested = false;
+  _unlockDialogShowing = false;
+  _entryUnlockFinished = false;
+  /** What the open unlock dialog shows; it follows every credited video. */
+  readonly unlockProgress: ValueNotifier<UnlockProgress>;
+  private unlockDialog: RouteHandle | undefined;
+
+  _updateCheckScheduled = false;
+
+  private started = false;
+  private startingTest = false;
+
+  constructor(
+    private readonly navigator: NavigatorState,
+    private readonly route: RouteHandle,
+    private readonly rebuild: () => void,
+    private readonly clock: Timers = systemTimers,
+  ) {
+    const config = AdService.instance.config;
+    this._unlockTotal = config.adNum;
+    this._unlockPending = config.requiresUnlock;
+    this.unlockProgress = new ValueNotifier({ done: 0, total: this._unlockTotal });
+  }
+
+  get isShown(): boolean {
+    return this.route.isOnStack();
+  }
+
+  /** The current configuration: the selected one, else the newest, else none. */
+  get _selectedConfig(): NetworkConfigModel | undefined {
+    return NetworkConfigService.currentConfigOf(this._configs, this._selectedConfigId);
+  }
+
+  /** The current configuration first, then the others newest first. */
+  get _orderedConfigs(): NetworkConfigModel[] {
+    const current = this._selectedConfig;
+    if (!current) return this._configs;
+    const others = this._configs
+      .filter((config) => config !== current)
+      .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    return [current, ...others];
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    afterFirstFrame(() => void this._prepareEntryUnlockFlow());
+    void this._loadConfigs();
+  }
+
+  _showPendingMessage = (text: string): void => {
+    showPendingMessage(text);
+  };
+
+  async _loadConfigs(): Promise<void> {
+    let configs: NetworkConfigModel[];
+    let selectedId: string | undefined;
+    let app: InstalledAppModel | undefined;
+    try {
+      configs = await NetworkConfigService.instance.getConfigs();
+      selectedId = await NetworkConfigService.instance.getSelectedConfigId();
+      app = await AppSelectionService.instance.getSelectedApp();
+    } catch (error) {
+      // An unreadable store keeps the screen as it is (the spinner on the first load).
+      debugLog(`MainPage: configurations not loaded: ${errorText(error)}`);
+      return;
+    }
+    if (!this.isShown) return;
+    this._configs = configs;
+    this._selectedConfigId = selectedId;
+    this._selectedApp = app;
+    this._isLoading = false;
+    this.rebuild();
+  }
+
+  async _selectConfig(config: NetworkConfigModel): Promise<void> {
+    try {
+      await NetworkConfigService.instance.selectConfig(config.id);
+    } catch (error) {
+      // The card stays as it was: the store still holds the earlier selection.
+      debugLog(`MainPage: selection not stored: ${errorText(error)}`);
+      if (this.isShown) this._showPendingMessage(STORE_REFUSED_TEXT);
+      return;
+    }
+    if (!this.isShown) return;
+    this._selectedConfigId = config.id;
+    this.rebuild();
+  }
+
+  async _openCreatePage(): Promise<void> {
+    if (!(await this._confirmCreateConfigWithReward())) return;
+    if (!this.isShown) return;
+    const saved = await this.navigator.push<boolean>(configCreateRoute());
+    if (saved === true) await this._loadConfigs();
+  }
+
+  async _confirmCreateConfigWithReward(): Promise<boolean> {
+    const confirmed = await this.navigator.push<boolean>(
+      rewardConfirmDialogRoute({ title: "新建测试配置", message: "观看广告后完成配置。" }),
+    );
+    if (confirmed !== true) return false;
+    const result = await AdService.instance.showRewardVideo({
+      rewardName: "新建测试配置",
+      userId: "config_create_entry",
+    });
+    if (!this.isShown) return false;
+    if (result === RewardAdResult.rewarded || result === RewardAdResult.bypassed) return true;
+    const message = CREATE_REWARD_REFUSED[result];
+    if (message) this._showPendingMessage(message);
+    return false;
+  }
+
+  _openSettings(): void {
+    // The settings screen is not part of the app yet; its icon is in place for it.
+    debugLog("MainPage: settings requested");
+  }
+
+  async _startTest(): Promise<void> {
+    if (this.startingTest) return;
+    this.startingTest = true;
+    let startTestRun: typeof import("./test_run").startTestRun;
+    try {
+      ({ startTestRun } = await import("./test_run"));
+    } catch (error) {
+      debugLog(`MainPage: the test run did not load: ${errorText(error)}`);
+      if (this.isShown) this._showPendingMessage(ROUTE_FAILED_TEXT);
+      return;
+    } finally {
+      this.startingTest = false;
+    }
+    if (!this.isShown) return;
+    await startTestRun({
+      app: this._selectedApp,
+      config: this._selectedConfig,
+      isShown: () => this.isShown,
+      showMessage: this._showPendingMessage,
+      navigator: this.navigator,
+    });
+  }
+
+  // ---- Leaving the app
+
+  _handleWillPop(): void {
+    if (this._unlockPending) {
+      if (!this._unlockDialogShowing) this._showUnlockDialogIfNeeded();
+      return;
+    }
+    const now = Date.now();
+    const last = this._lastBackPressedAt;
+    if (last === undefined || now - last > BACK_EXIT_WINDOW_MS) {
+      this._lastBackPressedAt = now;
+      return;
+    }
+    this._lastBackPressedAt = undefined;
+    if (this._isExitDialogShowing || !this.isShown) return;
+    void this._confirmExit();
+  }
+
+  private async _confirmExit(): Promise<void> {
+    this._isExitDialogShowing = true;
+    let leave: boolean;
+    try {
+      leave = await this._showExitDialog();
+    } finally {
+      this._isExitDialogShowing = false;
+    }
+    if (leave) exitApp();
+  }
+
+  async _showExitDialog(): Promise<boolean> {
+    return (await this.navigator.push<boolean>(exitDialogRoute())) === true;
+  }
+
+  // ---- App selection
+
+  async _openAppSelectFlow(): Promise<void> {
+    let agreed: boolean;
+    try {
+      // Off the launch path: the consent's code comes with the first tap on the selector.
+      const { AppListPermissionService } = await import("../services/app_list_permission_service");
+      agreed = await AppListPermissionService.instance.ensureAgreed({
+        isShown: () => this.isShown,
+        navigator: this.navigator,
+      });
+    } catch (error) {
+      debugLog(`MainPage: app list consent not asked: ${errorText(error)}`);
+      if (this.isShown) this._showPendingMessage(ROUTE_FAILED_TEXT);
+      return;
+    }
+    if (agreed !== true || !this.isShown) return;
+    let loader: RouteHandle<boolean> | undefined;
+    const task = async (): Promise<boolean> => {
+      let selectedApp: InstalledAppModel | undefined;
+      let apps: InstalledAppModel[];
+      try {
+        selectedApp = await AppSelectionService.instance.getSelectedApp();
+        apps = await AppSelectionService.instance.getInstalledApps();
+      } catch (error) {
+        debugLog(`MainPage: installed apps not read: ${errorText(error)}`);
+        if (loader?.isOnStack()) this._showPendingMessage(APP_LIST_FAILED_TEXT);
+        return false;
+      }
+      if (!loader?.isOnStack()) return false;
+      return (await this.navigator.push<boolean>(appSelectRoute({ apps, selectedApp }))) === true;
+    };
+    loader = this.navigator.open<boolean>(deferredRouteLoaderRoute({ message: APP_LIST_LOADING_TEXT, task }));
+    const chosen = await loader.result;
+    if (chosen === true) await this._loadConfigs();
+  }
+
+  // ---- Entry unlock
+
+  async _prepareEntryUnlockFlow(): Promise<void> {
+    const ads = AdService.instance;
+    const config = ads.config;
+    this._unlockTotal = config.adNum;
+    this._unlockDone = 0;
+    if (config.requiresUnlock) {
+      const remaining = await ads.getRemainingUnlockCount();
+      if (!this.isShown) return;
+      this._unlockTotal = config.adNum;
+      this._unlockDone = Math.max(config.adNum - remaining, 0);
+      this._unlockPending = remaining >= 1;
+      this.unlockProgress.value = { done: this._unlockDone, total: this._unlockTotal };
+      this.rebuild();
+      if (this._unlockTotal - this._unlockDone <= 0) this._finishEntryUnlockFlow();
+      else this._showUnlockDialogIfNeeded();
+    } else if (this.isShown) {
+      this._unlockPending = false;
+      this.rebuild();
+      this._scheduleUpdateCheckOnce();
+    }
+  }
+
+  _showUnlockDialogIfNeeded(): void {
+    if (this._unlockDialogRequested || this._unlockDialogShowing) return;
+    if (this._unlockTotal - this._unlockDone <= 0) return;
+    this._unlockDialogRequested = true;
+    afterFirstFrame(() => {
+      if (this.isShown) void this._showUnlockDialog();
+    });
+  }
+
+  async _showUnlockDialog(): Promise<void> {
+    if (this._unlockDialogShowing || this._unlockTotal - this._unlockDone <= 0) return;
+    this._unlockDialogShowing = true;
+    const dialog = this.navigator.open(
+      unlockDialogRoute({
+        progress: this.unlockProgress,
+        isHomeShown: () => this.isShown,
+        watchAd: () =>
+          AdService.instance.showRewardVideo({
+            onReward: () => this._creditUnlockVideo(),
+            onError: this._showPendingMessage,
+          }),
+      }),
+    );
+    this.unlockDialog = dialog;
+    await dialog.result;
+    this.unlockDialog = undefined;
+    this._unlockDialogShowing = false;
+    // Only a dialog whose code could not be fetched closes before the unlock is done: the back
+    // action may then ask for it again.
+    if (this._unlockPending && !this._entryUnlockFinished) this._unlockDialogRequested = false;
+  }
+
+  /** A video credited to the unlock (watched, or reward videos unavailable). */
+  private async _creditUnlockVideo(): Promise<void> {
+    const count = await AdService.instance.recordUnlockReward();
+    if (!this.isShown) return;
+    this._unlockDone = count;
+    this.unlockProgress.value = { done: this._unlockDone, total: this._unlockTotal };
+    this.rebuild();
+    if (this._unlockTotal - this._unlockDone <= 0) {
+      this.unlockDialog?.close();
+      this._finishEntryUnlockFlow();
+    }
+  }
+
+  _finishEntryUnlockFlow(): void {
+    if (!this.isShown || this._entryUnlockFinished) return;
+    this._entryUnlockFinished = true;
+    const canClose = this.navigator.routes.indexOf(this.route) > 0;
+    if (this._unlockPending) {
+      this._unlockPending = false;
+      this.rebuild();
+    }
+    if (canClose) this.route.close(true);
+    else this._scheduleUpdateCheckOnce();
+  }
+
+  // ---- Update offer
+
+  _scheduleUpdateCheckOnce(): void {
+    if (this._updateCheckScheduled) return;
+    this._updateCheckScheduled = true;
+    void this._waitAndCheckUpdate();
+  }
+
+  async _waitAndCheckUpdate(): Promise<void> {
+    const ads = AdService.instance;
+    for (let attempt = 1; attempt <= UPDATE_WAIT_ATTEMPTS; attempt += 1) {
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, UPDATE_WAIT_STEP_MS));
+      if (!this.isShown) return;
+      if (ads.config.adId !== "" || ads.sdkReady) {
+        debugLog(`[Update] config loaded after ${attempt * UPDATE_WAIT_STEP_MS}ms, checking update...`);
+        break;
+      }
+    }
+    if (this.isShown) await this._checkForUpdate();
+  }
+
+  async _checkForUpdate(): Promise<void> {
+    if (!this.isShown) return;
+    const config = AdService.instance.config;
+    debugLog(
+      `[Update] config: versionStatus=${config.versionStatus} version="${config.version}" ` +
+        `pathUrl="${config.pathUrl}" adId="${config.adId}"`,
+    );
+    debugLog(`[Update] hasUpdate=${config.hasUpdate}`);
+    if (!config.hasUpdate) return;
+    try {
+      // Off the launch path: the check and the dialog come only when a version is announced.
+      const { UpdateService } = await import("../services/update_service");
+      const needed = await UpdateService.instance.needsUpdate(config.version);
+      debugLog(`[Update] needsUpdate=${needed}`);
+      if (!needed || !this.isShown) return;
+      const { UpdateDialog } = await import("./update_dialog");
+      if (!this.isShown) return;
+      await UpdateDialog.show(this.navigator, config.pathUrl, config.versionNote, config.version);
+    } catch (error) {
+      debugLog(`[Update] the update offer did not load: ${errorText(error)}`);
+    }
+  }
+}
+
+// ---- Drawing
+
+function SelectedAppIcon({ app }: { app: InstalledAppModel | undefined }) {
+  return (
+    <Base64Image
+      className={styles.appIcon}
+      base64={app?.iconBase64}
+      placeholder={configIcon}
+      width={40}
+      height={40}
+    />
+  );
+}
+
+function SummaryRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className={styles.summaryRow}>
+      <span className={styles.summaryLabel}>{label}</span>
+      <span className={styles.summaryValue}>{value}</span>
+    </div>
+  );
+}
+
+function ContentChildren({ state }: { state: MainPageState }) {
+  const app = state._selectedApp;
+  const current = state._selectedConfig;
+  return (
+    <>
+      <button
+        type="button"
+        className={`${styles.card} ${styles.selector}`}
+        onClick={() => void state._openAppSelectFlow()}
+        data-testid="app-selector"
+      >
+        <SelectedAppIcon app={app} />
+        <span className={styles.selectorText}>
+          <span className={styles.selectorName}>{app ? app.appName : "未选择"}</span>
+          <span className={styles.selectorPackage}>{app ? app.packageName : "点击选择当前测程序"}</span>
+        </span>
+        <img src={arrowIcon} alt="" width={18} height={18} />
+      </button>
+
+      <button type="button" className={styles.createEntry} onClick={() => void state._openCreatePage()}>
+        <img src={plusIcon} alt="" width={17} height={17} />
+        <span>新建测试配置</span>
+      </button>
+
+      {current ? (
+        <>
+          <section className={`${styles.card} ${styles.summaryCard}`} aria-label="当前配置">
+            <h2 className={styles.cardHeading}>当前配置</h2>
+            <SummaryRow label="名称" value={current.name} />
+            <SummaryRow label="上行延时" value={`${current.uploadDelay} ms`} />
+            <SummaryRow label="下行延时" value={`${current.downloadDelay} ms`} />
+            <SummaryRow label="弱网控制时长" value={`${current.durationSeconds} 秒`} />
+          </section>
+          <p className={styles.caption}>请选择本次测试使用的配置</p>
+          <ul className={styles.configList} aria-label="测试配置">
+            {state._orderedConfigs.map((config) => {
+              const isCurrent = config === current;
+              return (
+                <li key={config.id}>
+                  <button
+                    type="button"
+                    className={`${styles.configCard} ${isCurrent ? styles.configCardCurrent : ""}`}
+                    aria-pressed={isCurrent}
+                    onClick={() => void state._selectConfig(config)}
+                  >
+                    <img src={isCurrent ? selectedIcon : unselectedIcon} alt="" width={20} height={20} />
+                    <span className={styles.configText}>
+                      <span className={styles.configName}>{config.name}</span>
+                      <span className={styles.configSubtitle}>{config.listSubtitle}</span>
+                    </span>
+                    {isCurrent ? <span className={styles.currentTag}>当前</span> : null}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </>
+      ) : (
+        <>
+          <section className={`${styles.card} ${styles.emptyCard}`}>
+            <h2 className={styles.cardHeading}>当前暂无配置</h2>
+          </section>
+          <section className={styles.hintCard}>
+            <img src={infoIcon} alt="" width={18} height={18} />
+            <p>开始后将按当前配置中的延时、抖动、带宽和丢包参数执行弱网测试。</p>
+          </section>
+        </>
+      )}
+    </>
+  );
+}
+
+export function MainPage({ back }: { back?: BackHook }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const holder = useRef<MainPageState | null>(null);
+  if (!holder.current) holder.current = new MainPageState(navigator, route, rebuild);
+  const state = holder.current;
+  useEffect(() => {
+    if (back) back.handler = () => state._handleWillPop();
+    state.start();
+    return () => {
+      if (back) back.handler = undefined;
+    };
+  }, [back, state]);
   // The launch ends here: the faces of the rarer characters follow, off the launch path.
   useEffect(() => loadRemainingFontFaces(), []);
   return (
     <div className={styles.page}>
       <header className={`q-header ${styles.header}`}>
         <h1 className="q-header-title">Quillora</h1>
-        <button type="button" className="q-header-back" aria-label="设置">
+        <button
+          type="button"
+          className="q-header-back"
+          aria-label="设置"
+          onClick={() => state._openSettings()}
+        >
           <img src={settingsIcon} alt="" width={20} height={20} />
         </button>
       </header>
-      <main className={styles.content} />
+      <main className={styles.content}>
+        {state._isLoading ? (
+          <div className={`q-spinner ${styles.loading}`} role="progressbar" aria-label="加载中" />
+        ) : (
+          <div className={styles.list}>
+            <ContentChildren state={state} />
+          </div>
+        )}
+      </main>
+      <PrimaryButton label="开始测试" onClick={() => void state._startTest()} />
     </div>
   );
+}
+
+/** The home screen; the back action runs its own handling and never closes it. */
+export function mainPageRoute(): RouteOptions {
+  const back: BackHook = {};
+  return {
+    kind: "page",
+    name: "main",
+    statusBarColor: "var(--q-accent)",
+    onBack: () => back.handler?.(),
+    build: () => <MainPage back={back} />,
+  };
 }

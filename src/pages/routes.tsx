@@ -1,16 +1,16 @@
-// How each screen is opened: its route (name, status bar, how it may be dismissed) and its code. The
-// home screen is on the launch path and comes with it; every other screen's code is fetched when it
-// is first opened (see ui/lazy.tsx), so the launch does not carry it.
+// How each screen is opened: its route (name, status bar, how it may be dismissed) and its code.
+// Every screen here is fetched when it is first opened (see ui/lazy.tsx), so the launch does not
+// carry it. The home screen is on the launch path: its route is in main_page.tsx, which opens the
+// screens below, so this file never imports it.
 import { lazyComponent } from "../ui/lazy";
 import type { RouteOptions } from "../ui/navigator";
-import { MainPage } from "./main_page";
+import type { AppSelectPageProps } from "./app_select_page";
+import type { DeferredRouteLoaderProps } from "./deferred_route_loader_dialog";
+import type { RewardConfirmDialogProps } from "./reward_confirm_dialog";
+import type { UnlockDialogProps } from "./unlock_dialog";
 import type { WebViewPageProps } from "./webview_page";
 
 const WebViewPage = lazyComponent(() => import("./webview_page").then((m) => m.WebViewPage));
-
-export function mainPageRoute(): RouteOptions {
-  return { kind: "page", name: "main", statusBarColor: "var(--q-accent)", build: () => <MainPage /> };
-}
 
 export function webViewRoute(props: WebViewPageProps): RouteOptions {
   return {
@@ -18,5 +18,81 @@ export function webViewRoute(props: WebViewPageProps): RouteOptions {
     name: "webview",
     statusBarColor: "var(--q-surface)",
     build: () => <WebViewPage {...props} />,
+  };
+}
+
+// ---- The home screen's flows: a new configuration, the app under test, the entry unlock, leaving.
+
+const ConfigCreatePage = lazyComponent(() => import("./config_create_page").then((m) => m.ConfigCreatePage));
+const AppSelectPage = lazyComponent(() => import("./app_select_page").then((m) => m.AppSelectPage));
+const RewardConfirmDialog = lazyComponent(() =>
+  import("./reward_confirm_dialog").then((m) => m.RewardConfirmDialog),
+);
+const ExitDialog = lazyComponent(() => import("./exit_dialog").then((m) => m.ExitDialog));
+const UnlockDialog = lazyComponent(() => import("./unlock_dialog").then((m) => m.UnlockDialog));
+const DeferredRouteLoaderDialog = lazyComponent(() =>
+  import("./deferred_route_loader_dialog").then((m) => m._DeferredRouteLoaderDialog),
+);
+
+/** The new configuration form; closes with true once a configuration is saved. */
+export function configCreateRoute(): RouteOptions {
+  return {
+    kind: "page",
+    name: "config_create",
+    statusBarColor: "var(--q-accent)",
+    build: () => <ConfigCreatePage />,
+  };
+}
+
+/** The app selection screen; closes with true once the chosen app is stored. */
+export function appSelectRoute(props: AppSelectPageProps): RouteOptions {
+  return {
+    kind: "page",
+    name: "app_select",
+    statusBarColor: "var(--q-accent)",
+    build: () => <AppSelectPage {...props} />,
+  };
+}
+
+/** Asks before a reward video; a tap outside counts as no. */
+export function rewardConfirmDialogRoute(props: RewardConfirmDialogProps): RouteOptions {
+  return {
+    kind: "dialog",
+    name: "reward_confirm",
+    barrierDismissible: true,
+    build: () => <RewardConfirmDialog {...props} />,
+  };
+}
+
+/** Asks before leaving the app; only its buttons close it. */
+export function exitDialogRoute(): RouteOptions {
+  return {
+    kind: "dialog",
+    name: "exit",
+    barrierDismissible: false,
+    onBack: () => {},
+    build: () => <ExitDialog />,
+  };
+}
+
+/** The entry unlock: it stays until the home screen closes it, with the last credited video. */
+export function unlockDialogRoute(props: UnlockDialogProps): RouteOptions {
+  return {
+    kind: "dialog",
+    name: "unlock",
+    barrierDismissible: false,
+    onBack: () => {},
+    build: () => <UnlockDialog {...props} />,
+  };
+}
+
+/** A small blocking loader while `task` prepares the next screen; only its task closes it. */
+export function deferredRouteLoaderRoute<T>(props: DeferredRouteLoaderProps<T>): RouteOptions {
+  return {
+    kind: "dialog",
+    name: "route_loader",
+    barrierDismissible: false,
+    onBack: () => {},
+    build: () => <DeferredRouteLoaderDialog {...(props as DeferredRouteLoaderProps<unknown>)} />,
   };
 }

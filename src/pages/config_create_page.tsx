@@ -1,0 +1,218 @@
+// The new configuration form: a name and fourteen numbers, each edited in a small dialog. "保存"
+// refuses a name already in use, asks for a reward video, stores the configuration (which selects
+// it) and closes with true. Every entered value stays when the save does not go through.
+import { useRef, useState } from "react";
+import backIcon from "../../assets/images/config_back_icon.png";
+import { debugLog } from "../base/debug_log";
+import { errorText } from "../base/error_text";
+import { isInt64 } from "../base/int64";
+import {
+  NetworkConfigModel,
+  type NetworkConfigNumberKey,
+  type NetworkConfigNumbers,
+  networkConfigNumberKeys,
+} from "../models/network_config_model";
+import { AdService, RewardAdResult } from "../services/ad_service";
+import { NetworkConfigService } from "../services/network_config_service";
+import { HeaderBar } from "../ui/header_bar";
+import { lazyComponent } from "../ui/lazy";
+import { showPendingMessage } from "../ui/messenger";
+import { useMounted } from "../ui/mounted";
+import { useNavigator, useRoute } from "../ui/navigator";
+import styles from "./config_create_page.module.css";
+import type { ConfigFieldDialogProps } from "./config_field_dialog";
+import { STORE_REFUSED_TEXT } from "./store_messages";
+
+type FieldKey = "name" | NetworkConfigNumberKey;
+
+/** One row of the form. */
+export interface _EditableConfigField {
+  readonly key: FieldKey;
+  readonly label: string;
+  readonly unit?: string;
+  readonly rowHeight: number;
+  readonly labelFontSize: number;
+  readonly keyboardType: "text" | "number";
+}
+
+const UNNAMED = "未命名";
+const DEFAULT_DURATION_TEXT = "3";
+
+function numberField(key: NetworkConfigNumberKey, label: string, unit?: string): _EditableConfigField {
+  return { key, label, unit, rowHeight: 40, labelFontSize: 11, keyboardType: "number" };
+}
+
+/** The form's rows, in order; the labels mix full-width and ASCII brackets as they are written. */
+export const _fields: readonly _EditableConfigField[] = [
+  { key: "name", label: "名称", rowHeight: 48, labelFontSize: 13, keyboardType: "text" },
+  numberField("delayVariation", "延迟·等待变化(毫秒，随机正负变化)"),
+  numberField("uploadDelay", "上行延时"),
+  numberField("uploadDelayJitter", "上行延时抖动"),
+  numberField("uploadBandwidth", "上行带宽"),
+  numberField("uploadRandomLoss", "上行随机丢包（0 - 100）"),
+  numberField("uploadBurstLossExec", "上行连续丢包(执行)"),
+  numberField("uploadBurstLossRecover", "上行连续丢包(恢复)"),
+  numberField("downloadDelay", "下行延时"),
+  numberField("downloadDelayJitter", "下行延时抖动"),
+  numberField("downloadBandwidth", "下行带宽"),
+  numberField("downloadRandomLoss", "下行随机丢包（0 - 100）"),
+  numberField("downloadBurstLossExec", "下行连续丢包(执行)"),
+  numberField("downloadBurstLossRecover", "下行连续丢包(恢复)"),
+  numberField("durationSeconds", "弱网控制时长", "秒"),
+];
+
+export const DUPLICATE_NAME_TEXT = "配置名称已存在，请重新命名";
+
+/** What "保存" says for reward results that do not let it through. */
+const SAVE_REWARD_REFUSED: Partial<Record<RewardAdResult, string>> = {
+  [RewardAdResult.cancelled]: "需要先完成广告观看，才能保存测试配置。",
+  [RewardAdResult.failed]: "激励视频加载失败，请稍后再试。",
+  [RewardAdResult.busy]: "激励视频正在准备中，请稍后再试。",
+};
+
+type Values = Partial<Record<FieldKey, string>>;
+
+function initialValues(): Values {
+  const values: Values = { name: UNNAMED };
+  for (const key of networkConfigNumberKeys)
+    values[key] = key === "durationSeconds" ? DEFAULT_DURATION_TEXT : "0";
+  return values;
+}
+
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+
+/** The value of `key` as a signed 64-bit integer; `fallback` when it does not parse or does not fit. */
+export function _parseInt(
+  values: Values,
+  key: FieldKey,
+  { fallback = 0n }: { fallback?: bigint } = {},
+): bigint {
+  const text = values[key] ?? "";
+  if (!INTEGER.test(text)) return fallback;
+  const value = BigInt(text.trim());
+  return isInt64(value) ? value : fallback;
+}
+
+/** What an edit dialog's text becomes in the form: trimmed, defaulted when empty, no leading zeros. */
+export function editedValue(field: _EditableConfigField, text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === "") return field.keyboardType === "text" ? UNNAMED : "0";
+  if (field.keyboardType === "text") return trimmed;
+  return trimmed.replace(/^0+(?=\d)/, "") || "0";
+}
+
+const ConfigFieldDialog = lazyComponent(() =>
+  import("./config_field_dialog").then((m) => m.ConfigFieldDialog),
+);
+
+export function ConfigCreatePage() {
+  const navigator = useNavigator();
+  const route = useRoute<boolean>();
+  const isShown = useMounted();
+  const [_values, setValues] = useState(initialValues);
+  const values = useRef(_values);
+  values.current = _values;
+  const [_isSaving, setIsSaving] = useState(false);
+  const saving = useRef(false);
+
+  const _editField = async (field: _EditableConfigField) => {
+    const props: ConfigFieldDialogProps = {
+      label: field.label,
+      initialText: values.current[field.key] ?? "",
+      digitsOnly: field.keyboardType === "number",
+    };
+    const text = await navigator.push<string>({
+      kind: "dialog",
+      name: "config_field",
+      barrierDismissible: true,
+      build: () => <ConfigFieldDialog {...props} />,
+    });
+    if (text === undefined || !isShown()) return;
+    setValues((current) => ({ ...current, [field.key]: editedValue(field, text) }));
+  };
+
+  const _saveConfig = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    setIsSaving(true);
+    /** Back to editing, every value kept. */
+    const stop = (message: string | undefined) => {
+      saving.current = false;
+      setIsSaving(false);
+      if (message) showPendingMessage(message);
+    };
+    try {
+      const name = (values.current.name ?? UNNAMED).trim();
+      const duplicate = await NetworkConfigService.instance.isDuplicateName(name);
+      if (!isShown()) return;
+      if (duplicate) return stop(DUPLICATE_NAME_TEXT);
+
+      const result = await AdService.instance.showRewardVideo({
+        rewardName: "保存测试配置",
+        userId: "config_create_save",
+      });
+      if (!isShown()) return;
+      if (result !== RewardAdResult.rewarded && result !== RewardAdResult.bypassed) {
+        return stop(SAVE_REWARD_REFUSED[result]);
+      }
+
+      const numbers = {} as NetworkConfigNumbers;
+      for (const key of networkConfigNumberKeys) {
+        numbers[key] = _parseInt(values.current, key, { fallback: key === "durationSeconds" ? 3n : 0n });
+      }
+      await NetworkConfigService.instance.saveConfig(
+        NetworkConfigModel.create({ name: name === "" ? UNNAMED : name, ...numbers }),
+      );
+      if (!isShown()) return;
+      saving.current = false;
+      setIsSaving(false);
+      route.close(true);
+    } catch (error) {
+      // Nothing was stored: the form stays as it is, and says so.
+      debugLog(`ConfigCreatePage: configuration not stored: ${errorText(error)}`);
+      if (isShown()) stop(STORE_REFUSED_TEXT);
+    }
+  };
+
+  return (
+    <div className={styles.page}>
+      <HeaderBar title="新建配置" backIcon={backIcon} />
+      <div className={styles.scroll}>
+        <ul className={styles.panel} aria-label="配置参数">
+          {_fields.map((field) => (
+            <li key={field.key}>
+              <button
+                type="button"
+                className={styles.row}
+                style={{ height: field.rowHeight }}
+                onClick={() => void _editField(field)}
+              >
+                <span className={styles.labels}>
+                  <span className={styles.label} style={{ fontSize: field.labelFontSize }}>
+                    {field.label}
+                  </span>
+                  {field.unit ? <span className={styles.unit}>{field.unit}</span> : null}
+                </span>
+                <span className={styles.value} data-testid={`value-${field.key}`}>
+                  {_values[field.key] ?? ""}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+      <div className="q-primary-area">
+        <button
+          type="button"
+          className="q-primary-button"
+          aria-disabled={_isSaving || undefined}
+          aria-busy={_isSaving || undefined}
+          aria-label={_isSaving ? "正在保存" : undefined}
+          onClick={() => void _saveConfig()}
+        >
+          {_isSaving ? <span className={styles.savingSpinner} /> : "保存"}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,22 @@
+// Asks before leaving the app: "确定" answers true, "取消" false. Only these buttons close it.
+import { Dialog, DialogTitle } from "../ui/dialogs";
+import { useRoute } from "../ui/navigator";
+import styles from "./exit_dialog.module.css";
+
+export function ExitDialog() {
+  const route = useRoute<boolean>();
+  return (
+    <Dialog className={styles.card}>
+      <DialogTitle className={styles.title}>确认退出应用</DialogTitle>
+      <p className={styles.message}>再次确认后将退出当前应用。</p>
+      <div className={styles.actions}>
+        <button type="button" className={styles.cancel} onClick={() => route.close(false)} data-autofocus>
+          取消
+        </button>
+        <button type="button" className={styles.confirm} onClick={() => route.close(true)}>
+          确定
+        </button>
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,27 @@
+// Asks whether to watch a reward video before a gated action; "观看广告" answers true, "取消" false.
+import { Dialog, DialogTitle } from "../ui/dialogs";
+import { useRoute } from "../ui/navigator";
+import styles from "./reward_confirm_dialog.module.css";
+
+export interface RewardConfirmDialogProps {
+  title: string;
+  message: string;
+}
+
+export function RewardConfirmDialog({ title, message }: RewardConfirmDialogProps) {
+  const route = useRoute<boolean>();
+  return (
+    <Dialog className={styles.card}>
+      <DialogTitle className={styles.title}>{title}</DialogTitle>
+      <p className={styles.message}>{message}</p>
+      <div className={styles.actions}>
+        <button type="button" className={styles.action} onClick={() => route.close(false)}>
+          取消
+        </button>
+        <button type="button" className={styles.action} onClick={() => route.close(true)} data-autofocus>
+          观看广告
+        </button>
+      </div>
+    </Dialog>
+  );
+}

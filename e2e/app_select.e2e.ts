@@ -68,16 +68,24 @@ test.describe("choosing the app under test", () => {
     await expect(selectScreen(page).getByText("已选 0 个应用")).toBeVisible();
     await expect(selectScreen(page).getByRole("button", { pressed: true })).toHaveCount(0);
     // Confirming with nothing ticked says so and stays.
-    await selectScreen(page).getByRole("button", { name: /确认选择/ }).click();
+    await selectScreen(page)
+      .getByRole("button", { name: /确认选择/ })
+      .click();
     await expect(page.getByRole("status")).toHaveText("请先选择一个测试应用");
     await shot("list");
 
-    await selectScreen(page).getByRole("button", { name: /My Editor/ }).click();
-    await expect(selectScreen(page).getByRole("button", { pressed: true })).toContainText("org.example.Editor");
+    await selectScreen(page)
+      .getByRole("button", { name: /My Editor/ })
+      .click();
+    await expect(selectScreen(page).getByRole("button", { pressed: true })).toContainText(
+      "org.example.Editor",
+    );
     await expect(selectScreen(page).getByText("已选 1", { exact: true })).toBeVisible();
     await expect(selectScreen(page).getByText("已选 1 个应用")).toBeVisible();
     await shot("ticked");
-    await selectScreen(page).getByRole("button", { name: /确认选择/ }).click();
+    await selectScreen(page)
+      .getByRole("button", { name: /确认选择/ })
+      .click();
     await expect(selectScreen(page)).toHaveCount(0);
     await expect(loader(page)).toHaveCount(0);
 
@@ -103,7 +111,9 @@ test.describe("choosing the app under test", () => {
     await home(page).getByTestId("app-selector").click();
     await page.getByRole("button", { name: "授权并继续" }).click();
     await selectScreen(page).getByRole("button", { name: /beta/ }).click();
-    await selectScreen(page).getByRole("button", { name: /确认选择/ }).click();
+    await selectScreen(page)
+      .getByRole("button", { name: /确认选择/ })
+      .click();
     await expect(home(page).getByTestId("app-selector")).toContainText("beta");
 
     // A new launch: the list comes from the store while the host takes its time, without "beta".
@@ -118,7 +128,9 @@ test.describe("choosing the app under test", () => {
     expect(calls.calls).toBe(1);
     await shot("from-the-store-360x640");
 
-    await expect.poll(() => rowNames(page), { timeout: 5000 }).toEqual(FIXTURE_NAMES.filter((n) => n !== "beta"));
+    await expect
+      .poll(() => rowNames(page), { timeout: 5000 })
+      .toEqual(FIXTURE_NAMES.filter((n) => n !== "beta"));
     // The stored choice still counts although its row has gone.
     await expect(selectScreen(page).getByText("已选 1 个应用")).toBeVisible();
     await expect(selectScreen(page).getByRole("button", { pressed: true })).toHaveCount(0);

@@ -10,7 +10,7 @@ export function ExitDialog() {
       <DialogTitle className={styles.title}>确认退出应用</DialogTitle>
       <p className={styles.message}>再次确认后将退出当前应用。</p>
       <div className={styles.actions}>
-        <button type="button" className={styles.cancel} onClick={() => route.close(false)} data-autofocus>
+        <button type="button" className={styles.cancel} onClick={() => route.close(false)}>
           取消
         </button>
         <button type="button" className={styles.confirm} onClick={() => route.close(true)}>

@@ -18,7 +18,7 @@ export function RewardConfirmDialog({ title, message }: RewardConfirmDialogProps
         <button type="button" className={styles.action} onClick={() => route.close(false)}>
           取消
         </button>
-        <button type="button" className={styles.action} onClick={() => route.close(true)} data-autofocus>
+        <button type="button" className={styles.action} onClick={() => route.close(true)}>
           观看广告
         </button>
       </div>

@@ -60,7 +60,6 @@ export function UnlockDialog({ progress, isHomeShown, watchAd }: UnlockDialogPro
         className={styles.watch}
         disabled={adLoading}
         onClick={() => void watchAdInDialog()}
-        data-autofocus
       >
         {adLoading ? "广告准备中..." : `${done}/${total} 点击观看`}
       </button>

@@ -93,7 +93,6 @@ export function UpdateDialog({ version, versionNote, downloadUrl }: UpdateDialog
         className={`${styles.button} ${look}`}
         disabled={_isDownloading}
         onClick={() => void _startDownload()}
-        data-autofocus
       >
         {_isDownloading ? (
           <>

@@ -117,4 +117,18 @@ test.describe("entry unlock when reward videos are unavailable", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await shot("unlocked");
   });
+
+  test("when the dialog's code cannot be fetched the user is told, and the back action brings it", async ({
+    page,
+    host,
+  }) => {
+    await page.route(/unlock_dialog-[\w-]+\.js$/, (route) => route.abort("connectionrefused"));
+    await launch(page, host.url);
+    await expect(page.getByRole("status")).toHaveText("加载失败，请检查网络后重试");
+    await expect(unlockDialog(page)).toHaveCount(0);
+    await expect(page.locator('[data-route="splash"]')).toHaveCount(1);
+    await page.unroute(/unlock_dialog-[\w-]+\.js$/);
+    await page.keyboard.press("Escape");
+    await expect(unlockDialog(page).getByRole("button")).toHaveText("0/3 点击观看");
+  });
 });

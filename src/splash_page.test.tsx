@@ -10,6 +10,7 @@ import {
   installFakePreferences,
   resetPlatform,
 } from "./platform/testing";
+import { AdService } from "./services/ad_service";
 import { UmengService } from "./services/umeng_service";
 import { SplashPageState, splashRoute } from "./splash_page";
 import { NavigatorState, NavigatorView } from "./ui/navigator";
@@ -142,5 +143,42 @@ describe("launch screen ad start-up", () => {
     act(() => bridge.splashes[0]!.callbacks.onSkip?.());
     await adsDone;
     expect(routeNames()).toEqual([]);
+  });
+});
+
+describe("launch screen entry unlock", () => {
+  function serveConfig(data: Record<string, unknown>) {
+    installFakeHttp(() => ({ status: 200, contentType: "application/json", body: jsonEncode({ data }) }));
+  }
+
+  it("pushes the gate home screen over the launch screen and goes on once it closes with true", async () => {
+    installFakePreferences({ [PrefKeys.isPrivacyAgreed]: true });
+    // Registration fails, so each tap in the unlock dialog credits one video.
+    installFakeCsjBridge().registerAnswer = false;
+    serveConfig({ status: 1, adId: "5001", rewardAd: "7001", adNum: 1 });
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.open(splashRoute()));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["splash", "main", "unlock"]));
+    (await screen.findByRole("button", { name: "0/1 点击观看" }, { timeout: 5000 })).click();
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("answers at once when this process has done the unlock, and false when the gate closes otherwise", async () => {
+    installFakePreferences({});
+    installFakeCsjBridge().registerAnswer = false;
+    serveConfig({ status: 1, adId: "5001", rewardAd: "7001", adNum: 1 });
+    await AdService.instance.initialize("Quillora");
+    const handle = nav.open({ kind: "page", name: "splash", build: () => null });
+    const state = new SplashPageState(nav, handle, () => {});
+
+    const gate = state._ensureUnlocked();
+    await vi.waitFor(() => expect(routeNames()).toEqual(["splash", "main"]));
+    nav.pop();
+    expect(await gate).toBe(false);
+
+    await AdService.instance.recordUnlockReward();
+    expect(await state._ensureUnlocked()).toBe(true);
+    expect(routeNames()).toEqual(["splash"]);
   });
 });

@@ -1,0 +1,289 @@
+import { act, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonEncode } from "../base/json";
+import { NetworkConfigModel } from "../models/network_config_model";
+import {
+  installFakeCsjBridge,
+  installFakeHttp,
+  installFakePackageInfo,
+  installFakePreferences,
+  resetPlatform,
+} from "../platform/testing";
+import { AdService, RewardAdResult } from "../services/ad_service";
+import { NetworkConfigService } from "../services/network_config_service";
+import { settings } from "../settings";
+import { messenger } from "../ui/messenger";
+import { NavigatorState, NavigatorView, type RouteHandle } from "../ui/navigator";
+import { MainPageState, mainPageRoute } from "./main_page";
+import { STORE_REFUSED_TEXT } from "./store_messages";
+
+/** Dialogs whose code is fetched when first shown may take a while under a loaded machine. */
+const LAZY = { timeout: 5000 };
+
+let nav: NavigatorState;
+let logs: string[];
+
+beforeEach(() => {
+  resetPlatform();
+  messenger.clear();
+  nav = new NavigatorState();
+  logs = [];
+  vi.spyOn(console, "debug").mockImplementation((line: unknown) => void logs.push(String(line)));
+});
+
+afterEach(() => {
+  act(() => nav.resetForTests());
+  resetPlatform();
+  messenger.clear();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function config(id: string, createdAt: string, name = `配置 ${id}`): NetworkConfigModel {
+  return NetworkConfigModel.fromJson(jsonEncode({ id, name, createdAt }));
+}
+
+/** A home screen's state on a route of its own, not drawn. */
+function bareState(): { state: MainPageState; route: RouteHandle } {
+  const route = nav.open({ kind: "page", name: "main", build: () => null });
+  return { state: new MainPageState(nav, route, () => {}), route };
+}
+
+/** Starts the ad service on a remote configuration; the ad network's registration fails. */
+async function startAds(data: Record<string, unknown>): Promise<void> {
+  installFakeHttp(() => ({ status: 200, contentType: "application/json", body: jsonEncode({ data }) }));
+  installFakeCsjBridge().registerAnswer = false;
+  await AdService.instance.initialize("Quillora");
+}
+
+const message = () => messenger.getCurrent()?.text;
+const routeNames = () => nav.routes.map((r) => r.options.name);
+
+describe("the current configuration and the order of the cards", () => {
+  const a = config("1", "2026-01-01T08:00:00.000");
+  const b = config("2", "2026-01-03T08:00:00.000");
+  const c = config("3", "2026-01-02T08:00:00.000");
+
+  it.each([
+    ["the selected one first, the others newest first", "1", ["1", "2", "3"]],
+    ["the newest when the selection names none of them", "9", ["2", "3", "1"]],
+    ["the newest when nothing is selected", undefined, ["2", "3", "1"]],
+  ])("%s", (_, selected, order) => {
+    const { state } = bareState();
+    state._configs = [b, c, a];
+    state._selectedConfigId = selected;
+    expect(state._selectedConfig?.id).toBe(order[0]);
+    expect(state._orderedConfigs.map((x) => x.id)).toEqual(order);
+  });
+
+  it("has none, and keeps the list as it is, without configurations", () => {
+    const { state } = bareState();
+    expect(state._selectedConfig).toBeUndefined();
+    expect(state._orderedConfigs).toEqual([]);
+  });
+});
+
+describe("selecting a configuration", () => {
+  it("marks the tapped card once it is stored, and says so when the store refuses it", async () => {
+    const backend = installFakePreferences();
+    const { state } = bareState();
+    await state._selectConfig(config("7", "2026-01-01T08:00:00.000"));
+    expect(state._selectedConfigId).toBe("7");
+    expect(await NetworkConfigService.instance.getSelectedConfigId()).toBe("7");
+
+    backend.failWrites = true;
+    await state._selectConfig(config("8", "2026-01-02T08:00:00.000"));
+    expect(state._selectedConfigId).toBe("7");
+    expect(await NetworkConfigService.instance.getSelectedConfigId()).toBe("7");
+    expect(message()).toBe(STORE_REFUSED_TEXT);
+  });
+});
+
+describe("the back action", () => {
+  function pressAt(state: MainPageState, ms: number): void {
+    vi.setSystemTime(ms);
+    state._handleWillPop();
+  }
+
+  it.each([
+    ["a second press 2.000 s later asks", 2000, 1],
+    ["a second press 2.001 s later only arms it again", 2001, 0],
+  ])("%s", (_, gap, dialogs) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { state } = bareState();
+    state._unlockPending = false;
+    const exit = vi.spyOn(state, "_showExitDialog").mockResolvedValue(false);
+    pressAt(state, 10_000);
+    expect(exit).not.toHaveBeenCalled();
+    pressAt(state, 10_000 + gap);
+    expect(exit).toHaveBeenCalledTimes(dialogs);
+  });
+
+  it("asks once while the exit dialog is open, and a press after it arms again", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { state } = bareState();
+    state._unlockPending = false;
+    let answer!: (leave: boolean) => void;
+    const exit = vi
+      .spyOn(state, "_showExitDialog")
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    pressAt(state, 0);
+    pressAt(state, 500);
+    pressAt(state, 700);
+    pressAt(state, 900);
+    expect(exit).toHaveBeenCalledTimes(1);
+    await act(async () => answer(false));
+    pressAt(state, 1000);
+    expect(exit).toHaveBeenCalledTimes(1);
+    pressAt(state, 1500);
+    expect(exit).toHaveBeenCalledTimes(2);
+  });
+
+  it("brings the unlock dialog instead while the unlock is pending", () => {
+    const { state } = bareState();
+    state._unlockPending = true;
+    const unlock = vi.spyOn(state, "_showUnlockDialogIfNeeded").mockImplementation(() => {});
+    const exit = vi.spyOn(state, "_showExitDialog");
+    state._handleWillPop();
+    state._handleWillPop();
+    expect(unlock).toHaveBeenCalledTimes(2);
+    expect(exit).not.toHaveBeenCalled();
+  });
+});
+
+describe("the new configuration entry", () => {
+  beforeEach(() => {
+    installFakePreferences();
+    render(<NavigatorView navigator={nav} />);
+  });
+
+  async function confirmThenWatch(result: RewardAdResult): Promise<boolean> {
+    const video = vi.spyOn(AdService.instance, "showRewardVideo").mockResolvedValue(result);
+    let state!: MainPageState;
+    act(() => {
+      state = bareState().state;
+    });
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = state._confirmCreateConfigWithReward();
+    });
+    const dialog = await screen.findByRole("dialog", { name: "新建测试配置" }, LAZY);
+    expect(dialog).toHaveTextContent("观看广告后完成配置。");
+    act(() => within(dialog).getByRole("button", { name: "观看广告" }).click());
+    const passed = await answer;
+    expect(video).toHaveBeenCalledWith({ rewardName: "新建测试配置", userId: "config_create_entry" });
+    return passed;
+  }
+
+  it.each([
+    [RewardAdResult.rewarded, true, undefined],
+    [RewardAdResult.bypassed, true, undefined],
+    [RewardAdResult.cancelled, false, "需要先完成广告观看，才能继续新建测试配置。"],
+    [RewardAdResult.failed, false, "激励视频加载失败，请稍后再试。"],
+    [RewardAdResult.busy, false, "激励视频正在准备中，请稍后再试。"],
+  ])("after a %s video it lets the user through: %s", async (result, passed, text) => {
+    expect(await confirmThenWatch(result)).toBe(passed);
+    expect(message()).toBe(text);
+  });
+
+  it("a tap outside the confirmation opens nothing and says nothing", async () => {
+    const video = vi.spyOn(AdService.instance, "showRewardVideo");
+    let state!: MainPageState;
+    act(() => {
+      state = bareState().state;
+    });
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = state._confirmCreateConfigWithReward();
+    });
+    await screen.findByRole("dialog", { name: "新建测试配置" }, LAZY);
+    act(() => screen.getByTestId("route-barrier").click());
+    expect(await answer).toBe(false);
+    expect(video).not.toHaveBeenCalled();
+    expect(message()).toBeUndefined();
+  });
+});
+
+describe("the entry unlock", () => {
+  beforeEach(() => {
+    installFakePreferences();
+    render(<NavigatorView navigator={nav} />);
+  });
+
+  it("the gate home screen credits each tap while reward videos are unavailable and closes with true", async () => {
+    await startAds({ status: 1, adId: "5001", rewardAd: "7001", adNum: 2 });
+    expect(AdService.instance.config.requiresUnlock).toBe(true);
+    act(() => void nav.open({ kind: "page", name: "splash", build: () => null }));
+    let gate!: RouteHandle;
+    act(() => {
+      gate = nav.open(mainPageRoute());
+    });
+    const dialog = await screen.findByRole("dialog", { name: "解锁全站内容" }, LAZY);
+    const button = within(dialog).getByRole("button");
+    expect(button).toHaveTextContent("0/2 点击观看");
+    act(() => button.click());
+    await vi.waitFor(() => expect(button).toHaveTextContent("1/2 点击观看"));
+    act(() => button.click());
+    expect(await gate.result).toBe(true);
+    expect(routeNames()).toEqual(["splash"]);
+    expect(await AdService.instance.getRemainingUnlockCount()).toBe(0);
+    // The gate never checks for updates.
+    expect(logs.filter((line) => line.startsWith("[Update]"))).toEqual([]);
+
+    // The home screen that stays finds nothing left and checks once.
+    act(() => void nav.replace(mainPageRoute(), nav.routes[0]));
+    await vi.waitFor(() => expect(logs).toContain("[Update] hasUpdate=false"), { timeout: 2000 });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(logs.filter((line) => line.startsWith("[Update] config loaded"))).toHaveLength(1);
+  });
+});
+
+describe("the update check", () => {
+  beforeEach(() => {
+    installFakePreferences();
+    render(<NavigatorView navigator={nav} />);
+  });
+
+  it("waits for the configuration at most 30 times 500 ms, then checks anyway", async () => {
+    vi.useFakeTimers();
+    const { state } = bareState();
+    const check = vi.spyOn(state, "_checkForUpdate");
+    state._scheduleUpdateCheckOnce();
+    state._scheduleUpdateCheckOnce();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(check).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(logs.some((line) => line.startsWith("[Update] config loaded"))).toBe(false);
+  });
+
+  it("stops waiting when the home screen is gone", async () => {
+    vi.useFakeTimers();
+    const { state, route } = bareState();
+    const check = vi.spyOn(state, "_checkForUpdate");
+    state._scheduleUpdateCheckOnce();
+    await vi.advanceTimersByTimeAsync(1000);
+    act(() => route.close());
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(check).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["offers a newer build", "1", true],
+    ["offers nothing for the installed build", "2", false],
+  ])("%s", async (_, installed, offered) => {
+    installFakePackageInfo({ buildNumber: installed });
+    await startAds({ status: 0, version: "2", versionNote: "", pathUrl: "https://dl.example.com/q.apk" });
+    act(() => void nav.open(mainPageRoute()));
+    await vi.waitFor(() => expect(logs).toContain(`[Update] needsUpdate=${offered}`), { timeout: 2000 });
+    expect(logs).toContain(
+      `[Update] config: versionStatus=0 version="2" pathUrl="https://dl.example.com/q.apk" adId="${settings.csjDefaultAppId}"`,
+    );
+    if (offered) {
+      const dialog = await screen.findByRole("dialog", { name: "发现新版本 v2" }, LAZY);
+      expect(dialog).toHaveTextContent("本次更新修复了若干问题，提升了使用体验。");
+    } else {
+      expect(screen.queryByRole("dialog")).toBeNull();
+    }
+  });
+});

@@ -93,6 +93,7 @@ export class MainPageState {
 
   private started = false;
   private startingTest = false;
+  private appSelectFlowRunning = false;
 
   constructor(
     private readonly navigator: NavigatorState,
@@ -258,6 +259,17 @@ export class MainPageState {
   // ---- App selection
 
   async _openAppSelectFlow(): Promise<void> {
+    // A second tap while the consent's code is still on its way starts nothing.
+    if (this.appSelectFlowRunning) return;
+    this.appSelectFlowRunning = true;
+    try {
+      await this._runAppSelectFlow();
+    } finally {
+      this.appSelectFlowRunning = false;
+    }
+  }
+
+  private async _runAppSelectFlow(): Promise<void> {
     let agreed: boolean;
     try {
       // Off the launch path: the consent's code comes with the first tap on the selector.

@@ -85,7 +85,7 @@ test.describe("device overview", () => {
       )
       .toBe(true);
     await page.evaluate(async () => {
-      const text = document.body.innerText;
+      const text = document.body.textContent ?? "";
       await Promise.all(
         [400, 500, 700].map((weight) => document.fonts.load(`${weight} 16px "Noto Sans SC"`, text)),
       );

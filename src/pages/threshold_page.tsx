@@ -136,7 +136,9 @@ export function ThresholdPage() {
                     <span className={styles.rowDescription}>{row.description}</span>
                   </span>
                   <span className={styles.valueBox} data-field={row.field}>
-                    <span className={styles.value}>{value.toString()}</span>
+                    <span className={styles.value} title={value.toString()}>
+                      {value.toString()}
+                    </span>
                     <span className={styles.unit}>{row.unit}</span>
                   </span>
                 </button>

@@ -32,7 +32,7 @@ export const NOTICE_NATIVE_FAILED = "部分原生设备信息暂时读取失败�
 
 type ValueColour = "normal" | "positive";
 
-interface RowSpec {
+interface OverviewRow {
   label: string;
   field: DeviceOverviewField;
   colour?: (value: string) => ValueColour;
@@ -40,7 +40,7 @@ interface RowSpec {
 
 const always = (): ValueColour => "positive";
 
-const SECTIONS: readonly { title: string; rows: readonly RowSpec[] }[] = [
+const SECTIONS: readonly { title: string; rows: readonly OverviewRow[] }[] = [
   {
     title: "设备信息",
     rows: [
@@ -162,7 +162,7 @@ async function _loadOverview(
   }
 }
 
-function _row(row: RowSpec, value: string) {
+function _row(row: OverviewRow, value: string) {
   const colour = row.colour?.(value) ?? "normal";
   return (
     <div className={`q-card-row ${styles.row}`} key={row.field}>

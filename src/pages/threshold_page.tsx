@@ -19,7 +19,7 @@ export const THRESHOLDS_SAVED_TEXT = "异常阈值已保存";
 /** Said when the store refuses the thresholds; what the user entered stays on screen. */
 export const THRESHOLDS_NOT_SAVED_TEXT = "保存失败，请稍后重试";
 
-interface ThresholdRowSpec {
+interface ThresholdRow {
   field: keyof ThresholdFields;
   title: string;
   description: string;
@@ -27,7 +27,7 @@ interface ThresholdRowSpec {
   dialogTitle: string;
 }
 
-const ROWS: readonly ThresholdRowSpec[] = [
+const ROWS: readonly ThresholdRow[] = [
   {
     field: "latencyMs",
     title: "网络延迟",
@@ -84,7 +84,7 @@ export function ThresholdPage() {
   }, [mounted]);
 
   const _editValue = useCallback(
-    async (row: ThresholdRowSpec, current: bigint) => {
+    async (row: ThresholdRow, current: bigint) => {
       const value = await showDialog<bigint>({
         name: "threshold_edit",
         build: (close) => <ThresholdEditDialog title={row.dialogTitle} current={current} close={close} />,

@@ -3,10 +3,15 @@
 export { InstalledAppModel } from "./models/installed_app_model";
 export { NetworkConfigModel } from "./models/network_config_model";
 export { TestReportRecord } from "./models/test_report_record";
+export { ThresholdSettings } from "./models/threshold_settings";
 export { Channels } from "./platform/channel_protocol";
 export { MethodChannel } from "./platform/channels";
 export { AdService } from "./services/ad_service";
 export { AppSelectionService } from "./services/app_selection_service";
 export { NetworkConfigService } from "./services/network_config_service";
 export { ReportPreferencesService } from "./services/report_preferences_service";
+export { TestCacheService } from "./services/test_cache_service";
 export { TestReportHistoryService } from "./services/test_report_history_service";
+export { ThresholdSettingsService } from "./services/threshold_settings_service";
+export { PrefKeys } from "./utils/pref_keys";
+export { SpUtils } from "./utils/sp_utils";

@@ -96,3 +96,64 @@ export function deferredRouteLoaderRoute<T>(props: DeferredRouteLoaderProps<T>):
     build: () => <DeferredRouteLoaderDialog {...(props as DeferredRouteLoaderProps<unknown>)} />,
   };
 }
+
+// ---- Device and environment screens, and the information screens (the settings screen opens them).
+
+const DeviceOverviewPage = lazyComponent(() =>
+  import("./device_overview_page").then((m) => m.DeviceOverviewPage),
+);
+const PrecheckPage = lazyComponent(() => import("./precheck_page").then((m) => m.PrecheckPage));
+const DataUsagePage = lazyComponent(() => import("./data_usage_page").then((m) => m.DataUsagePage));
+const ThresholdPage = lazyComponent(() => import("./threshold_page").then((m) => m.ThresholdPage));
+const AboutUsPage = lazyComponent(() => import("./user/about_us_page").then((m) => m.AboutUsPage));
+const FeedbackPage = lazyComponent(() => import("./user/feedback_page").then((m) => m.FeedbackPage));
+
+/** "设备概览"; closes with no result. */
+export function deviceOverviewRoute(): RouteOptions {
+  return {
+    kind: "page",
+    name: "device_overview",
+    statusBarColor: "var(--q-accent)",
+    build: () => <DeviceOverviewPage />,
+  };
+}
+
+/** "测试前检查"; closes with no result. */
+export function precheckRoute(): RouteOptions {
+  return { kind: "page", name: "precheck", statusBarColor: "var(--q-accent)", build: () => <PrecheckPage /> };
+}
+
+/** "数据使用说明"; closes with no result. */
+export function dataUsageRoute(): RouteOptions {
+  return {
+    kind: "page",
+    name: "data_usage",
+    statusBarColor: "var(--q-accent)",
+    build: () => <DataUsagePage />,
+  };
+}
+
+/** "异常阈值"; closes with no result (the opener reloads what it shows). */
+export function thresholdRoute(): RouteOptions {
+  return {
+    kind: "page",
+    name: "threshold",
+    statusBarColor: "var(--q-accent)",
+    build: () => <ThresholdPage />,
+  };
+}
+
+/** "关于我们", under the standard app bar; closes with no result. */
+export function aboutUsRoute(): RouteOptions {
+  return { kind: "page", name: "about_us", statusBarColor: "var(--q-surface)", build: () => <AboutUsPage /> };
+}
+
+/** "意见反馈", under the standard app bar; closes with no result. */
+export function feedbackRoute(): RouteOptions {
+  return {
+    kind: "page",
+    name: "feedback",
+    statusBarColor: "var(--q-surface)",
+    build: () => <FeedbackPage />,
+  };
+}

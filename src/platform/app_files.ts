@@ -9,6 +9,8 @@ export interface AppFileEntry {
   path: string;
   /** The file's length in bytes (fails for an entry that is not a file or cannot be read). */
   length(): Promise<number>;
+  /** Removes the entry: a file, a link by its path, a directory with everything below it. */
+  delete(): Promise<void>;
 }
 
 export interface AppDirectory {
@@ -19,6 +21,11 @@ export interface AppDirectory {
    * itself ends the iteration with that error.
    */
   list(): AsyncIterable<AppFileEntry>;
+  /**
+   * The directory's own entries, not what lies below them; nothing for a directory that does not
+   * exist. A failure of the listing itself ends the iteration with that error.
+   */
+  children(): AsyncIterable<AppFileEntry>;
 }
 
 export interface AppFilesSource {
@@ -32,19 +39,31 @@ const FOLDERS: Record<AppDirectoryKind, string> = {
   documents: "documents",
 };
 
+// The origin-private file system has no links: every entry is a file or a directory.
+function entryOf(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  handle: FileSystemHandle,
+  path: string,
+): AppFileEntry {
+  const remove = () => dir.removeEntry(name, { recursive: true });
+  if (handle.kind === "file") {
+    const file = handle as FileSystemFileHandle;
+    return { kind: "file", path, length: async () => (await file.getFile()).size, delete: remove };
+  }
+  return {
+    kind: "directory",
+    path,
+    length: () => Promise.reject(new Error(`${path} is a directory`)),
+    delete: remove,
+  };
+}
+
 async function* walk(dir: FileSystemDirectoryHandle, path: string): AsyncGenerator<AppFileEntry> {
   for await (const [name, handle] of dir.entries()) {
     const child = `${path}/${name}`;
-    if (handle.kind === "file") {
-      yield { kind: "file", path: child, length: async () => (await handle.getFile()).size };
-    } else {
-      yield {
-        kind: "directory",
-        path: child,
-        length: () => Promise.reject(new Error(`${child} is a directory`)),
-      };
-      yield* walk(handle, child);
-    }
+    yield entryOf(dir, name, handle, child);
+    if (handle.kind === "directory") yield* walk(handle as FileSystemDirectoryHandle, child);
   }
 }
 
@@ -79,6 +98,14 @@ class OpfsDirectory implements AppDirectory {
   async *list(): AsyncGenerator<AppFileEntry> {
     const handle = await this.handle();
     if (handle) yield* walk(handle, this.path);
+  }
+
+  async *children(): AsyncGenerator<AppFileEntry> {
+    const handle = await this.handle();
+    if (!handle) return;
+    for await (const [name, child] of handle.entries()) {
+      yield entryOf(handle, name, child, `${this.path}/${name}`);
+    }
   }
 }
 

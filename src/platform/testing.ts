@@ -21,6 +21,7 @@ import {
 } from "./app_files";
 import type { WireValue } from "./channel_protocol";
 import { PlatformException, setChannelTransport } from "./channels";
+import { ClipboardPlatform, type ClipboardSource } from "./clipboard";
 import { type ConnectivityKind, ConnectivityPlatform, type ConnectivitySource } from "./connectivity";
 import { type DeviceInfo, DeviceInfoPlatform, type DeviceInfoSource } from "./device_info";
 import { DisplayPlatform, type DisplaySource, type DisplayView } from "./display";
@@ -183,7 +184,24 @@ export function resetPlatform(): void {
   adAggregation.resetForTests();
   Preferences.setBackend(undefined);
   PackageInfoPlatform.override(undefined);
+  ClipboardPlatform.override(undefined);
   resetDeviceFacilities();
+}
+
+/** A clipboard that keeps what is put on it; with `refuse` set, every write fails. */
+export class FakeClipboard implements ClipboardSource {
+  readonly writes: string[] = [];
+  refuse = false;
+  async setText(text: string): Promise<void> {
+    if (this.refuse) throw new Error("clipboard write refused");
+    this.writes.push(text);
+  }
+}
+
+export function installFakeClipboard(): FakeClipboard {
+  const clipboard = new FakeClipboard();
+  ClipboardPlatform.override(clipboard);
+  return clipboard;
 }
 
 // ---- Device facilities: device info, display, connectivity, Wi-Fi info, interfaces, permissions,
@@ -298,6 +316,8 @@ export interface FakeFolder {
   entryDelayMs?: number;
   /** The listing fails after this many entries. */
   listingFailsAfter?: number;
+  /** Paths (e.g. "/temporary/locked") whose deletion fails; the entry stays. */
+  undeletable?: string[];
 }
 
 export class FakeAppFiles implements AppFilesSource {
@@ -312,14 +332,16 @@ export class FakeAppFiles implements AppFilesSource {
     const folder = this.folders[kind];
     if (folder instanceof Error) throw folder;
     const path = `/${kind}`;
+    const listed = folder === "missing" ? { entries: {} } : folder;
     return {
       path,
       exists: async () => folder !== "missing",
-      list: () => FakeAppFiles.walk(folder === "missing" ? { entries: {} } : folder, path),
+      list: () => FakeAppFiles.walk(listed, path, true),
+      children: () => FakeAppFiles.walk(listed, path, false),
     };
   }
 
-  private static async *walk(folder: FakeFolder, root: string): AsyncGenerator<AppFileEntry> {
+  private static async *walk(folder: FakeFolder, root: string, deep: boolean): AsyncGenerator<AppFileEntry> {
     let listed = 0;
     async function* below(tree: FakeTree, path: string): AsyncGenerator<AppFileEntry> {
       for (const [name, item] of Object.entries(tree)) {
@@ -329,19 +351,24 @@ export class FakeAppFiles implements AppFilesSource {
         if (folder.entryDelayMs) await fakeAnswer(null, folder.entryDelayMs);
         listed += 1;
         const child = `${path}/${name}`;
+        const remove = async () => {
+          if (folder.undeletable?.includes(child)) throw new Error(`cannot delete ${child}`);
+          delete tree[name];
+        };
         if (typeof item === "number") {
-          yield { kind: "file", path: child, length: async () => item };
+          yield { kind: "file", path: child, length: async () => item, delete: remove };
         } else if (item === "unreadable") {
           yield {
             kind: "file",
             path: child,
             length: () => Promise.reject(new Error(`cannot read ${child}`)),
+            delete: remove,
           };
         } else if (item === "link") {
-          yield { kind: "link", path: child, length: async () => 4096 };
+          yield { kind: "link", path: child, length: async () => 4096, delete: remove };
         } else {
-          yield { kind: "directory", path: child, length: async () => 4096 };
-          yield* below(item, child);
+          yield { kind: "directory", path: child, length: async () => 4096, delete: remove };
+          if (deep) yield* below(item, child);
         }
       }
     }

@@ -1,0 +1,201 @@
+// The pre-test check: three conditions of a test run (network, storage, app and configuration),
+// each shown as passed or pending with a one-line detail. It only reports; it blocks nothing.
+
+import refreshSvg from "@material-symbols/svg-400/rounded/refresh.svg?raw";
+import storageSvg from "@material-symbols/svg-400/rounded/sd_card-fill.svg?raw";
+import verifiedUserSvg from "@material-symbols/svg-400/rounded/verified_user-fill.svg?raw";
+import wifiSvg from "@material-symbols/svg-400/rounded/wifi.svg?raw";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
+import backIcon from "../../assets/images/settings_back_icon.png";
+import { debugLog } from "../base/debug_log";
+import { errorText } from "../base/error_text";
+import type { DeviceOverviewModel } from "../models/device_overview_model";
+import type { InstalledAppModel } from "../models/installed_app_model";
+import type { NetworkConfigModel } from "../models/network_config_model";
+import { AppSelectionService } from "../services/app_selection_service";
+import { DeviceOverviewService } from "../services/device_overview_service";
+import { NetworkConfigService } from "../services/network_config_service";
+import { HeaderBar } from "../ui/header_bar";
+import { useMounted } from "../ui/mounted";
+import styles from "./precheck_page.module.css";
+import { ensureWifiNamePermission, sanitizeOverview } from "./wifi_name_permission";
+
+export const PRECHECK_FAILED_TEXT = "测试前检查失败，请稍后重试。";
+
+/** What one check run gathered. */
+export interface _PrecheckSnapshot {
+  overview: DeviceOverviewModel;
+  selectedApp: InstalledAppModel | undefined;
+  selectedConfig: NetworkConfigModel | undefined;
+}
+
+type IconName = "wifi" | "storage" | "verifiedUser";
+
+/** One check row. */
+export interface _PrecheckItemData {
+  title: string;
+  detail: string;
+  statusText: "通过" | "待处理";
+  passed: boolean;
+  icon: IconName;
+}
+
+/** The path of a Material Symbol's SVG text (one path, viewBox 0 -960 960 960). */
+function symbolPath(svg: string): string {
+  return /\sd="([^"]+)"/.exec(svg)?.[1] ?? "";
+}
+
+const ICON_PATHS: Record<IconName | "refresh", string> = {
+  wifi: symbolPath(wifiSvg),
+  storage: symbolPath(storageSvg),
+  verifiedUser: symbolPath(verifiedUserSvg),
+  refresh: symbolPath(refreshSvg),
+};
+
+function SymbolIcon({ name, size }: { name: IconName | "refresh"; size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 -960 960 960" aria-hidden="true" data-icon={name}>
+      <path fill="currentColor" d={ICON_PATHS[name]} />
+    </svg>
+  );
+}
+
+/** True for the texts that say a fact is missing. */
+export function _isUnavailableValue(text: string): boolean {
+  return text === "未知" || text === "未连接" || text === "未分配";
+}
+
+export function _buildPreparationSummary(
+  app: InstalledAppModel | undefined,
+  config: NetworkConfigModel | undefined,
+): string {
+  const appPart = app ? `应用 ${app.appName}` : "未选择应用";
+  const configPart = config ? `配置 ${config.name}` : "未选择配置";
+  return `${appPart} · ${configPart}`;
+}
+
+function item(fields: Omit<_PrecheckItemData, "statusText">): _PrecheckItemData {
+  return { ...fields, statusText: fields.passed ? "通过" : "待处理" };
+}
+
+/** The three checks, in display order. */
+export function _buildItems(snapshot: _PrecheckSnapshot): _PrecheckItemData[] {
+  const { overview, selectedApp, selectedConfig } = snapshot;
+  return [
+    item({
+      title: "网络连接",
+      icon: "wifi",
+      passed: overview.networkStatus === "已连接",
+      detail: `当前 ${overview.connectionType} · ${overview.networkName} · ${overview.networkStatus}`,
+    }),
+    item({
+      title: "存储空间",
+      icon: "storage",
+      passed: !_isUnavailableValue(overview.availableStorage) && overview.availableStorage !== "0 B",
+      detail: `设备当前可用空间 ${overview.availableStorage}`,
+    }),
+    item({
+      title: "测试准备",
+      icon: "verifiedUser",
+      passed: selectedApp !== undefined && selectedConfig !== undefined,
+      detail: _buildPreparationSummary(selectedApp, selectedConfig),
+    }),
+  ];
+}
+
+/** One check run: permission, device snapshot, configurations and the selected app, in turn. */
+async function _gatherSnapshot(): Promise<_PrecheckSnapshot> {
+  const granted = await ensureWifiNamePermission();
+  const overview = await DeviceOverviewService.instance.getOverview();
+  const configs = await NetworkConfigService.instance.getConfigs();
+  const selectedId = await NetworkConfigService.instance.getSelectedConfigId();
+  const selectedApp = await AppSelectionService.instance.getSelectedApp();
+  return {
+    overview: sanitizeOverview(overview, granted),
+    selectedApp,
+    selectedConfig: NetworkConfigService.currentConfigOf(configs, selectedId),
+  };
+}
+
+function _buildCheckRow(data: _PrecheckItemData) {
+  const tone = data.passed ? styles.passed : styles.pending;
+  return (
+    <li className={`q-card-row ${styles.row} ${tone}`} key={data.title} aria-label={data.title}>
+      <span className={styles.iconBox}>
+        <SymbolIcon name={data.icon} size={22} />
+      </span>
+      <span className={styles.rowText}>
+        <span className={styles.rowTop}>
+          <span className={styles.rowTitle}>{data.title}</span>
+          <span className={styles.status}>{data.statusText}</span>
+        </span>
+        <span className={styles.detail}>{data.detail}</span>
+      </span>
+    </li>
+  );
+}
+
+function RecheckButton({ onClick, className }: { onClick: () => void; className: string | undefined }) {
+  return (
+    <button type="button" className={className} onClick={onClick}>
+      <SymbolIcon name="refresh" size={20} />
+      重新检查
+    </button>
+  );
+}
+
+export function PrecheckPage() {
+  const mounted = useMounted();
+  const [snapshot, setSnapshot] = useState<_PrecheckSnapshot | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const _loadPageData = useCallback(async () => {
+    try {
+      const next = await _gatherSnapshot();
+      if (!mounted()) return;
+      setSnapshot(next);
+      setError(undefined);
+    } catch (failure) {
+      debugLog(`PrecheckPage: check failed: ${errorText(failure)}`);
+      if (mounted()) setError(PRECHECK_FAILED_TEXT);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadPageData();
+  }, [_loadPageData]);
+
+  let body: ReactNode;
+  if (error !== undefined) {
+    body = (
+      <div className="q-body-centre" role="alert">
+        <p className={styles.errorText}>{error}</p>
+        <RecheckButton className={styles.recheck} onClick={() => void _loadPageData()} />
+      </div>
+    );
+  } else if (!snapshot) {
+    body = (
+      <div className="q-body-centre">
+        <div className="q-spinner" role="progressbar" aria-label="正在检查" />
+      </div>
+    );
+  } else {
+    body = (
+      <main className="q-scroll-body">
+        <p className={styles.intro}>开始测试前将自动检查以下条件</p>
+        <ul className={`q-card ${styles.list}`}>{_buildItems(snapshot).map(_buildCheckRow)}</ul>
+        <RecheckButton
+          className={`${styles.recheck} ${styles.recheckWide}`}
+          onClick={() => void _loadPageData()}
+        />
+      </main>
+    );
+  }
+
+  return (
+    <div className={styles.page}>
+      <HeaderBar title="测试前检查" backIcon={backIcon} />
+      {body}
+    </div>
+  );
+}

@@ -111,6 +111,9 @@ describe("DeviceOverviewPage loading stages", () => {
   });
 
   it("puts the placeholder in for a fallback slower than 4 seconds; what the native host lacks stays 读取中", async () => {
+    // The 4 s edge is checked to the millisecond: time moves only when the test moves it.
+    vi.useRealTimers();
+    vi.useFakeTimers();
     device.deviceInfo.delayMs = 10_000;
     native.delayMs = 3_000;
     openScreen(() => <DeviceOverviewPage />);

@@ -20,3 +20,11 @@ export function webViewRoute(props: WebViewPageProps): RouteOptions {
     build: () => <WebViewPage {...props} />,
   };
 }
+
+// The test run's result screens and the report and log history. Their routes sit in files of their
+// own, so a screen that opens one (the home screen's run, the settings screen) imports that file
+// and not this one, which imports the home screen.
+export { logHistoryRoute, reportHistoryRoute } from "./history_routes";
+export { logDetailRoute } from "./log_detail_route";
+export { testCompleteRoute } from "./test_complete_route";
+export { testReportRoute } from "./test_report_route";

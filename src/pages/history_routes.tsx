@@ -1,0 +1,28 @@
+// The routes of the report history and the log history (opened from the settings screen).
+import { lazyComponent } from "../ui/lazy";
+import type { RouteOptions } from "../ui/navigator";
+
+const ReportHistoryPage = lazyComponent(() =>
+  import("./report_history_page").then((m) => m.ReportHistoryPage),
+);
+const LogHistoryPage = lazyComponent(() => import("./log_history_page").then((m) => m.LogHistoryPage));
+
+/** Closes with no result. */
+export function reportHistoryRoute(): RouteOptions {
+  return {
+    kind: "page",
+    name: "report_history",
+    statusBarColor: "var(--q-accent)",
+    build: () => <ReportHistoryPage />,
+  };
+}
+
+/** Closes with no result. */
+export function logHistoryRoute(): RouteOptions {
+  return {
+    kind: "page",
+    name: "log_history",
+    statusBarColor: "var(--q-accent)",
+    build: () => <LogHistoryPage />,
+  };
+}

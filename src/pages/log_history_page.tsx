@@ -8,7 +8,7 @@ import { VirtualList } from "../ui/virtual_list";
 import { logDetailRoute } from "./log_detail_route";
 import styles from "./log_history_page.module.css";
 import shared from "./report_screens.module.css";
-import { useStoredReports } from "./stored_reports";
+import { type ReportsReading, useStoredReports } from "./stored_reports";
 
 const CARD_HEIGHT = 76;
 const CARD_GAP = 16;
@@ -26,9 +26,10 @@ function HistoryCard({ record, onOpen }: { record: TestReportRecord; onOpen: () 
   );
 }
 
-export function LogHistoryPage() {
+/** `reading`: the read its route started; without it the screen starts its own. */
+export function LogHistoryPage({ reading }: { reading?: ReportsReading }) {
   const navigator = useNavigator();
-  const reports = useStoredReports("LogHistoryPage");
+  const reports = useStoredReports("LogHistoryPage", reading);
   const open = (record: TestReportRecord) =>
     void navigator.push(
       logDetailRoute({

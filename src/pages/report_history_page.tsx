@@ -8,7 +8,7 @@ import { useNavigator } from "../ui/navigator";
 import { VirtualList } from "../ui/virtual_list";
 import styles from "./report_history_page.module.css";
 import shared from "./report_screens.module.css";
-import { useStoredReports } from "./stored_reports";
+import { type ReportsReading, useStoredReports } from "./stored_reports";
 import { testReportRoute } from "./test_report_route";
 
 const CARD_HEIGHT = 78;
@@ -33,9 +33,10 @@ function ReportCard({ record, onOpen }: { record: TestReportRecord; onOpen: () =
   );
 }
 
-export function ReportHistoryPage() {
+/** `reading`: the read its route started; without it the screen starts its own. */
+export function ReportHistoryPage({ reading }: { reading?: ReportsReading }) {
   const navigator = useNavigator();
-  const reports = useStoredReports("ReportHistoryPage");
+  const reports = useStoredReports("ReportHistoryPage", reading);
   const open = (record: TestReportRecord) =>
     void navigator.push(
       testReportRoute({

@@ -29,6 +29,8 @@ async function finishRun(page: Page, shot?: (name: string) => Promise<void>): Pr
   await expect(runDialog(page)).toBeVisible();
   await page.clock.runFor(200);
   await expect(runDialog(page)).toHaveCount(0);
+  // Time flows again: React reveals a screen whose code has just arrived on a timer of its own.
+  await page.clock.resume();
   return seconds;
 }
 
@@ -36,6 +38,8 @@ test.describe("test run", () => {
   test.beforeEach(async ({ page, host }) => {
     await page.clock.install();
     await openHome(page, host.url);
+    // From here the page's time moves only when a scenario moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   });
 
   test("asks for an app first, then for a configuration", async ({ page, shot }) => {

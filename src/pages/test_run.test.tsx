@@ -174,6 +174,19 @@ describe("a test run", () => {
     expect(storedReports()).toEqual([]);
   });
 
+  it("starts one run when the button is tapped twice before its dialog is open", async () => {
+    backend = installFakePreferences();
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    await act(async () => {
+      void startTestRun(homeScreen());
+      void startTestRun(homeScreen());
+    });
+    expect(routeNames()).toEqual(["main", "testing_loading"]);
+    await vi.advanceTimersByTimeAsync(6_000);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]));
+    expect(storedReports()).toHaveLength(1);
+  });
+
   it("does nothing more once the home screen has gone during the wait", async () => {
     backend = installFakePreferences();
     const { run } = await startRun(10);

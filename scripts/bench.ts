@@ -1,5 +1,5 @@
-// `npm run bench`: the report history and cold-start benchmarks in Chromium, then the host under load
-// and its device facts.
+// `npm run bench`: the report history, cold-start and history screens benchmarks in Chromium, then the
+// host under load and its device facts.
 // Options after `--` go to both (each takes the ones it knows).
 import { spawnSync } from "node:child_process";
 import path from "node:path";
@@ -8,6 +8,7 @@ const here = import.meta.dirname;
 for (const script of [
   "bench_reports.ts",
   "bench_cold_start.ts",
+  "bench_history_screens.ts",
   "bench_host.ts",
   "bench_device_overview.ts",
 ]) {

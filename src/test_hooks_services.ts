@@ -1,9 +1,12 @@
-// What browser scenarios may call to put data in place (see test_hooks.ts).
-
+// What browser scenarios may call to put data in place, or to start a run as the home screen's button
+// does (see test_hooks.ts).
+export { DateTime } from "./base/time";
 export { InstalledAppModel } from "./models/installed_app_model";
 export { NetworkConfigModel } from "./models/network_config_model";
+export { ReportSaveMode } from "./models/report_save_mode";
 export { TestReportRecord } from "./models/test_report_record";
 export { ThresholdSettings } from "./models/threshold_settings";
+export { startTestRun } from "./pages/test_run";
 export { Channels } from "./platform/channel_protocol";
 export { MethodChannel } from "./platform/channels";
 export { AdService } from "./services/ad_service";
@@ -13,5 +16,6 @@ export { ReportPreferencesService } from "./services/report_preferences_service"
 export { TestCacheService } from "./services/test_cache_service";
 export { TestReportHistoryService } from "./services/test_report_history_service";
 export { ThresholdSettingsService } from "./services/threshold_settings_service";
+export { showPendingMessage } from "./ui/messenger";
 export { PrefKeys } from "./utils/pref_keys";
 export { SpUtils } from "./utils/sp_utils";

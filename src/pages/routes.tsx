@@ -157,3 +157,10 @@ export function feedbackRoute(): RouteOptions {
     build: () => <FeedbackPage />,
   };
 }
+
+// ---- The test run's result screens and the report and log history. Their routes sit in files of
+// their own, which the screens that open them (the run, the history screens) import directly.
+export { logHistoryRoute, reportHistoryRoute } from "./history_routes";
+export { logDetailRoute } from "./log_detail_route";
+export { testCompleteRoute } from "./test_complete_route";
+export { testReportRoute } from "./test_report_route";

@@ -29,8 +29,11 @@ export interface RouteOptions {
   build: () => ReactNode;
   /** A tap outside a dialog or sheet closes it with no result. */
   barrierDismissible?: boolean;
-  /** Given: the back action calls it instead of closing the route (`() => {}` refuses). */
-  onBack?: () => void;
+  /**
+   * Given: the back action calls it instead of closing the route (`() => {}` refuses); it is handed
+   * the route, so it can close it with a result of its own.
+   */
+  onBack?: (route: RouteHandle) => void;
   /** Status-bar colour while this page is the top page: a CSS colour or a token, "var(--q-accent)". */
   statusBarColor?: string;
   name?: string;
@@ -150,7 +153,7 @@ export class NavigatorState {
   back(): void {
     const top = this.entries[this.entries.length - 1];
     if (!top) return;
-    if (top.options.onBack) top.options.onBack();
+    if (top.options.onBack) top.options.onBack(top.handle);
     else if (this.entries.length === 1) exitApp();
     else this.remove(top, undefined);
   }

@@ -1,0 +1,197 @@
+// A test run started as the home screen's "开始测试" starts it, through to its result screens.
+import type { Page } from "@playwright/test";
+import type { TestHooks } from "../src/test_hooks";
+import { expect, test } from "./fixtures/host";
+import { openHome, refuseStoreWrites, setSaveMode, startRun, storedReports } from "./fixtures/reports";
+
+const message = (page: Page) => page.getByRole("status");
+const complete = (page: Page) => page.locator('[data-route="test_complete"]');
+const report = (page: Page) => page.locator('[data-route="test_report"]');
+const runDialog = (page: Page) => page.getByRole("dialog", { name: "正在执行弱网测试" });
+
+/** Waits for the run's dialog, checks its text, and lets its seconds pass on the page's clock. */
+async function finishRun(page: Page, shot?: (name: string) => Promise<void>): Promise<number> {
+  await expect(runDialog(page)).toBeVisible();
+  const text = await runDialog(page).locator("p").innerText();
+  const seconds = Number(/预计 (\d+) 秒后进入结果页面/.exec(text)?.[1]);
+  expect(seconds).toBeGreaterThanOrEqual(6);
+  expect(seconds).toBeLessThanOrEqual(10);
+  expect(text).toBe(`系统正在按当前应用和配置启动测试流程，预计 ${seconds} 秒后进入结果页面。`);
+  // The back action does not close it.
+  await page.keyboard.press("Escape");
+  await expect(runDialog(page)).toBeVisible();
+  if (shot) {
+    // The barrier fades in; the shot shows it once it has.
+    await page.waitForTimeout(300);
+    await shot("run-dialog");
+  }
+  await page.clock.runFor(seconds * 1000 - 200);
+  await expect(runDialog(page)).toBeVisible();
+  await page.clock.runFor(200);
+  await expect(runDialog(page)).toHaveCount(0);
+  // Time flows again: React reveals a screen whose code has just arrived on a timer of its own.
+  await page.clock.resume();
+  return seconds;
+}
+
+test.describe("test run", () => {
+  test.beforeEach(async ({ page, host }) => {
+    await page.clock.install();
+    await openHome(page, host.url);
+    // From here the page's time moves only when a scenario moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  });
+
+  test("asks for an app first, then for a configuration", async ({ page, shot }) => {
+    await startRun(page, { app: false, config: false });
+    await expect(message(page)).toHaveText("请先选择当前测程序");
+    await shot("no-app");
+    await startRun(page, { app: true, config: false });
+    await expect(message(page)).toHaveText("请先新建并选择测试配置");
+    await expect(runDialog(page)).toHaveCount(0);
+    await shot("no-config");
+    expect(await storedReports(page)).toEqual([]);
+  });
+
+  test("automatic mode: the dialog, then the report stored and the complete screen saying so", async ({
+    page,
+    shot,
+  }) => {
+    await startRun(page);
+    const seconds = await finishRun(page, shot);
+    await expect(complete(page)).toBeVisible();
+    expect(await storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+    await expect(complete(page).getByText("已按“弱网 3G”配置完成全部测试任务。")).toBeVisible();
+    await expect(complete(page).getByText("已自动保存")).toHaveCSS("color", "rgb(64, 83, 184)");
+    await expect(complete(page).getByText("全部完成")).toHaveCSS("color", "rgb(40, 165, 106)");
+    await expect(complete(page).getByText(`00 分 ${String(seconds).padStart(2, "0")} 秒`)).toBeVisible();
+    await expect(complete(page).getByRole("button", { name: "再次测试" })).toBeVisible();
+    await expect(complete(page).getByRole("button", { name: "手动保存测试结果" })).toHaveCount(0);
+    await shot("complete-automatic");
+
+    await complete(page).getByRole("button", { name: "查看测试报告" }).click();
+    await expect(report(page).getByRole("note")).toHaveText(
+      "当前为自动保存，本次测试结果已同步到历史测试报告。",
+    );
+    await expect(report(page).getByRole("button", { name: "手动保存测试报告" })).toHaveCount(0);
+    await shot("report-automatic");
+    await page.goBack();
+    await expect(report(page)).toHaveCount(0);
+    await complete(page).getByRole("button", { name: "再次测试" }).click();
+    await expect(complete(page)).toHaveCount(0);
+    await expect(page.locator('[data-route="main"]')).toBeVisible();
+  });
+
+  test("manual mode: saved on the report screen, the complete screen shows it on return", async ({
+    page,
+    shot,
+  }) => {
+    await setSaveMode(page, "manual");
+    await startRun(page);
+    await finishRun(page);
+    await expect(complete(page).getByText("待手动保存")).toBeVisible();
+    await expect(complete(page).getByRole("button", { name: "手动保存测试结果" })).toBeVisible();
+    expect(await storedReports(page)).toEqual([]);
+    await shot("complete-manual");
+
+    await complete(page).getByRole("button", { name: "查看测试报告" }).click();
+    await expect(report(page).getByRole("note")).toHaveText("当前为手动保存，本次测试结果尚未保存。");
+    await shot("report-manual-unsaved");
+    await report(page).getByRole("button", { name: "手动保存测试报告" }).click();
+    await expect(message(page)).toHaveText("测试报告已保存。");
+    await expect(report(page).getByRole("note")).toHaveText(
+      "本次测试结果已手动保存，可在历史测试报告中查看。",
+    );
+    await expect(report(page).getByRole("button", { name: "手动保存测试报告" })).toHaveCount(0);
+    await shot("report-manual-saved");
+    await report(page).getByRole("button", { name: "返回" }).click();
+    await expect(complete(page).getByText("已手动保存")).toBeVisible();
+    await expect(complete(page).getByRole("button", { name: "再次测试" })).toBeVisible();
+    expect(await storedReports(page)).toHaveLength(1);
+    await shot("complete-after-report-save");
+  });
+
+  test("manual mode: saving on the complete screen says so once", async ({ page, shot }) => {
+    await setSaveMode(page, "manual");
+    await page.evaluate(() => {
+      // Every message that appears, in order.
+      const seen: string[] = [];
+      (window as unknown as { seenMessages: string[] }).seenMessages = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[role="status"]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await startRun(page);
+    await finishRun(page);
+    const save = complete(page).getByRole("button", { name: "手动保存测试结果" });
+    await save.dblclick();
+    await expect(complete(page).getByText("已手动保存")).toBeVisible();
+    await expect(message(page)).toHaveText("测试结果已保存到历史测试报告。");
+    await shot("complete-saved-by-hand");
+    await page.clock.runFor(4_100);
+    await expect(message(page)).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { seenMessages: string[] }).seenMessages)).toEqual(
+      ["测试结果已保存到历史测试报告。"],
+    );
+    expect(await storedReports(page)).toHaveLength(1);
+  });
+
+  test("a store that refuses the write: not saved, said so, and saved once by a retry", async ({
+    page,
+    shot,
+  }) => {
+    await refuseStoreWrites(page, true);
+    await startRun(page);
+    const seconds = await finishRun(page);
+    await expect(complete(page)).toBeVisible();
+    await expect(message(page)).toHaveText("测试结果保存失败，请稍后重试");
+    await expect(complete(page).getByText("待手动保存")).toBeVisible();
+    await shot("complete-save-refused");
+
+    await complete(page).getByRole("button", { name: "查看测试报告" }).click();
+    await expect(report(page).getByRole("note")).toHaveText("当前为手动保存，本次测试结果尚未保存。");
+    await page.clock.runFor(4_100);
+    await report(page).getByRole("button", { name: "手动保存测试报告" }).click();
+    await expect(message(page)).toHaveText("测试结果保存失败，请稍后重试");
+    await expect(report(page).getByRole("button", { name: "手动保存测试报告" })).toBeVisible();
+    await shot("report-save-refused");
+
+    await refuseStoreWrites(page, false);
+    await report(page).getByRole("button", { name: "手动保存测试报告" }).click();
+    await expect(message(page)).toHaveText("测试报告已保存。");
+    await page.keyboard.press("Escape");
+    await expect(complete(page).getByText("已手动保存")).toBeVisible();
+    await shot("complete-after-retry");
+    expect(await storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+    // Stored for good: a fresh page reads it back.
+    await page.reload();
+    await page.locator('[data-route="main"]').waitFor();
+    await page.waitForFunction(() => window.__quilloraTestHooks?.ready === true);
+    expect(await storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+  });
+
+  test("the complete screen's overview fits a phone 360 wide", async ({ page, shot }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await startRun(page);
+    await finishRun(page);
+    await expect(complete(page).getByText("日志条目")).toBeVisible();
+    await shot("complete-360");
+    await complete(page)
+      .locator("main")
+      .evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await shot("complete-360-bottom");
+    await complete(page).getByRole("button", { name: "查看测试报告" }).click();
+    await expect(report(page)).toBeVisible();
+    await shot("report-360");
+    await report(page)
+      .locator("main")
+      .evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await shot("report-360-bottom");
+    // The hooks stay usable after the run: the navigator still holds the home screen below.
+    const names = await page.evaluate(() =>
+      (window.__quilloraTestHooks as TestHooks).navigator.routes.map((r) => r.options.name),
+    );
+    expect(names).toEqual(["main", "test_complete", "test_report"]);
+  });
+});

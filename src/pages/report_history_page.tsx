@@ -1,0 +1,70 @@
+// Every saved test report, newest completion first, one card each; a card opens its report.
+import backIcon from "../../assets/images/report_history_back_icon.png";
+import itemIcon from "../../assets/images/report_history_item_icon.png";
+import { ReportSaveMode } from "../models/report_save_mode";
+import { COMPLETED_STATUS, type TestReportRecord } from "../models/test_report_record";
+import { HeaderBar } from "../ui/header_bar";
+import { useNavigator } from "../ui/navigator";
+import { VirtualList } from "../ui/virtual_list";
+import styles from "./report_history_page.module.css";
+import shared from "./report_screens.module.css";
+import { type ReportsReading, useStoredReports } from "./stored_reports";
+import { testReportRoute } from "./test_report_route";
+
+const CARD_HEIGHT = 78;
+const CARD_GAP = 16;
+
+function ReportCard({ record, onOpen }: { record: TestReportRecord; onOpen: () => void }) {
+  const completed = record.status === COMPLETED_STATUS;
+  return (
+    <button type="button" className={`${shared.card} ${styles.card}`} onClick={onOpen}>
+      <img src={itemIcon} alt="" width={36} height={36} className={styles.icon} />
+      <span className={styles.middle}>
+        <span className={styles.appName}>{record.app.appName}</span>
+        <span className={styles.detail}>{record.resultShortDetail}</span>
+      </span>
+      <span className={styles.right}>
+        <span className={styles.time}>{record.formattedCompletedAtLabel}</span>
+        <span className={`${styles.status} ${completed ? shared.success : styles.otherStatus}`}>
+          {record.status}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** `reading`: the read its route started; without it the screen starts its own. */
+export function ReportHistoryPage({ reading }: { reading?: ReportsReading }) {
+  const navigator = useNavigator();
+  const reports = useStoredReports("ReportHistoryPage", reading);
+  const open = (record: TestReportRecord) =>
+    void navigator.push(
+      testReportRoute({
+        record,
+        saveMode: ReportSaveMode.manual,
+        initiallySaved: true,
+        fromTestComplete: false,
+      }),
+    );
+  return (
+    <div className={shared.page}>
+      <HeaderBar title="历史测试报告" backIcon={backIcon} />
+      {reports === undefined ? (
+        <div className={`q-spinner ${shared.spinner}`} role="progressbar" aria-label="加载中" />
+      ) : reports.length === 0 ? (
+        <p className={shared.centredText}>暂无历史测试报告</p>
+      ) : (
+        <VirtualList
+          label="历史测试报告"
+          className={styles.list}
+          count={reports.length}
+          rowHeight={CARD_HEIGHT}
+          gap={CARD_GAP}
+          rowKey={(index) => reports[index]!.id}
+          renderRow={(index) => <ReportCard record={reports[index]!} onOpen={() => open(reports[index]!)} />}
+          footer={<div className={shared.bottomSpacer} />}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+// Saving a run's report from the run and its result screens. A failed save never loses the report:
+// it stays on screen unsaved, the user is told, and the save can be tried again.
+import { debugLog } from "../base/debug_log";
+import { errorText } from "../base/error_text";
+import type { TestReportRecord } from "../models/test_report_record";
+import { StoreWriteError } from "../platform/preferences";
+import { TestReportHistoryService } from "../services/test_report_history_service";
+import { showPendingMessage } from "../ui/messenger";
+
+/** Told when a report could not be stored (a full or refused store). */
+export const SAVE_FAILED_TEXT = "测试结果保存失败，请稍后重试";
+
+/**
+ * Stores `record` in the report history; true once it is stored. On a failure the reason goes to
+ * the debug log, the user is told with a transient message (unless the screen that asked is no
+ * longer shown) and false is answered.
+ */
+export async function saveReportToHistory(
+  record: TestReportRecord,
+  isShown: () => boolean,
+): Promise<boolean> {
+  try {
+    await TestReportHistoryService.instance.saveReport(record);
+    return true;
+  } catch (error) {
+    const kind = error instanceof StoreWriteError ? "refused" : "failed";
+    debugLog(`TestReport: save of report ${record.id} ${kind}: ${errorText(error)}`);
+    if (isShown()) showPendingMessage(SAVE_FAILED_TEXT);
+    return false;
+  }
+}

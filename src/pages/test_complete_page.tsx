@@ -1,0 +1,126 @@
+// The screen a test run ends on: confirms the run, sums it up, says whether its report is stored,
+// opens the full report, and offers a manual save or the way back to the home screen.
+import { useRef, useState } from "react";
+import backIcon from "../../assets/images/test_complete_back_icon.png";
+import successIcon from "../../assets/images/test_complete_success_icon.png";
+import { ReportSaveMode } from "../models/report_save_mode";
+import type { TestReportRecord } from "../models/test_report_record";
+import { FitText } from "../ui/fit_text";
+import { HeaderBar } from "../ui/header_bar";
+import { showPendingMessage } from "../ui/messenger";
+import { useMounted } from "../ui/mounted";
+import { useNavigator, useRoute } from "../ui/navigator";
+import { saveReportToHistory } from "./report_saving";
+import shared from "./report_screens.module.css";
+import styles from "./test_complete_page.module.css";
+import { testReportRoute } from "./test_report_route";
+
+export interface TestCompletePageProps {
+  record: TestReportRecord;
+  /** The save mode the run read before its wait. */
+  saveMode: ReportSaveMode;
+  /** Whether the run has stored the report already. */
+  initiallySaved: boolean;
+}
+
+export const SAVED_TEXT = "测试结果已保存到历史测试报告。";
+
+/** `_saveStatusText`. */
+export function saveStatusText(isSaved: boolean, saveMode: ReportSaveMode): string {
+  if (!isSaved) return "待手动保存";
+  return saveMode === ReportSaveMode.automatic ? "已自动保存" : "已手动保存";
+}
+
+/** `_buildSummaryRow`: the value in the ordinary dark grey unless `valueClass` colours it. */
+function SummaryRow({ label, value, valueClass }: { label: string; value: string; valueClass?: string }) {
+  return (
+    <div className={`${shared.infoRow} ${styles.summaryRow}`}>
+      <span className={shared.infoLabel}>{label}</span>
+      <span className={valueClass ? `${shared.infoValue} ${valueClass}` : shared.infoValue}>{value}</span>
+    </div>
+  );
+}
+
+/** `_OverviewCard`: a value on one line, shrunk to fit, and its caption. */
+function OverviewCard({ value, label }: { value: string; label: string }) {
+  return (
+    <div className={`${shared.card} ${styles.overviewCard}`}>
+      <FitText text={value} className={styles.overviewValue} />
+      <span className={styles.overviewLabel}>{label}</span>
+    </div>
+  );
+}
+
+export function TestCompletePage({ record, saveMode, initiallySaved }: TestCompletePageProps) {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const [isSaved, setIsSaved] = useState(initiallySaved);
+  // The latest value for steps that finish after a wait (a save started by an earlier tap).
+  const saved = useRef(initiallySaved);
+  const markSaved = () => {
+    saved.current = true;
+    setIsSaved(true);
+  };
+
+  const openReport = async () => {
+    const result = await navigator.push<boolean>(
+      testReportRoute({ record, saveMode, initiallySaved: saved.current, fromTestComplete: true }),
+    );
+    if (result === true && isMounted()) markSaved();
+  };
+
+  const saveReport = async () => {
+    if (saved.current) return;
+    const stored = await saveReportToHistory(record, isMounted);
+    // A save started by an earlier tap may have finished first: it has told the user already.
+    if (!stored || !isMounted() || saved.current) return;
+    markSaved();
+    showPendingMessage(SAVED_TEXT);
+  };
+
+  const offersSave = !isSaved && saveMode === ReportSaveMode.manual;
+  return (
+    <div className={shared.page}>
+      <HeaderBar title="测试完成" backIcon={backIcon} />
+      <main className={shared.content}>
+        <section className={`${shared.card} ${styles.resultCard}`}>
+          <img src={successIcon} alt="" width={56} height={56} />
+          <h2 className={styles.headline}>弱网测试已完成</h2>
+          <p className={styles.resultLine}>已按“{record.config.name}”配置完成全部测试任务。</p>
+        </section>
+
+        <section className={`${shared.card} ${styles.summaryCard}`} aria-label="测试摘要">
+          <SummaryRow label="测试应用" value={record.app.appName} />
+          <SummaryRow label="执行时长" value={record.formattedDuration} />
+          <SummaryRow label="弱网条件" value={record.reportConditionSummary} />
+          <SummaryRow label="测试状态" value="全部完成" valueClass={shared.success} />
+          <SummaryRow label="报告保存" value={saveStatusText(isSaved, saveMode)} valueClass={shared.accent} />
+        </section>
+
+        <h2 className={shared.sectionTitle}>结果概览</h2>
+        <div className={styles.overviewRow}>
+          <OverviewCard value="0" label="异常退出" />
+          <OverviewCard value="0" label="连接失败" />
+          <OverviewCard value={String(record.logs.length)} label="日志条目" />
+        </div>
+
+        <div className={styles.actions}>
+          <button type="button" className={shared.filledButton} onClick={() => void openReport()}>
+            查看测试报告
+          </button>
+          {offersSave ? (
+            <button type="button" className={shared.outlinedButton} onClick={() => void saveReport()}>
+              手动保存测试结果
+            </button>
+          ) : (
+            <button type="button" className={shared.outlinedButton} onClick={() => route.close()}>
+              再次测试
+            </button>
+          )}
+        </div>
+        <div className={shared.bottomSpacer} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+// The full report of one test run: what was run and when, whether it is stored, the result, the
+// network conditions and a log summary that opens the log lines. Opened right after a run in manual
+// mode it offers a save, and it tells its opener, when it closes, whether the report is stored.
+import { useCallback, useEffect, useId, useRef, useState } from "react";
+import backIcon from "../../assets/images/test_report_back_icon.png";
+import successIcon from "../../assets/images/test_report_success_icon.png";
+import type { DateTime } from "../base/time";
+import { LogDetailItem } from "../models/log_detail_item";
+import { ReportSaveMode } from "../models/report_save_mode";
+import type { TestReportRecord } from "../models/test_report_record";
+import { HeaderBar } from "../ui/header_bar";
+import { showPendingMessage } from "../ui/messenger";
+import { useMounted } from "../ui/mounted";
+import { useNavigator, useRoute } from "../ui/navigator";
+import { logDetailRoute } from "./log_detail_route";
+import { saveReportToHistory } from "./report_saving";
+import shared from "./report_screens.module.css";
+import styles from "./test_report_page.module.css";
+
+/** Where the route's back action reaches the screen's own back handling once it is drawn. */
+export interface TestReportBackAction {
+  handle?: () => void;
+}
+
+export interface TestReportPageProps {
+  record: TestReportRecord;
+  saveMode: ReportSaveMode;
+  /** Whether the report is stored when the screen opens. */
+  initiallySaved: boolean;
+  /** Opened right after a run (true) or from the report history (false). */
+  fromTestComplete: boolean;
+  backAction?: TestReportBackAction;
+}
+
+export const REPORT_SAVED_TEXT = "测试报告已保存。";
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+/** `_formattedStartTime`: "YYYY-MM-DD HH:mm", local time. */
+export function formattedStartTime(time: DateTime): string {
+  const t = time.local;
+  return `${String(t.year).padStart(4, "0")}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}`;
+}
+
+const clockWithSeconds = (time: DateTime) => {
+  const t = time.local;
+  return `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+};
+
+/** `_logSummary`. */
+export function logSummary(record: TestReportRecord): string {
+  return (
+    `${clockWithSeconds(record.startedAt)} 开始执行测试；${clockWithSeconds(record.completedAt)} 测试完成；` +
+    `共生成 ${record.logs.length} 条有效日志。`
+  );
+}
+
+/** `_saveNoticeText`. */
+export function saveNoticeText(isSaved: boolean, saveMode: ReportSaveMode): string {
+  if (!isSaved) return "当前为手动保存，本次测试结果尚未保存。";
+  return saveMode === ReportSaveMode.automatic
+    ? "当前为自动保存，本次测试结果已同步到历史测试报告。"
+    : "本次测试结果已手动保存，可在历史测试报告中查看。";
+}
+
+/** `_buildInfoRow`: a thin divider at its top unless it is the first row of its card. */
+function InfoRow({
+  label,
+  value,
+  horizontalPadding = 0,
+  isFirst = false,
+}: {
+  label: string;
+  value: string;
+  horizontalPadding?: number;
+  isFirst?: boolean;
+}) {
+  return (
+    <div
+      className={isFirst ? shared.infoRow : `${shared.infoRow} ${styles.dividedRow}`}
+      style={horizontalPadding ? { paddingInline: horizontalPadding } : undefined}
+    >
+      <span className={shared.infoLabel}>{label}</span>
+      <span className={shared.infoValue}>{value}</span>
+    </div>
+  );
+}
+
+export function TestReportPage({
+  record,
+  saveMode,
+  initiallySaved,
+  fromTestComplete,
+  backAction,
+}: TestReportPageProps) {
+  const route = useRoute<boolean>();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const [isSaved, setIsSaved] = useState(initiallySaved);
+  const saved = useRef(initiallySaved);
+
+  // `_handleBack`: the back icon and the back action both close the screen with the saved flag;
+  // the route is closed once, whichever comes first.
+  const handleBack = useCallback(() => route.close(saved.current), [route]);
+  useEffect(() => {
+    if (!backAction) return;
+    backAction.handle = handleBack;
+    return () => {
+      backAction.handle = undefined;
+    };
+  }, [backAction, handleBack]);
+  const conditionTitleId = useId();
+
+  const saveReport = async () => {
+    if (saved.current) return;
+    const stored = await saveReportToHistory(record, isMounted);
+    if (!stored || !isMounted() || saved.current) return;
+    saved.current = true;
+    setIsSaved(true);
+    showPendingMessage(REPORT_SAVED_TEXT);
+  };
+
+  const openLog = () => {
+    void navigator.push(
+      logDetailRoute({
+        items: LogDetailItem.listFrom(record.logs),
+        startTime: record.startedAt,
+        endTime: record.completedAt,
+      }),
+    );
+  };
+
+  const { config } = record;
+  const offersSave = fromTestComplete && saveMode === ReportSaveMode.manual && !isSaved;
+  return (
+    <div className={shared.page}>
+      <HeaderBar title="弱网测试报告" backIcon={backIcon} onBack={handleBack} />
+      <main className={shared.content}>
+        <section className={`${shared.card} ${styles.metaCard}`} aria-label="报告信息">
+          <InfoRow label="测试配置" value={config.name} isFirst />
+          <InfoRow label="测试应用" value={record.app.appName} />
+          <InfoRow label="开始时间" value={formattedStartTime(record.startedAt)} />
+          <InfoRow label="执行时长" value={record.formattedDuration} />
+        </section>
+
+        <p className={styles.notice} role="note">
+          {saveNoticeText(isSaved, saveMode)}
+        </p>
+
+        <h2 className={shared.sectionTitle}>运行结果</h2>
+        <section className={`${shared.card} ${styles.resultCard}`}>
+          <img src={successIcon} alt="" width={40} height={40} />
+          <div>
+            <div className={styles.resultTitle}>应用运行正常</div>
+            <div className={styles.resultText}>未检测到异常退出、连接失败或卡死</div>
+          </div>
+        </section>
+
+        <section className={`${shared.card} ${styles.conditionCard}`} aria-labelledby={conditionTitleId}>
+          <h3 id={conditionTitleId} className={styles.conditionTitle}>
+            执行网络条件
+          </h3>
+          <InfoRow label="上行延时" value={`${config.uploadDelay} ms`} horizontalPadding={14} isFirst />
+          <InfoRow label="下行延时" value={`${config.downloadDelay} ms`} horizontalPadding={14} />
+          <InfoRow
+            label="随机丢包"
+            value={`${config.uploadRandomLoss}% / ${config.downloadRandomLoss}%`}
+            horizontalPadding={14}
+          />
+          <InfoRow label="弱网控制时长" value={`${config.durationSeconds} 秒`} horizontalPadding={14} />
+        </section>
+
+        <button type="button" className={styles.logCard} onClick={openLog}>
+          <span className={styles.logTitle}>日志摘要</span>
+          <span className={styles.logText}>{logSummary(record)}</span>
+        </button>
+
+        {offersSave ? (
+          <button
+            type="button"
+            className={`${shared.filledButton} ${styles.saveButton}`}
+            onClick={() => void saveReport()}
+          >
+            手动保存测试报告
+          </button>
+        ) : null}
+        <div className={shared.bottomSpacer} />
+      </main>
+    </div>
+  );
+}

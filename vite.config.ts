@@ -89,6 +89,8 @@ export default defineConfig({
   },
   test: {
     silent: "passed-only",
+    // Longer than the tests' own waits (test_support/settle.ts): a busy machine is slow, not wrong.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETTLE } from "../test_support/settle";
 import { jsonEncode } from "./base/json";
 import { HttpException } from "./platform/http";
 import { Preferences } from "./platform/preferences";
@@ -45,7 +46,7 @@ describe("launch screen", () => {
       agree.click();
       agree.click();
     });
-    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]), SETTLE);
     expect(init).toHaveBeenCalledTimes(1);
     expect((await Preferences.getInstance()).getBool(PrefKeys.isPrivacyAgreed)).toBe(true);
   });
@@ -81,7 +82,7 @@ describe("launch screen", () => {
     act(() => void nav.open(splashRoute()));
     const agree = await screen.findByRole("button", { name: "同意" });
     await act(async () => agree.click());
-    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]), SETTLE);
   });
 
   it("does not leave a launch screen that is no longer shown", async () => {
@@ -110,11 +111,11 @@ describe("launch screen ad start-up", () => {
     render(<NavigatorView navigator={nav} />);
     act(() => void nav.open(splashRoute()));
 
-    await vi.waitFor(() => expect(routeNames()).toEqual(["splash", "splash_ad"]));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["splash", "splash_ad"]), SETTLE);
     expect(bridge.registrations[0]?.appName).toBe("Quillora 测试版");
-    await vi.waitFor(() => expect(bridge.splashes).toHaveLength(1));
+    await vi.waitFor(() => expect(bridge.splashes).toHaveLength(1), SETTLE);
     act(() => bridge.splashes[0]!.callbacks.onFinish?.());
-    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]), SETTLE);
     expect(logs).toContain("SplashPage: final config status check: isEnabled=true, requiresUnlock=false");
     expect(logs).toContain("SplashPage: Ads disabled or no unlock required, skipping to main");
   });
@@ -138,7 +139,7 @@ describe("launch screen ad start-up", () => {
     });
     const state = new SplashPageState(nav, handle, () => {});
     const adsDone = state._initAds();
-    await vi.waitFor(() => expect(bridge.splashes).toHaveLength(1));
+    await vi.waitFor(() => expect(bridge.splashes).toHaveLength(1), SETTLE);
     act(() => handle.close());
     act(() => bridge.splashes[0]!.callbacks.onSkip?.());
     await adsDone;
@@ -158,9 +159,9 @@ describe("launch screen entry unlock", () => {
     serveConfig({ status: 1, adId: "5001", rewardAd: "7001", adNum: 1 });
     render(<NavigatorView navigator={nav} />);
     act(() => void nav.open(splashRoute()));
-    await vi.waitFor(() => expect(routeNames()).toEqual(["splash", "main", "unlock"]));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["splash", "main", "unlock"]), SETTLE);
     (await screen.findByRole("button", { name: "0/1 点击观看" }, { timeout: 5000 })).click();
-    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]), SETTLE);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
@@ -173,7 +174,7 @@ describe("launch screen entry unlock", () => {
     const state = new SplashPageState(nav, handle, () => {});
 
     const gate = state._ensureUnlocked();
-    await vi.waitFor(() => expect(routeNames()).toEqual(["splash", "main"]));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["splash", "main"]), SETTLE);
     nav.pop();
     expect(await gate).toBe(false);
 

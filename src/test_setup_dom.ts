@@ -1,5 +1,9 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+import { SETTLE } from "../test_support/settle";
+
+// findBy… and waitFor wait as long as the unit tests' own waits (screens load their code on demand).
+configure({ asyncUtilTimeout: SETTLE.timeout });
 
 afterEach(() => cleanup());

@@ -1,5 +1,6 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETTLE } from "../../test_support/settle";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { installFakeChannels, installFakePreferences, resetPlatform } from "../platform/testing";
 import { AppSelectionService } from "../services/app_selection_service";
@@ -65,7 +66,7 @@ describe("the app selection screen", () => {
     open([app("Alpha"), app("Beta")], app("Beta (old name)", "beta"));
     expect(rowNames()).toEqual(["Alpha", "Beta"]);
     expect(ticked()).toEqual([expect.stringContaining("beta")]);
-    await vi.waitFor(() => expect(rowNames()).toEqual(["Beta", "Gamma"]));
+    await vi.waitFor(() => expect(rowNames()).toEqual(["Beta", "Gamma"]), SETTLE);
     expect(ticked()).toEqual([expect.stringContaining("Beta")]);
     expect(screen.getByText("已选 1", { exact: true })).toBeInTheDocument();
   });
@@ -97,7 +98,7 @@ describe("the app selection screen", () => {
     installFakePreferences();
     hostList = [{ appName: "Alpha", packageName: "alpha" }];
     open([app("Alpha"), app("Beta")], app("Beta"));
-    await vi.waitFor(() => expect(rowNames()).toEqual(["Alpha"]));
+    await vi.waitFor(() => expect(rowNames()).toEqual(["Alpha"]), SETTLE);
     expect(ticked()).toEqual([]);
     expect(screen.getByText("已选 1 个应用")).toBeInTheDocument();
     confirm();
@@ -112,7 +113,7 @@ describe("the app selection screen", () => {
     act(() => screen.getByRole("button", { name: /Beta/ }).click());
     backend.failWrites = true;
     confirm();
-    await vi.waitFor(() => expect(messenger.getCurrent()?.text).toBe(STORE_REFUSED_TEXT));
+    await vi.waitFor(() => expect(messenger.getCurrent()?.text).toBe(STORE_REFUSED_TEXT), SETTLE);
     expect(page.isOnStack()).toBe(true);
     expect(await AppSelectionService.instance.getSelectedApp()).toMatchObject({ packageName: "alpha" });
   });

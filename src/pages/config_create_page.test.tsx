@@ -1,5 +1,6 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETTLE } from "../../test_support/settle";
 import { installFakePreferences, resetPlatform } from "../platform/testing";
 import { AdService, RewardAdResult } from "../services/ad_service";
 import { NetworkConfigService } from "../services/network_config_service";
@@ -109,7 +110,7 @@ describe("saving a configuration", () => {
     });
     act(() => within(dialog).getByRole("button", { name: "确定" }).click());
     const field = _fields.find((f) => f.label === label)!;
-    await vi.waitFor(() => expect(shownValue(label)).toBe(editedValue(field, text)));
+    await vi.waitFor(() => expect(shownValue(label)).toBe(editedValue(field, text)), SETTLE);
   }
 
   const save = () => act(() => screen.getByRole("button", { name: "保存" }).click());
@@ -128,7 +129,7 @@ describe("saving a configuration", () => {
     await editRow("上行延时", "0042");
     expect(shownValue("上行延时")).toBe("42");
     save();
-    await vi.waitFor(() => expect(message()).toBe(text));
+    await vi.waitFor(() => expect(message()).toBe(text), SETTLE);
     expect(video).toHaveBeenCalledWith({ rewardName: "保存测试配置", userId: "config_create_save" });
     expect(shownValue("上行延时")).toBe("42");
     expect(screen.getByRole("button", { name: "保存" })).toBeInTheDocument();
@@ -170,7 +171,7 @@ describe("saving a configuration", () => {
     openForm();
     await editRow("名称", " 地铁\u3000");
     save();
-    await vi.waitFor(() => expect(message()).toBe(DUPLICATE_NAME_TEXT));
+    await vi.waitFor(() => expect(message()).toBe(DUPLICATE_NAME_TEXT), SETTLE);
     expect(video).toHaveBeenCalledTimes(1);
     expect(page.isOnStack()).toBe(true);
   });
@@ -182,7 +183,7 @@ describe("saving a configuration", () => {
     await editRow("名称", "高铁");
     backend.failWrites = true;
     save();
-    await vi.waitFor(() => expect(message()).toBe(STORE_REFUSED_TEXT));
+    await vi.waitFor(() => expect(message()).toBe(STORE_REFUSED_TEXT), SETTLE);
     expect(page.isOnStack()).toBe(true);
     expect(shownValue("名称")).toBe("高铁");
     expect(screen.getByRole("button", { name: "保存" })).toBeInTheDocument();
@@ -202,7 +203,7 @@ describe("saving a configuration", () => {
       .mockReturnValue(new Promise((resolve) => (finish = resolve)));
     openForm();
     save();
-    await vi.waitFor(() => expect(video).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(video).toHaveBeenCalledTimes(1), SETTLE);
     const busy = screen.getByRole("button", { name: "正在保存" });
     act(() => busy.click());
     act(() => busy.click());

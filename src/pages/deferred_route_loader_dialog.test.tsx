@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETTLE } from "../../test_support/settle";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { deferredRouteLoaderRoute } from "./routes";
 
@@ -33,7 +34,7 @@ describe("the deferred route loader", () => {
     const task = vi.fn(() => new Promise<string>((resolve) => (finish = resolve)));
     const loader = openLoader(task);
     await screen.findByRole("dialog", { name: "正在打开测试应用列表..." }, LAZY);
-    await vi.waitFor(() => expect(task).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(task).toHaveBeenCalledTimes(1), SETTLE);
     act(() => nav.back());
     act(() => screen.getByTestId("route-barrier").click());
     expect(loader.isOnStack()).toBe(true);

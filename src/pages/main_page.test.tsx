@@ -1,5 +1,6 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETTLE } from "../../test_support/settle";
 import { jsonEncode } from "../base/json";
 import { NetworkConfigModel } from "../models/network_config_model";
 import {
@@ -222,7 +223,7 @@ describe("the entry unlock", () => {
     const button = within(dialog).getByRole("button");
     expect(button).toHaveTextContent("0/2 点击观看");
     act(() => button.click());
-    await vi.waitFor(() => expect(button).toHaveTextContent("1/2 点击观看"));
+    await vi.waitFor(() => expect(button).toHaveTextContent("1/2 点击观看"), SETTLE);
     act(() => button.click());
     expect(await gate.result).toBe(true);
     expect(routeNames()).toEqual(["splash"]);
@@ -232,7 +233,7 @@ describe("the entry unlock", () => {
 
     // The home screen that stays finds nothing left and checks once.
     act(() => void nav.replace(mainPageRoute(), nav.routes[0]));
-    await vi.waitFor(() => expect(logs).toContain("[Update] hasUpdate=false"), { timeout: 2000 });
+    await vi.waitFor(() => expect(logs).toContain("[Update] hasUpdate=false"), SETTLE);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(logs.filter((line) => line.startsWith("[Update] config loaded"))).toHaveLength(1);
   });
@@ -275,7 +276,7 @@ describe("the update check", () => {
     installFakePackageInfo({ buildNumber: installed });
     await startAds({ status: 0, version: "2", versionNote: "", pathUrl: "https://dl.example.com/q.apk" });
     act(() => void nav.open(mainPageRoute()));
-    await vi.waitFor(() => expect(logs).toContain(`[Update] needsUpdate=${offered}`), { timeout: 2000 });
+    await vi.waitFor(() => expect(logs).toContain(`[Update] needsUpdate=${offered}`), SETTLE);
     expect(logs).toContain(
       `[Update] config: versionStatus=0 version="2" pathUrl="https://dl.example.com/q.apk" adId="${settings.csjDefaultAppId}"`,
     );

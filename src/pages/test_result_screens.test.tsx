@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETTLE } from "../../test_support/settle";
 import { DateTime } from "../base/time";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { NetworkConfigModel } from "../models/network_config_model";
@@ -215,7 +216,7 @@ describe("test report screen", () => {
     });
     backend.failWrites = true;
     await act(async () => button("手动保存测试报告").click());
-    await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(SAVE_FAILED_TEXT));
+    await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(SAVE_FAILED_TEXT), SETTLE);
     expect(button("手动保存测试报告")).toBeVisible();
     expect(await storedCount()).toBe(0);
 

@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETTLE } from "../../test_support/settle";
 import { DateTime } from "../base/time";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { NetworkConfigModel } from "../models/network_config_model";
@@ -143,7 +144,7 @@ describe("a test run", () => {
     expect(routeNames()).toEqual(["main", "testing_loading"]);
     expect(storedReports()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
     const [record] = storedWhenPushed ?? [];
     const started = DateTime.fromEpochMillis(START.getTime());
     expect(record).toBeDefined();
@@ -154,7 +155,7 @@ describe("a test run", () => {
     expect(record!.app).toEqual(app);
     expect(record!.config).toEqual(config);
     expect(record!.logs).toHaveLength(3);
-    await vi.waitFor(() => expect(screen.getByText("已自动保存")).toBeVisible());
+    await vi.waitFor(() => expect(screen.getByText("已自动保存")).toBeVisible(), SETTLE);
     expect(screen.getByRole("button", { name: "再次测试" })).toBeVisible();
     // The run ends when the complete screen closes, and the home screen is back as it was.
     act(() => nav.back());
@@ -168,8 +169,8 @@ describe("a test run", () => {
     await startRun(6);
     await act(() => ReportPreferencesService.instance.setSaveMode("automatic"));
     await vi.advanceTimersByTimeAsync(6_000);
-    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]));
-    await vi.waitFor(() => expect(screen.getByText("待手动保存")).toBeVisible());
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    await vi.waitFor(() => expect(screen.getByText("待手动保存")).toBeVisible(), SETTLE);
     expect(screen.getByRole("button", { name: "手动保存测试结果" })).toBeVisible();
     expect(storedReports()).toEqual([]);
   });
@@ -183,7 +184,7 @@ describe("a test run", () => {
     });
     expect(routeNames()).toEqual(["main", "testing_loading"]);
     await vi.advanceTimersByTimeAsync(6_000);
-    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
     expect(storedReports()).toHaveLength(1);
   });
 
@@ -202,18 +203,18 @@ describe("a test run", () => {
     backend.failWrites = true;
     await startRun(7);
     await vi.advanceTimersByTimeAsync(7_000);
-    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]));
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
     expect(screen.getByRole("status")).toHaveTextContent(SAVE_FAILED_TEXT);
-    await vi.waitFor(() => expect(screen.getByText("待手动保存")).toBeVisible());
+    await vi.waitFor(() => expect(screen.getByText("待手动保存")).toBeVisible(), SETTLE);
 
     // Still refused: the screen says so again and keeps its button.
     await act(async () => screen.getByRole("button", { name: "手动保存测试结果" }).click());
-    await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(SAVE_FAILED_TEXT));
+    await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(SAVE_FAILED_TEXT), SETTLE);
     expect(screen.getByText("待手动保存")).toBeVisible();
 
     backend.failWrites = false;
     await act(async () => screen.getByRole("button", { name: "手动保存测试结果" }).click());
-    await vi.waitFor(() => expect(screen.getByText("已手动保存")).toBeVisible());
+    await vi.waitFor(() => expect(screen.getByText("已手动保存")).toBeVisible(), SETTLE);
     expect(screen.getByRole("status")).toHaveTextContent("测试结果已保存到历史测试报告。");
     expect(screen.getByRole("button", { name: "再次测试" })).toBeVisible();
     expect((await TestReportHistoryService.instance.getReports()).map((r) => r.durationSeconds)).toEqual([

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETTLE } from "../../test_support/settle";
 import { jsonEncode } from "../base/json";
 import { AdConfig } from "../models/ad_config";
 import type { AdCallbacks } from "../platform/ads/ad_provider";
@@ -395,7 +396,7 @@ describe("AdService unlock counting", () => {
     expect(await ads.showRewardVideo({ onReward: () => void ads.recordUnlockReward() })).toBe(
       RewardAdResult.bypassed,
     );
-    await vi.waitFor(async () => expect(await storedAdCount()).toBe(1n));
+    await vi.waitFor(async () => expect(await storedAdCount()).toBe(1n), SETTLE);
     expect(await ads.isUnlockCompletedForCurrentLaunch()).toBe(true);
   });
 
@@ -472,7 +473,7 @@ describe("AdService made with its own dependencies", () => {
     expect(ads.isRewardEnabled).toBe(true);
 
     const video = ads.showRewardVideo();
-    await vi.waitFor(() => expect(callbacks).toBeDefined());
+    await vi.waitFor(() => expect(callbacks).toBeDefined(), SETTLE);
     const code = { providerCode: "csj", androidId: "7001", iosId: "7001", weight: 1 };
     callbacks!.onShow?.(code);
     callbacks!.onRewardVerify?.(code, true, "t", "", 1);
@@ -480,7 +481,7 @@ describe("AdService made with its own dependencies", () => {
     expect(timers.map((t) => t.ms)).toEqual([30_000, 0]);
     timers[1]!.callback();
     expect(await video).toBe(RewardAdResult.rewarded);
-    await vi.waitFor(() => expect(counter.get(PrefKeys.globalAdCount)).toBe(1n));
+    await vi.waitFor(() => expect(counter.get(PrefKeys.globalAdCount)).toBe(1n), SETTLE);
     expect(bridge.registrations).toEqual([]);
     expect(AdService.instance.sdkReady).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETTLE } from "../../test_support/settle";
 import { jsonEncode } from "../base/json";
 import type { CsjSplashCallbacks } from "../platform/ads/csj_bridge";
 import {
@@ -34,7 +35,7 @@ async function showSplash() {
       ended = true;
     });
   });
-  await vi.waitFor(() => expect(bridge.splashes).toHaveLength(1));
+  await vi.waitFor(() => expect(bridge.splashes).toHaveLength(1), SETTLE);
   const callbacks = bridge.splashes[0]!.callbacks;
   const fire = (event: (c: CsjSplashCallbacks) => void) => act(() => event(callbacks));
   return { fire, shown, isEnded: () => ended };

@@ -64,14 +64,21 @@ test.describe("screens that load on demand", () => {
 test.describe("ads switched on with the ad code unreachable", () => {
   test.use({ hostSettings: { configFile: path.join(fixturesDir, "config_ads_on.json") } });
 
-  test("the launch goes on to the home screen as with ads off", async ({ page, host }) => {
-    const logs: string[] = [];
-    page.on("console", (message) => logs.push(message.text()));
-    await page.route(/csj_ad_provider-[\w-]+\.js$/, (route) => route.abort("connectionrefused"));
-    await page.goto(host.url);
-    await page.getByRole("button", { name: "同意" }).click();
-    await expect(page.locator('[data-route="main"]')).toBeVisible();
-    await expect(page.getByTestId("splash-ad-page")).toHaveCount(0);
-    expect(logs.some((line) => line.startsWith("AdService: register failed, error="))).toBe(true);
-  });
+  // The provider and the code that runs reward videos come together; either missing is a failed
+  // registration.
+  for (const chunk of ["csj_ad_provider", "reward_video_runner"]) {
+    test(`the launch goes on to the home screen as with ads off (${chunk} unreachable)`, async ({
+      page,
+      host,
+    }) => {
+      const logs: string[] = [];
+      page.on("console", (message) => logs.push(message.text()));
+      await page.route(new RegExp(`${chunk}-[\\w-]+\\.js$`), (route) => route.abort("connectionrefused"));
+      await page.goto(host.url);
+      await page.getByRole("button", { name: "同意" }).click();
+      await expect(page.locator('[data-route="main"]')).toBeVisible();
+      await expect(page.getByTestId("splash-ad-page")).toHaveCount(0);
+      expect(logs.some((line) => line.startsWith("AdService: register failed, error="))).toBe(true);
+    });
+  }
 });

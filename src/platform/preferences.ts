@@ -187,6 +187,13 @@ export class Preferences {
     }
   }
 
+  /** Whether memory already holds `value` for `key` (a flag, number or text; absent for undefined). */
+  private holds(key: string, value: PrefValue | undefined): boolean {
+    if (this.unread.has(key) || this.loading.has(key)) return false;
+    if (value === undefined) return !this.values.has(key);
+    return !Array.isArray(value) && this.values.get(key) === value;
+  }
+
   /**
    * Runs a read-change-write (`step` reads what it needs and commits) after every update queued
    * before it. Memory changes only once the store has a value, so two overlapping updates that
@@ -199,8 +206,13 @@ export class Preferences {
     return result;
   }
 
-  /** `commit` of one key, answering whether the store took it. */
+  /**
+   * `commit` of one key, answering whether the store has the value. A value memory already holds
+   * (a flag set again, a cache stored unchanged) is not written again: the backend's write would
+   * cost a transaction and change nothing.
+   */
   private async write(key: string, value: PrefValue | undefined): Promise<boolean> {
+    if (this.holds(key, value)) return true;
     try {
       await this.commit({ [key]: value });
       return true;

@@ -97,6 +97,7 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.*"],
+          setupFiles: ["test_support/json_decoding.ts"],
         },
       },
       {
@@ -106,12 +107,14 @@ export default defineConfig({
           environment: "happy-dom",
           include: ["src/**/*.test.tsx"],
           exclude: ["**/*.browser.test.*"],
-          setupFiles: ["src/test_setup_dom.ts"],
+          setupFiles: ["test_support/json_decoding.ts", "src/test_setup_dom.ts"],
         },
       },
       {
         extends: true,
-        optimizeDeps: { include: ["react", "react-dom", "react-dom/client", "lossless-json"] },
+        optimizeDeps: {
+          include: ["react", "react-dom", "react-dom/client", "lossless-json", "fast-check"],
+        },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],

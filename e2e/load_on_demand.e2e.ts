@@ -61,6 +61,37 @@ test.describe("screens that load on demand", () => {
   });
 });
 
+test.describe("a browser whose JSON parser does not tell number sources", () => {
+  test.use({ hostSettings: { configFile: path.join(fixturesDir, "config_ads_on.json") } });
+
+  test("fetches the lossless parser before the launch reads anything, and the launch goes on", async ({
+    page,
+    host,
+  }) => {
+    // An older engine: a reviver is never given the source text of a value.
+    await page.addInitScript(() => {
+      const parse = JSON.parse;
+      JSON.parse = ((text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+        if (typeof reviver !== "function") return parse(text);
+        return parse(text, function (this: unknown, key, value) {
+          return reviver.call(this, key, value);
+        });
+      }) as typeof JSON.parse;
+    });
+    const logs: string[] = [];
+    page.on("console", (message) => logs.push(message.text()));
+    const loaded = codeLoaded(page);
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "同意" }).click();
+    await expect(page.locator('[data-route="main"]')).toBeVisible();
+    expect(loaded.scripts.slice(0, 2)).toEqual(["index", "json_lossless"]);
+    // The configuration was read exactly: its whole numbers are integers, not doubles ("1.0").
+    expect(
+      logs.some((line) => line.startsWith("sp_ad=>getInfo raw: {code: 200, msg: ok, data: {status: 1,")),
+    ).toBe(true);
+  });
+});
+
 test.describe("ads switched on with the ad code unreachable", () => {
   test.use({ hostSettings: { configFile: path.join(fixturesDir, "config_ads_on.json") } });
 

@@ -3,12 +3,20 @@ import "virtual:noto-sans-sc/launch.css";
 import "./ui/toolkit.css";
 import { createRoot } from "react-dom/client";
 import { debugLog } from "./base/debug_log";
+import { prepareExactDecoding } from "./base/json_exact";
 import { APP_TITLE, MyApp } from "./my_app";
 import { ComicStore } from "./services/comic_store";
 import { SYSTEM_BAR_COLOR, splashRoute } from "./splash_page";
 import { setRecentAppsLabel, setStatusBarColor } from "./ui/system_chrome";
 
 async function main(): Promise<void> {
+  try {
+    // At once where the platform's JSON parser can read numbers exactly; elsewhere the lossless
+    // parser is fetched first, before any stored or fetched text is read.
+    await prepareExactDecoding();
+  } catch (error) {
+    debugLog(`JSON: the lossless parser did not load: ${String(error)}`);
+  }
   try {
     await ComicStore.instance.init();
   } catch (error) {

@@ -1,5 +1,8 @@
+import fc from "fast-check";
+import { stringify } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import { jsonDecode, jsonEncode, jsonValueText } from "./json";
+import { anyValue } from "./json_cases";
 
 describe("jsonDecode", () => {
   // Canonical texts take the platform parser, others the lossless one: both must agree.
@@ -86,6 +89,22 @@ describe("jsonEncode", () => {
     expect(jsonEncode({ b: 1n, a: "弱网", c: [9223372036854775807n, null, true] })).toBe(
       '{"b":1,"a":"弱网","c":[9223372036854775807,null,true]}',
     );
+  });
+
+  it("writes what lossless-json writes, for any value", () => {
+    const member = fc.oneof(
+      anyValue,
+      fc.constantFrom(undefined, () => 1, Symbol("s"), Number.NaN, -0, new Date(Date.UTC(2025, 2, 7))),
+      fc.constantFrom({ toJSON: () => 12n }, [undefined, () => 1], new Map([["a", 1]])),
+    );
+    const value = fc.oneof(anyValue, fc.array(member), fc.dictionary(fc.string(), member));
+    fc.assert(
+      fc.property(value, (v) => {
+        expect(jsonEncode(v)).toBe(stringify(v));
+      }),
+      { numRuns: 2000 },
+    );
+    expect(() => jsonEncode(undefined)).toThrow(TypeError);
   });
 
   it("round-trips through decoding", () => {

@@ -4,9 +4,9 @@
 // keys in one object the later one wins, as with the platform's own JSON.
 //
 // Stored reports are long (each carries an icon) and a history is decoded whole, so texts in the
-// form this codec writes take a fast path (json_fast_path.ts); every other text takes lossless-json.
-import { isInteger, parse, stringify } from "lossless-json";
-import { isInt64 } from "./int64";
+// form this codec writes take a fast path (json_fast_path.ts); every other text is decoded exactly
+// by json_exact.ts (the platform parser where it keeps number sources, else lossless-json).
+import { decodeExact } from "./json_exact";
 import { decodeCanonical } from "./json_fast_path";
 
 export type JsonValue =
@@ -14,31 +14,47 @@ export type JsonValue =
 
 export type JsonObject = { [key: string]: JsonValue };
 
-function parseNumber(text: string): number | bigint {
-  if (isInteger(text)) {
-    const value = BigInt(text);
-    if (isInt64(value)) return value;
-  }
-  return Number.parseFloat(text);
-}
-
-const laterKeyWins = ({ newValue }: { newValue: unknown }) => newValue;
-
 /** Decodes a JSON text; throws a SyntaxError on a malformed text. */
 export function jsonDecode(text: string): JsonValue {
   const fast = decodeCanonical(text);
   if (fast !== undefined) return fast as JsonValue;
-  return jsonDecodeLossless(text);
+  return decodeExact(text) as JsonValue;
 }
 
-/** The lossless parser alone: what every text decodes to, and what the fast path must agree with. */
-export function jsonDecodeLossless(text: string): JsonValue {
-  return parse(text, null, { parseNumber, onDuplicateKey: laterKeyWins }) as JsonValue;
+/**
+ * The JSON text of a value, or undefined when it has none (undefined, a function, a symbol), as
+ * JSON.stringify writes it, except that a bigint is written as a plain integer literal.
+ */
+function encodeValue(value: unknown): string | undefined {
+  if (typeof value === "bigint") return value.toString();
+  if (
+    typeof value !== "object" ||
+    value === null ||
+    value instanceof Date ||
+    value instanceof Boolean ||
+    value instanceof Number ||
+    value instanceof String
+  ) {
+    return JSON.stringify(value);
+  }
+  if (Array.isArray(value)) {
+    const items: string[] = [];
+    for (let i = 0; i < value.length; i++) items.push(encodeValue(value[i]) ?? "null");
+    return `[${items.join(",")}]`;
+  }
+  const withJson = value as { toJSON?: unknown };
+  if (typeof withJson.toJSON === "function") return encodeValue((withJson.toJSON as () => unknown)());
+  const members: string[] = [];
+  for (const key of Object.keys(value)) {
+    const item = encodeValue((value as Record<string, unknown>)[key]);
+    if (item !== undefined) members.push(`${JSON.stringify(key)}:${item}`);
+  }
+  return `{${members.join(",")}}`;
 }
 
 /** Encodes a value compactly; bigints are written as plain integer literals. */
 export function jsonEncode(value: unknown): string {
-  const text = stringify(value);
+  const text = encodeValue(value);
   if (text === undefined) throw new TypeError("value has no JSON form");
   return text;
 }

@@ -5,9 +5,26 @@ import { createRoot } from "react-dom/client";
 import { debugLog } from "./base/debug_log";
 import { prepareExactDecoding } from "./base/json_exact";
 import { APP_TITLE, MyApp } from "./my_app";
+import { Preferences } from "./platform/preferences";
+import { AdConfigService } from "./services/ad_config_service";
 import { ComicStore } from "./services/comic_store";
 import { SYSTEM_BAR_COLOR, splashRoute } from "./splash_page";
 import { setRecentAppsLabel, setStatusBarColor } from "./ui/system_chrome";
+import { PrefKeys } from "./utils/pref_keys";
+
+/**
+ * With consent given, the launch screen fetches the remote configuration once it has been drawn
+ * (after the analytics start); its request goes out now, so that the answer is on its way while
+ * the screen is drawn. The fetch takes the answer and logs and stores it as ever.
+ */
+async function sendConfigRequestAhead(): Promise<void> {
+  try {
+    const prefs = await Preferences.getInstance();
+    if (prefs.getBool(PrefKeys.isPrivacyAgreed) === true) AdConfigService.instance.sendRequestAhead();
+  } catch {
+    // No readable store: the consent is asked again, and nothing is fetched until it is given.
+  }
+}
 
 async function main(): Promise<void> {
   try {
@@ -23,6 +40,7 @@ async function main(): Promise<void> {
     // A store that cannot be opened leaves the leftovers empty; the launch goes on.
     debugLog(`ComicStore: not loaded: ${String(error)}`);
   }
+  await sendConfigRequestAhead();
   setStatusBarColor(SYSTEM_BAR_COLOR);
   setRecentAppsLabel(APP_TITLE);
   debugLog("sp_ad=>channel_id=channel/zx15803");

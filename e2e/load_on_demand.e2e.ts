@@ -61,6 +61,29 @@ test.describe("screens that load on demand", () => {
   });
 });
 
+test.describe("what the page asks for itself", () => {
+  test("the launch image and the home title's face are fetched once, with the page", async ({
+    page,
+    host,
+  }) => {
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "同意" }).click();
+    await expect(page.locator('[data-route="main"] h1')).toBeVisible();
+    // Routing bypasses the HTTP cache: every request of the next launch is seen.
+    await page.route("**/*", (route) => route.continue());
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(path.basename(new URL(request.url()).pathname)));
+    await page.reload();
+    await expect(page.locator('[data-route="main"] h1')).toBeVisible();
+    await page.waitForLoadState("networkidle");
+    const count = (pattern: RegExp) => fetched.filter((name) => pattern.test(name)).length;
+    expect(count(/^bg_sp-[\w-]+\.png$/)).toBe(1);
+    expect(count(/^noto-sans-sc-latin-700-normal-[\w-]+\.woff2$/)).toBe(1);
+    expect(count(/^favicon-[\w-]+\.png$/)).toBeLessThanOrEqual(1);
+    expect(count(/^ic_launcher/)).toBe(0);
+  });
+});
+
 test.describe("a browser whose JSON parser does not tell number sources", () => {
   test.use({ hostSettings: { configFile: path.join(fixturesDir, "config_ads_on.json") } });
 

@@ -7,15 +7,42 @@
 // form this codec writes take a fast path (json_fast_path.ts); every other text is decoded exactly
 // by json_exact.ts (the platform parser where it keeps number sources, else lossless-json).
 import { decodeExact } from "./json_exact";
-import { decodeCanonical } from "./json_fast_path";
+import { decodeCanonical, decodeCanonicalPieces } from "./json_fast_path";
+import type { TextPieces } from "./list_origin";
 
 export type JsonValue =
   null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 
 export type JsonObject = { [key: string]: JsonValue };
 
+/** The text a caller is decoding (`decodingFromPieces`), and the pieces it is joined from. */
+let given: { text: string; pieces: TextPieces } | undefined;
+
+/**
+ * Runs `decode`, whose first `jsonDecode` of `text` is served from `pieces` (text = parts[0] +
+ * runs[0] + parts[1] + …) where the fast path can, without reading `text` itself. The stored
+ * lists use it: their entries decode through the records' own readers, which only see the text.
+ */
+export function decodingFromPieces<T>(text: string, pieces: TextPieces | undefined, decode: () => T): T {
+  if (!pieces) return decode();
+  const outer = given;
+  given = { text, pieces };
+  try {
+    return decode();
+  } finally {
+    given = outer;
+  }
+}
+
 /** Decodes a JSON text; throws a SyntaxError on a malformed text. */
 export function jsonDecode(text: string): JsonValue {
+  // The same string as given (compared by length first: comparing two long texts reads both).
+  if (given !== undefined && text.length === given.text.length && text === given.text) {
+    const { parts, runs } = given.pieces;
+    given = undefined;
+    const fromPieces = decodeCanonicalPieces(parts, runs);
+    if (fromPieces !== undefined) return fromPieces as JsonValue;
+  }
   const fast = decodeCanonical(text);
   if (fast !== undefined) return fast as JsonValue;
   return decodeExact(text) as JsonValue;

@@ -140,3 +140,33 @@ export const jsonTexts: [string, fc.Arbitrary<string>][] = [
   ["spliced texts", splicedText],
   ["hand-written texts", handWrittenText],
 ];
+
+const base64Char = fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
+/** A run as long as the store shares (an icon's Base64), padded or not. */
+export const base64Run = fc
+  .tuple(fc.array(base64Char, { minLength: 1024, maxLength: 1300 }), fc.constantFrom("", "=", "=="))
+  .map(([chars, padding]) => chars.join("") + padding);
+
+/** Values holding such runs: as whole texts, inside texts, as keys, beside other values. */
+export const valueWithRuns = fc.letrec((tie) => ({
+  value: fc.oneof(
+    { depthSize: "small", withCrossShrink: true },
+    base64Run,
+    fc.tuple(shortText, base64Run, shortText).map(([a, run, b]) => a + run + b),
+    anyValue,
+    fc.array(tie("value"), { maxLength: 4 }),
+    fc.dictionary(fc.oneof(shortText, base64Run), tie("value"), { maxKeys: 4 }),
+  ),
+})).value;
+
+/** Texts of such values, as the codec writes them and as written by hand, and mutated. */
+export const textWithRuns = fc.oneof(
+  valueWithRuns.map((value) => jsonEncode(value)),
+  valueWithRuns.map((value) => JSON.stringify(value, (_, v) => (typeof v === "bigint" ? Number(v) : v), 1)),
+  fc
+    .tuple(
+      valueWithRuns.map((value) => jsonEncode(value)),
+      fc.array(edit, { minLength: 1, maxLength: 3 }),
+    )
+    .map(([source, edits]) => applyEdits(source, edits)),
+);

@@ -9,6 +9,7 @@
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
 import { isInt64 } from "../base/int64";
+import { keepListOrigin } from "../base/list_origin";
 import {
   fromStored,
   type PreferencesBackend,
@@ -169,7 +170,9 @@ export class Preferences {
       if (typeof value === "bigint" && !isInt64(value)) {
         throw new RangeError(`${key}: value outside signed 64 bits`);
       }
-      const kept = Array.isArray(value) ? Object.freeze([...(value as readonly string[])]) : value;
+      const kept = Array.isArray(value)
+        ? Object.freeze(keepListOrigin(value, [...(value as readonly string[])]))
+        : value;
       values.set(key, kept);
       stored.set(key, kept === undefined ? undefined : toStored(kept));
     }

@@ -163,6 +163,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          setupFiles: ["test_support/json_decoding.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -55,7 +55,8 @@ test.describe("screens that load on demand", () => {
     await page.reload();
     await expect(page.locator('[data-route="main"]')).toBeVisible();
     await page.waitForLoadState("networkidle");
-    expect(loaded.scripts).toEqual(["index"]);
+    // The JSON fast path for long stored lists follows once the home screen has been drawn.
+    expect(loaded.scripts).toEqual(["index", "json_fast_path"]);
     // The launch's styles, and the rarer characters' font faces added once the home screen is drawn.
     expect(loaded.styles.sort()).toEqual(["font_faces_rest", "index"]);
   });

@@ -3,12 +3,15 @@ import "virtual:noto-sans-sc/launch.css";
 import "./ui/toolkit.css";
 import { createRoot } from "react-dom/client";
 import { debugLog } from "./base/debug_log";
+import { loadJsonFastPath } from "./base/json";
 import { prepareExactDecoding } from "./base/json_exact";
 import { APP_TITLE, MyApp } from "./my_app";
 import { Preferences } from "./platform/preferences";
 import { AdConfigService } from "./services/ad_config_service";
 import { ComicStore } from "./services/comic_store";
 import { SYSTEM_BAR_COLOR, splashRoute } from "./splash_page";
+import { afterFirstFrame } from "./ui/frame";
+import { appNavigator } from "./ui/navigator";
 import { setRecentAppsLabel, setStatusBarColor } from "./ui/system_chrome";
 import { PrefKeys } from "./utils/pref_keys";
 
@@ -24,6 +27,20 @@ async function sendConfigRequestAhead(): Promise<void> {
   } catch {
     // No readable store: the consent is asked again, and nothing is fetched until it is given.
   }
+}
+
+/** The JSON fast path (long stored lists) follows once the home screen has been drawn. */
+function loadJsonFastPathAfterLaunch(): void {
+  const unsubscribe = appNavigator.subscribe(() => {
+    if (!appNavigator.routes.some((route) => route.options.name === "main")) return;
+    unsubscribe();
+    afterFirstFrame(() => {
+      loadJsonFastPath().catch((error: unknown) => {
+        // Every text is then decoded exactly: the same values, long lists more slowly.
+        debugLog(`JSON: the fast path did not load: ${String(error)}`);
+      });
+    });
+  });
 }
 
 async function main(): Promise<void> {
@@ -45,6 +62,7 @@ async function main(): Promise<void> {
   setRecentAppsLabel(APP_TITLE);
   debugLog("sp_ad=>channel_id=channel/zx15803");
   debugLog("sp_ad=>channel_value=channel15803");
+  loadJsonFastPathAfterLaunch();
   createRoot(document.getElementById("root")!).render(<MyApp home={splashRoute} />);
   const hooks = (globalThis as { __quilloraTestHooks?: object }).__quilloraTestHooks;
   if (hooks && typeof hooks === "object") {

@@ -1,5 +1,7 @@
-// Unit tests run where the platform's JSON parser may not keep number sources (Node 20): the
-// lossless parser is installed first, as the app's entry does on such a platform.
+// Unit tests decode as the app does once launched: the fast path is loaded, and where the platform's
+// JSON parser does not keep number sources (Node 20), so is the lossless parser, as the app's entry
+// fetches it on such a platform.
+import { loadJsonFastPath } from "../src/base/json";
 import { prepareExactDecoding } from "../src/base/json_exact";
 
-await prepareExactDecoding();
+await Promise.all([prepareExactDecoding(), loadJsonFastPath()]);

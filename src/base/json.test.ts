@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { stringify } from "lossless-json";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { jsonDecode, jsonEncode, jsonValueText } from "./json";
 import { anyValue } from "./json_cases";
 
@@ -81,6 +81,28 @@ describe("jsonDecode", () => {
     `["${"A".repeat(200)}" "x"]`,
   ])("rejects %j", (text) => {
     expect(() => jsonDecode(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("jsonDecode before the fast path has loaded", () => {
+  it("decodes every text exactly, to what it decodes to once the fast path is there", async () => {
+    vi.resetModules();
+    await (await import("./json_exact")).prepareExactDecoding();
+    const fresh = await import("./json");
+    const long = "QUJD".repeat(100);
+    const texts = [
+      `{"id":"1","n":9223372036854775807,"r":8.0,"icon":"${long}","list":[1,"中文",null,true]}`,
+      '{ "a" : 1 , "a" : 2 }',
+      "12345678901234567",
+    ];
+    for (const text of texts) expect(fresh.jsonDecode(text)).toEqual(jsonDecode(text));
+    // Pieces are of no use without it: the text is decoded.
+    expect(
+      fresh.decodingFromPieces(texts[1]!, { parts: ["9"], runs: [] }, () => fresh.jsonDecode(texts[1]!)),
+    ).toEqual({
+      a: 2n,
+    });
+    expect(() => fresh.jsonDecode("{")).toThrow(SyntaxError);
   });
 });
 

@@ -5,15 +5,35 @@
 //
 // Stored reports are long (each carries an icon) and a history is decoded whole, so texts in the
 // form this codec writes take a fast path (json_fast_path.ts); every other text is decoded exactly
-// by json_exact.ts (the platform parser where it keeps number sources, else lossless-json).
+// by json_exact.ts (the platform parser where it keeps number sources, else lossless-json). The
+// fast path only saves time, for long lists: its code follows the launch (`loadJsonFastPath`), and
+// until it is there every text is decoded exactly, to the same values.
 import { decodeExact } from "./json_exact";
-import { decodeCanonical, decodeCanonicalPieces } from "./json_fast_path";
 import type { TextPieces } from "./list_origin";
 
 export type JsonValue =
   null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 
 export type JsonObject = { [key: string]: JsonValue };
+
+type FastPath = typeof import("./json_fast_path");
+
+let fastPath: FastPath | undefined;
+let loadingFastPath: Promise<void> | undefined;
+
+/** Fetches the fast path's code, once; a failed fetch is tried again on the next call. */
+export function loadJsonFastPath(): Promise<void> {
+  loadingFastPath ??= import("./json_fast_path").then(
+    (module) => {
+      fastPath = module;
+    },
+    (error: unknown) => {
+      loadingFastPath = undefined;
+      throw error;
+    },
+  );
+  return loadingFastPath;
+}
 
 /** The text a caller is decoding (`decodingFromPieces`), and the pieces it is joined from. */
 let given: { text: string; pieces: TextPieces } | undefined;
@@ -36,15 +56,18 @@ export function decodingFromPieces<T>(text: string, pieces: TextPieces | undefin
 
 /** Decodes a JSON text; throws a SyntaxError on a malformed text. */
 export function jsonDecode(text: string): JsonValue {
-  // The same string as given (compared by length first: comparing two long texts reads both).
-  if (given !== undefined && text.length === given.text.length && text === given.text) {
-    const { parts, runs } = given.pieces;
-    given = undefined;
-    const fromPieces = decodeCanonicalPieces(parts, runs);
-    if (fromPieces !== undefined) return fromPieces as JsonValue;
+  const fast = fastPath;
+  if (fast) {
+    // The same string as given (compared by length first: comparing two long texts reads both).
+    if (given !== undefined && text.length === given.text.length && text === given.text) {
+      const { parts, runs } = given.pieces;
+      given = undefined;
+      const fromPieces = fast.decodeCanonicalPieces(parts, runs);
+      if (fromPieces !== undefined) return fromPieces as JsonValue;
+    }
+    const decoded = fast.decodeCanonical(text);
+    if (decoded !== undefined) return decoded as JsonValue;
   }
-  const fast = decodeCanonical(text);
-  if (fast !== undefined) return fast as JsonValue;
   return decodeExact(text) as JsonValue;
 }
 

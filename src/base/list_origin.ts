@@ -12,6 +12,8 @@ export interface TextPieces {
 }
 
 export interface ListOrigin {
+  /** Where the ids are valid (one key of one store); only that store takes them back. */
+  readonly scope: object;
   /** Side by side with the texts; undefined for an entry that has no id yet (a new text). */
   readonly ids: ReadonlyArray<string | undefined>;
   /** Side by side with the texts, where the store keeps an entry as pieces. */

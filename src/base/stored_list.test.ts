@@ -56,9 +56,10 @@ describe("StoredListDecoder", () => {
 
 describe("entries the store names by id", () => {
   /** A list as the store hands it out: its texts, with the stored id of each beside them. */
+  const scope = {};
   const fromStore = (texts: string[], ids: Array<string | undefined>) => {
     const list = Object.freeze(texts);
-    setListOrigin(list, { ids });
+    setListOrigin(list, { scope, ids });
     return list;
   };
 
@@ -80,7 +81,7 @@ describe("entries the store names by id", () => {
     const text = `{"n":1,"icon":"${run}"}`;
     const list = Object.freeze([text]);
     // Pieces that join to another text than the list's show which one was decoded.
-    setListOrigin(list, { ids: ["a"], pieces: [{ parts: ['{"n":2,"icon":"', '"}'], runs: [run] }] });
+    setListOrigin(list, { scope, ids: ["a"], pieces: [{ parts: ['{"n":2,"icon":"', '"}'], runs: [run] }] });
     const decoder = new StoredListDecoder((t: string) => ({ value: jsonDecode(t), memo: true }));
     const [entry] = decoder.entries(list);
     expect(entry).toMatchObject({ ok: true, id: "a", value: { n: 2n, icon: run } });

@@ -7,9 +7,15 @@ import { decodingFromPieces } from "./json";
 import { listOrigin, setListOrigin, type TextPieces } from "./list_origin";
 import { TextMap } from "./text_map";
 
+/** Where the entry came from: its stored id, and where that id is valid (list_origin.ts). */
+interface EntryOrigin {
+  readonly id?: string;
+  readonly scope?: object;
+}
+
 export type StoredEntry<T> =
-  | { readonly text: string; readonly id?: string; readonly ok: true; readonly value: T }
-  | { readonly text: string; readonly id?: string; readonly ok: false; readonly error: unknown };
+  | (EntryOrigin & { readonly text: string; readonly ok: true; readonly value: T })
+  | (EntryOrigin & { readonly text: string; readonly ok: false; readonly error: unknown });
 
 /** What decoding one entry gives: the value, and whether it may be remembered for that text. */
 export interface DecodedText<T> {
@@ -45,7 +51,7 @@ export class StoredListDecoder<T> {
         else byText.set(text, known);
         return known;
       }
-      const decoded = this.decodeOne(text, id, origin?.pieces?.[index]);
+      const decoded = this.decodeOne(text, id, origin?.scope, origin?.pieces?.[index]);
       if (!decoded.remember) allRemembered = false;
       else if (id !== undefined) byId.set(id, decoded.entry);
       else byText.set(text, decoded.entry);
@@ -62,13 +68,15 @@ export class StoredListDecoder<T> {
   private decodeOne(
     text: string,
     id: string | undefined,
+    scope: object | undefined,
     pieces: TextPieces | undefined,
   ): { entry: StoredEntry<T>; remember: boolean } {
+    const from = id === undefined ? {} : { id, scope };
     try {
       const { value, memo } = decodingFromPieces(text, pieces, () => this.decode(text));
-      return { entry: { text, id, ok: true, value }, remember: memo };
+      return { entry: { ...from, text, ok: true, value }, remember: memo };
     } catch (error) {
-      return { entry: { text, id, ok: false, error }, remember: true };
+      return { entry: { ...from, text, ok: false, error }, remember: true };
     }
   }
 }
@@ -84,13 +92,14 @@ export function rewriteWithFront<T>(
 ): string[] {
   const texts = [front];
   const ids: Array<string | undefined> = [undefined];
+  const scope = entries.find((entry) => entry.scope !== undefined)?.scope;
   for (const entry of entries) {
     if (entry.ok && replaces(entry.value)) continue;
     texts.push(entry.text);
-    ids.push(entry.id);
+    ids.push(entry.scope === scope ? entry.id : undefined);
   }
   // The kept entries keep their stored ids, so the store need not read their texts to know them.
-  setListOrigin(texts, { ids });
+  if (scope) setListOrigin(texts, { scope, ids });
   return texts;
 }
 

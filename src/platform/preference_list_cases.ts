@@ -115,7 +115,10 @@ export function describePreferenceLists(label: string, idb: IdbUnderTest): void 
         expected.map(() => true),
       );
 
-      // The same list, ids and all, given to a store that has none of its entries.
+      // The same list, ids and all, given to another key and to a store that has none of its
+      // entries: the ids count only where they were given out, and every text is stored.
+      await reader.setStringList("copy", rewritten);
+      expect(await (await tab(factory, name)).getStringList("copy")).toEqual(expected);
       const otherName = freshName();
       await (await tab(factory, otherName)).setStringList("history", rewritten);
       expect(await (await tab(factory, otherName)).getStringList("history")).toEqual(expected);

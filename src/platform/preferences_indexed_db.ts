@@ -390,6 +390,8 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
   private nextId = 0;
   private readonly chunkPrefix = randomPrefix();
   private nextChunk = 0;
+  /** One token per key: the ids of a list are valid for that key of this database only. */
+  private readonly scopes = new Map<string, object>();
 
   constructor(
     private readonly factory: IDBFactory = globalThis.indexedDB,
@@ -504,8 +506,17 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
       );
     }
     this.known.set(key, { ids, texts });
-    setListOrigin(texts, { ids, pieces });
+    setListOrigin(texts, { scope: this.scopeOf(key), ids, pieces });
     return { t: "list", v: texts };
+  }
+
+  private scopeOf(key: string): object {
+    let scope = this.scopes.get(key);
+    if (!scope) {
+      scope = { key };
+      this.scopes.set(key, scope);
+    }
+    return scope;
   }
 
   /** The ids of a list's texts: those this tab knows stored keep theirs, other texts get new ones. */
@@ -566,7 +577,7 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
       const list = lists.get(key);
       if (list) {
         this.known.set(key, list);
-        if (value?.t === "list") setListOrigin(value.v, { ids: list.ids });
+        if (value?.t === "list") setListOrigin(value.v, { scope: this.scopeOf(key), ids: list.ids });
       } else {
         this.known.delete(key);
       }
@@ -617,7 +628,7 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
       texts.push(text);
     }
     this.known.set(key, { ids: list.ids, texts });
-    setListOrigin(texts, { ids: list.ids });
+    setListOrigin(texts, { scope: this.scopeOf(key), ids: list.ids });
     return texts;
   }
 }

@@ -70,8 +70,53 @@ function notoSansScFaces(): Plugin {
   };
 }
 
+/**
+ * What every launch shows, asked for by index.html itself rather than once the code that shows it
+ * runs: the launch image (the launch screen's background) and the face of the home screen's bold
+ * Latin title. Both then arrive while the scripts are being compiled.
+ */
+function preloadLaunchAssets(): Plugin {
+  const wanted = [
+    { source: "assets/images/bg_sp.png", as: "image", type: "image/png" },
+    { source: "files/noto-sans-sc-latin-700-normal.woff2", as: "font", type: "font/woff2" },
+  ];
+  let base = "/";
+  return {
+    name: "preload-launch-assets",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (!bundle) return undefined;
+        const assets = Object.values(bundle).filter((item) => item.type === "asset");
+        return wanted.map(({ source, as, type }) => {
+          const asset = assets.find((item) =>
+            item.originalFileNames.some((name) => name.replaceAll("\\", "/").endsWith(source)),
+          );
+          if (!asset) throw new Error(`no built file for ${source}`);
+          return {
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as,
+              type,
+              href: `${base}${asset.fileName}`,
+              // Fonts are fetched in CORS mode; the preload must be too, or it is not used.
+              ...(as === "font" ? { crossorigin: true } : {}),
+            },
+            injectTo: "head" as const,
+          };
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), notoSansScFaces()],
+  plugins: [react(), notoSansScFaces(), preloadLaunchAssets()],
   publicDir: false,
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -99,6 +144,7 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.*"],
+          setupFiles: ["test_support/json_decoding.ts"],
         },
       },
       {
@@ -108,15 +154,18 @@ export default defineConfig({
           environment: "happy-dom",
           include: ["src/**/*.test.tsx"],
           exclude: ["**/*.browser.test.*"],
-          setupFiles: ["src/test_setup_dom.ts"],
+          setupFiles: ["test_support/json_decoding.ts", "src/test_setup_dom.ts"],
         },
       },
       {
         extends: true,
-        optimizeDeps: { include: ["react", "react-dom", "react-dom/client", "lossless-json"] },
+        optimizeDeps: {
+          include: ["react", "react-dom", "react-dom/client", "lossless-json", "fast-check"],
+        },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          setupFiles: ["test_support/json_decoding.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -134,6 +134,34 @@ withConfigServer.describe("launch with the configuration host", () => {
   );
 
   withConfigServer(
+    "the configuration is asked for once a launch, never before consent, and read after the analytics start",
+    async ({ page, host, configServer }) => {
+      configServer.answer = jsonAnswer({ code: 200, data: { ...ADS_ON, status: 0 } });
+      await page.goto(host.url);
+      await expect(page.getByRole("dialog")).toBeVisible();
+      await page.waitForLoadState("networkidle");
+      expect(configServer.requests).toHaveLength(0);
+      await agree(page);
+      await expect(home(page)).toBeVisible();
+      expect(configServer.requests).toHaveLength(1);
+
+      // Consent given: the request goes out while the launch screen is drawn; what the launch
+      // logs comes in the same order as ever.
+      const logs = collectLogs(page);
+      await page.reload();
+      await expect(home(page)).toBeVisible();
+      expect(configServer.requests).toHaveLength(2);
+      const order = [
+        "SplashPage: Already agreed, initializing services",
+        "analytics: started (channel channel15803)",
+        "sp_ad=>getInfo raw: ",
+        "AdService: initialize skipped, supported=true, enabled=false",
+      ].map((start) => logs.findIndex((line) => line.startsWith(start)));
+      expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    },
+  );
+
+  withConfigServer(
     "a first launch with the configuration host down runs with ads off",
     async ({ page, host, configServer }) => {
       await configServer.close();

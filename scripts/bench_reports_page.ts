@@ -1,4 +1,5 @@
 // The page side of the report history benchmark: runs in Chromium against the real IndexedDB store.
+import { loadJsonFastPath } from "../src/base/json";
 import { IndexedDbPreferencesBackend, Preferences } from "../src/platform/preferences";
 import { TestReportHistoryService } from "../src/services/test_report_history_service";
 import { PrefKeys } from "../src/utils/pref_keys";
@@ -49,6 +50,8 @@ export interface Measurement {
  * plain JSON baselines over the stored texts, then every operation again several times (warm).
  */
 export async function measure(first: Operation, repeats: number): Promise<Measurement> {
+  // As in the app once the home screen has been drawn.
+  await loadJsonFastPath();
   const openEmptyMs = await timed(() => openBenchStore(EMPTY_DB_NAME));
   let prefs!: Preferences;
   const openMs = await timed(async () => {

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { afterAll, describe, expect, it } from "vitest";
 import { assetDrawings, assetsDir, prepareFonts, renderAsset } from "./generate_assets";
+import { compactPng, pngPixels } from "./png_compact";
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -51,6 +52,59 @@ describe("image assets", () => {
         expect(readFileSync(file).equals(renderAsset(drawing, fontFiles))).toBe(true);
       },
     );
+  });
+
+  describe("compact PNG writer", () => {
+    const scratch = mkdtempSync(join(tmpdir(), "quillora-png-test-"));
+    const fontFiles = prepareFonts(scratch);
+    afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+    /** The PNG's colour type, from its header. */
+    const colorType = (png: Buffer) => png[25];
+
+    // Icons (translucent edges, few colours) and the opaque launch image, as committed, against the
+    // renderer's own PNG.
+    it.each(["main_settings_icon.png", "device_overview_badge_icon.png", "favicon.png", "bg_sp.png"])(
+      "%s keeps the renderer's pixels exactly",
+      (name) => {
+        const drawing = assetDrawings.find((d) => d.name === name)!;
+        const rendered = new Resvg(drawing.svg(), {
+          fitTo: { mode: "width", value: drawing.width },
+          font: { fontFiles, loadSystemFonts: false, defaultFontFamily: "Noto Sans SC" },
+        })
+          .render()
+          .asPng();
+        const compact = readFileSync(join(assetsDir, name));
+        expect(compact.length).toBeLessThan(rendered.length);
+        expect(pngPixels(compact).rgba.equals(pngPixels(rendered).rgba)).toBe(true);
+      },
+    );
+
+    it("writes a palette, with transparency, for up to 256 colours, and true colour beyond", () => {
+      const side = 128;
+      /** `count` colours (alpha `alpha`) scattered over a square, each used many times. */
+      const image = (count: number, alpha: number) => {
+        const rgba = Buffer.alloc(side * side * 4);
+        let seed = 1;
+        for (let i = 0; i < side * side; i++) {
+          seed = (seed * 1103515245 + 12345) % 2 ** 31;
+          const colour = i < count ? i : Math.floor(seed / 65536) % count;
+          rgba.writeUInt32BE((((colour * 0x010305) & 0xffffff) * 256 + alpha) >>> 0, i * 4);
+        }
+        return rgba;
+      };
+      const cases = [
+        { rgba: image(256, 0x80), colorType: 3 },
+        { rgba: image(256, 0xff), colorType: 3 },
+        { rgba: image(257, 0x80), colorType: 6 },
+        { rgba: image(257, 0xff), colorType: 2 },
+      ];
+      for (const { rgba, colorType: expected } of cases) {
+        const png = compactPng(rgba, side, side);
+        expect(colorType(png)).toBe(expected);
+        expect(pngPixels(png).rgba.equals(rgba)).toBe(true);
+      }
+    });
   });
 
   describe("bundled wordmark font", () => {

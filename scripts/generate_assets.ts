@@ -1,6 +1,7 @@
 // Draws every image under assets/images/ from SVG and renders it to PNG.
 // Icons come from Material Symbols (rounded, weight 400) or are drawn here; the launch background
-// and the launcher icon carry the Quillora mark. Run with `npm run assets`; the PNGs are committed.
+// and the launcher icon carry the Quillora mark. Run with `npm run assets`; the PNGs are committed,
+// written by png_compact.ts: the renderer's pixels exactly, in fewer bytes.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -8,6 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
+import { compactPng, pngPixels } from "./png_compact";
 
 const require = createRequire(import.meta.url);
 
@@ -234,6 +236,23 @@ const launcherIcon: AssetDrawing = {
   svg: () => svgDoc(512, 512, launcherBody(), brandGradientDefs),
 };
 
+/**
+ * The page's icon in the browser's tab: the launcher tile with the launch screen's rounded corners,
+ * small enough to cost nothing at launch (the launcher image itself is shown by the about screen).
+ */
+const favicon: AssetDrawing = {
+  name: "favicon.png",
+  width: 64,
+  height: 64,
+  svg: () =>
+    svgDoc(
+      512,
+      512,
+      `<g clip-path="url(#faviconClip)">${launcherBody()}</g>`,
+      `${brandGradientDefs}<clipPath id="faviconClip"><rect width="512" height="512" rx="${512 * 0.24}"/></clipPath>`,
+    ),
+};
+
 const splashSize = { width: 1080, height: 2340 };
 
 function splashSvg(): string {
@@ -336,6 +355,7 @@ export const assetDrawings: readonly AssetDrawing[] = [
   glyphIcon("settings_arrow_icon.png", 16, "chevron_right", colors.chevron, { zoom: 1.3 }),
   // Brand.
   launcherIcon,
+  favicon,
   splashBackground,
 ];
 
@@ -406,7 +426,8 @@ export function renderAsset(drawing: AssetDrawing, fontFiles: string[]): Buffer 
       `${drawing.name}: rendered ${image.width}x${image.height}, want ${drawing.width}x${drawing.height}`,
     );
   }
-  return image.asPng();
+  const { rgba } = pngPixels(image.asPng());
+  return compactPng(rgba, drawing.width, drawing.height);
 }
 
 function main(): void {

@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { stringify } from "lossless-json";
+import { describe, expect, it, vi } from "vitest";
 import { jsonDecode, jsonEncode, jsonValueText } from "./json";
+import { anyValue } from "./json_cases";
 
 describe("jsonDecode", () => {
   // Canonical texts take the platform parser, others the lossless one: both must agree.
@@ -81,11 +84,49 @@ describe("jsonDecode", () => {
   });
 });
 
+describe("jsonDecode before the fast path has loaded", () => {
+  it("decodes every text exactly, to what it decodes to once the fast path is there", async () => {
+    vi.resetModules();
+    await (await import("./json_exact")).prepareExactDecoding();
+    const fresh = await import("./json");
+    const long = "QUJD".repeat(100);
+    const texts = [
+      `{"id":"1","n":9223372036854775807,"r":8.0,"icon":"${long}","list":[1,"中文",null,true]}`,
+      '{ "a" : 1 , "a" : 2 }',
+      "12345678901234567",
+    ];
+    for (const text of texts) expect(fresh.jsonDecode(text)).toEqual(jsonDecode(text));
+    // Pieces are of no use without it: the text is decoded.
+    expect(
+      fresh.decodingFromPieces(texts[1]!, { parts: ["9"], runs: [] }, () => fresh.jsonDecode(texts[1]!)),
+    ).toEqual({
+      a: 2n,
+    });
+    expect(() => fresh.jsonDecode("{")).toThrow(SyntaxError);
+  });
+});
+
 describe("jsonEncode", () => {
   it("writes compactly, in insertion order, non-ASCII as is, bigints exactly", () => {
     expect(jsonEncode({ b: 1n, a: "弱网", c: [9223372036854775807n, null, true] })).toBe(
       '{"b":1,"a":"弱网","c":[9223372036854775807,null,true]}',
     );
+  });
+
+  it("writes what lossless-json writes, for any value", () => {
+    const member = fc.oneof(
+      anyValue,
+      fc.constantFrom(undefined, () => 1, Symbol("s"), Number.NaN, -0, new Date(Date.UTC(2025, 2, 7))),
+      fc.constantFrom({ toJSON: () => 12n }, [undefined, () => 1], new Map([["a", 1]])),
+    );
+    const value = fc.oneof(anyValue, fc.array(member), fc.dictionary(fc.string(), member));
+    fc.assert(
+      fc.property(value, (v) => {
+        expect(jsonEncode(v)).toBe(stringify(v));
+      }),
+      { numRuns: 2000 },
+    );
+    expect(() => jsonEncode(undefined)).toThrow(TypeError);
   });
 
   it("round-trips through decoding", () => {

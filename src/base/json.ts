@@ -4,41 +4,107 @@
 // keys in one object the later one wins, as with the platform's own JSON.
 //
 // Stored reports are long (each carries an icon) and a history is decoded whole, so texts in the
-// form this codec writes take a fast path (json_fast_path.ts); every other text takes lossless-json.
-import { isInteger, parse, stringify } from "lossless-json";
-import { isInt64 } from "./int64";
-import { decodeCanonical } from "./json_fast_path";
+// form this codec writes take a fast path (json_fast_path.ts); every other text is decoded exactly
+// by json_exact.ts (the platform parser where it keeps number sources, else lossless-json). The
+// fast path only saves time, for long lists: its code follows the launch (`loadJsonFastPath`), and
+// until it is there every text is decoded exactly, to the same values.
+import { decodeExact } from "./json_exact";
+import type { TextPieces } from "./list_origin";
 
 export type JsonValue =
   null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 
 export type JsonObject = { [key: string]: JsonValue };
 
-function parseNumber(text: string): number | bigint {
-  if (isInteger(text)) {
-    const value = BigInt(text);
-    if (isInt64(value)) return value;
-  }
-  return Number.parseFloat(text);
+type FastPath = typeof import("./json_fast_path");
+
+let fastPath: FastPath | undefined;
+let loadingFastPath: Promise<void> | undefined;
+
+/** Fetches the fast path's code, once; a failed fetch is tried again on the next call. */
+export function loadJsonFastPath(): Promise<void> {
+  loadingFastPath ??= import("./json_fast_path").then(
+    (module) => {
+      fastPath = module;
+    },
+    (error: unknown) => {
+      loadingFastPath = undefined;
+      throw error;
+    },
+  );
+  return loadingFastPath;
 }
 
-const laterKeyWins = ({ newValue }: { newValue: unknown }) => newValue;
+/** The text a caller is decoding (`decodingFromPieces`), and the pieces it is joined from. */
+let given: { text: string; pieces: TextPieces } | undefined;
+
+/**
+ * Runs `decode`, whose first `jsonDecode` of `text` is served from `pieces` (text = parts[0] +
+ * runs[0] + parts[1] + …) where the fast path can, without reading `text` itself. The stored
+ * lists use it: their entries decode through the records' own readers, which only see the text.
+ */
+export function decodingFromPieces<T>(text: string, pieces: TextPieces | undefined, decode: () => T): T {
+  if (!pieces) return decode();
+  const outer = given;
+  given = { text, pieces };
+  try {
+    return decode();
+  } finally {
+    given = outer;
+  }
+}
 
 /** Decodes a JSON text; throws a SyntaxError on a malformed text. */
 export function jsonDecode(text: string): JsonValue {
-  const fast = decodeCanonical(text);
-  if (fast !== undefined) return fast as JsonValue;
-  return jsonDecodeLossless(text);
+  const fast = fastPath;
+  if (fast) {
+    // The same string as given (compared by length first: comparing two long texts reads both).
+    if (given !== undefined && text.length === given.text.length && text === given.text) {
+      const { parts, runs } = given.pieces;
+      given = undefined;
+      const fromPieces = fast.decodeCanonicalPieces(parts, runs);
+      if (fromPieces !== undefined) return fromPieces as JsonValue;
+    }
+    const decoded = fast.decodeCanonical(text);
+    if (decoded !== undefined) return decoded as JsonValue;
+  }
+  return decodeExact(text) as JsonValue;
 }
 
-/** The lossless parser alone: what every text decodes to, and what the fast path must agree with. */
-export function jsonDecodeLossless(text: string): JsonValue {
-  return parse(text, null, { parseNumber, onDuplicateKey: laterKeyWins }) as JsonValue;
+/**
+ * The JSON text of a value, or undefined when it has none (undefined, a function, a symbol), as
+ * JSON.stringify writes it, except that a bigint is written as a plain integer literal.
+ */
+function encodeValue(value: unknown): string | undefined {
+  if (typeof value === "bigint") return value.toString();
+  if (
+    typeof value !== "object" ||
+    value === null ||
+    value instanceof Date ||
+    value instanceof Boolean ||
+    value instanceof Number ||
+    value instanceof String
+  ) {
+    return JSON.stringify(value);
+  }
+  if (Array.isArray(value)) {
+    const items: string[] = [];
+    for (let i = 0; i < value.length; i++) items.push(encodeValue(value[i]) ?? "null");
+    return `[${items.join(",")}]`;
+  }
+  const withJson = value as { toJSON?: unknown };
+  if (typeof withJson.toJSON === "function") return encodeValue((withJson.toJSON as () => unknown)());
+  const members: string[] = [];
+  for (const key of Object.keys(value)) {
+    const item = encodeValue((value as Record<string, unknown>)[key]);
+    if (item !== undefined) members.push(`${JSON.stringify(key)}:${item}`);
+  }
+  return `{${members.join(",")}}`;
 }
 
 /** Encodes a value compactly; bigints are written as plain integer literals. */
 export function jsonEncode(value: unknown): string {
-  const text = stringify(value);
+  const text = encodeValue(value);
   if (text === undefined) throw new TypeError("value has no JSON form");
   return text;
 }

@@ -23,6 +23,8 @@ interface Cut {
   /** The token's content in the original text. */
   start: number;
   end: number;
+  /** The token's content itself, where it was given apart from the text (a shared run). */
+  run?: string;
 }
 
 /** Whether the quote at `index` is escaped: preceded by an odd run of backslashes. */
@@ -140,7 +142,7 @@ class CanonicalWalk {
         if (!this.atCut()) return this.string(value) ? value : NOT_CANONICAL;
         const cut = this.cuts[this.nextCut++]!;
         if (value !== "" || !this.expect('""')) return NOT_CANONICAL;
-        return this.text.slice(cut.start, cut.end);
+        return cut.run ?? this.text.slice(cut.start, cut.end);
       }
       case "number":
         if (!Number.isSafeInteger(value)) {
@@ -199,5 +201,48 @@ export function decodeCanonical(text: string): unknown {
     return undefined;
   }
   const converted = new CanonicalWalk(text, cut.skeleton, cut.cuts).run(value);
+  return converted === NOT_CANONICAL ? undefined : converted;
+}
+
+/**
+ * The decoded value of the text `parts` and `runs` join to (parts[0] + runs[0] + parts[1] + …),
+ * when each run is a whole string's content (an icon's Base64) and the rest is canonical, else
+ * undefined. The joined text is never built: the runs become the decoded strings themselves.
+ */
+export function decodeCanonicalPieces(parts: readonly string[], runs: readonly string[]): unknown {
+  if (parts.length !== runs.length + 1) return undefined;
+  // The runs emptied out: each leaves "" where its string was.
+  let joined = parts[0]!;
+  const quotes: number[] = [];
+  for (let i = 0; i < runs.length; i++) {
+    const before = parts[i]!;
+    const after = parts[i + 1]!;
+    if (!before.endsWith('"') || isEscaped(before, before.length - 1) || !after.startsWith('"')) {
+      return undefined;
+    }
+    quotes.push(joined.length - 1);
+    joined += after;
+  }
+  const cut = cutLongStrings(joined);
+  if (!cut) return undefined;
+  // Where each emptied run stands once the long texts are cut out of `joined` as well.
+  const cuts: Cut[] = [...cut.cuts];
+  let removed = 0;
+  let next = 0;
+  quotes.forEach((quote, i) => {
+    while (next < cut.cuts.length && cut.cuts[next]!.end <= quote) {
+      removed += cut.cuts[next]!.end - cut.cuts[next]!.start;
+      next += 1;
+    }
+    cuts.push({ at: quote - removed, start: 0, end: 0, run: runs[i]! });
+  });
+  cuts.sort((a, b) => a.at - b.at);
+  let value: unknown;
+  try {
+    value = JSON.parse(cut.skeleton);
+  } catch {
+    return undefined;
+  }
+  const converted = new CanonicalWalk(joined, cut.skeleton, cuts).run(value);
   return converted === NOT_CANONICAL ? undefined : converted;
 }

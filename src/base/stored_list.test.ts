@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { jsonDecode } from "./json";
+import { listOrigin, setListOrigin } from "./list_origin";
 import { readableValues, rewriteWithFront, StoredListDecoder } from "./stored_list";
 import { TextMap } from "./text_map";
 
@@ -49,6 +51,46 @@ describe("StoredListDecoder", () => {
     decode.mockClear();
     decoder.entries(texts);
     expect(decode.mock.calls.map(([text]) => text)).toEqual(["-1"]);
+  });
+});
+
+describe("entries the store names by id", () => {
+  /** A list as the store hands it out: its texts, with the stored id of each beside them. */
+  const scope = {};
+  const fromStore = (texts: string[], ids: Array<string | undefined>) => {
+    const list = Object.freeze(texts);
+    setListOrigin(list, { scope, ids });
+    return list;
+  };
+
+  it("are known again by their id, texts the store names by none by their text", () => {
+    const { decode, decoder } = numberDecoder();
+    decoder.entries(fromStore(["1", "2", "3"], ["a", "b", undefined]));
+    decode.mockClear();
+    // The store says "a" is what it was: its text is not looked at; "3" has no id and is known by text.
+    const entries = decoder.entries(fromStore(["4", "1", "3"], [undefined, "a", undefined]));
+    expect(decode.mock.calls.map(([text]) => text)).toEqual(["4"]);
+    expect(entries.map((entry) => entry.id)).toEqual([undefined, "a", undefined]);
+    decode.mockClear();
+    decoder.entries(fromStore(["2", "1"], ["b2", "c"]));
+    expect(decode.mock.calls.map(([text]) => text)).toEqual(["2", "1"]);
+  });
+
+  it("decode from the pieces the store gives, and keep their ids through a rewrite", () => {
+    const run = "QUJD".repeat(300);
+    const text = `{"n":1,"icon":"${run}"}`;
+    const list = Object.freeze([text]);
+    // Pieces that join to another text than the list's show which one was decoded.
+    setListOrigin(list, { scope, ids: ["a"], pieces: [{ parts: ['{"n":2,"icon":"', '"}'], runs: [run] }] });
+    const decoder = new StoredListDecoder((t: string) => ({ value: jsonDecode(t), memo: true }));
+    const [entry] = decoder.entries(list);
+    expect(entry).toMatchObject({ ok: true, id: "a", value: { n: 2n, icon: run } });
+    // Outside the list's decoding, the text is the text.
+    expect(jsonDecode(text)).toEqual({ n: 1n, icon: run });
+
+    const rewritten = rewriteWithFront([entry!], "9", () => false);
+    expect(rewritten).toEqual(["9", text]);
+    expect(listOrigin(rewritten)?.ids).toEqual([undefined, "a"]);
   });
 });
 

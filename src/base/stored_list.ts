@@ -1,12 +1,21 @@
 // A stored list of JSON texts, one record each, read and rewritten whole. Reading decodes every
 // entry and skips a damaged one; rewriting keeps a damaged entry's text as it was, in its place,
 // so that one bad entry never blocks a screen and nothing stored is lost. Decoded entries are
-// remembered by their text, so a list read again costs only the entries that changed.
+// remembered by their stored id (list_origin.ts) or else by their text, so a list read again costs
+// only the entries that changed; an entry the store keeps as pieces is decoded from them.
+import { decodingFromPieces } from "./json";
+import { listOrigin, setListOrigin, type TextPieces } from "./list_origin";
 import { TextMap } from "./text_map";
 
+/** Where the entry came from: its stored id, and where that id is valid (list_origin.ts). */
+interface EntryOrigin {
+  readonly id?: string;
+  readonly scope?: object;
+}
+
 export type StoredEntry<T> =
-  | { readonly text: string; readonly ok: true; readonly value: T }
-  | { readonly text: string; readonly ok: false; readonly error: unknown };
+  | (EntryOrigin & { readonly text: string; readonly ok: true; readonly value: T })
+  | (EntryOrigin & { readonly text: string; readonly ok: false; readonly error: unknown });
 
 /** What decoding one entry gives: the value, and whether it may be remembered for that text. */
 export interface DecodedText<T> {
@@ -20,39 +29,54 @@ export class StoredListDecoder<T> {
   private lastEntries: StoredEntry<T>[] = [];
   /** Whether `lastEntries` may be handed out again for the same list. */
   private lastAllRemembered = false;
-  private memo = new TextMap<StoredEntry<T>>();
+  private byId = new Map<string, StoredEntry<T>>();
+  private byText = new TextMap<StoredEntry<T>>();
 
   constructor(private readonly decode: (text: string) => DecodedText<T>) {}
 
   /** Every entry of `texts`, decoded or marked damaged, in stored order. */
   entries(texts: readonly string[]): StoredEntry<T>[] {
     if (texts === this.lastTexts && this.lastAllRemembered) return this.lastEntries;
-    const memo = new TextMap<StoredEntry<T>>();
+    const origin = listOrigin(texts);
+    const byId = new Map<string, StoredEntry<T>>();
+    const byText = new TextMap<StoredEntry<T>>();
     let allRemembered = true;
-    const entries = texts.map((text) => {
-      const known = memo.get(text) ?? this.memo.get(text);
+    const entries = texts.map((text, index) => {
+      // An entry with an id is known by it alone: its text is never read, nor compared.
+      const id = origin?.ids[index];
+      const known =
+        id !== undefined ? (byId.get(id) ?? this.byId.get(id)) : (byText.get(text) ?? this.byText.get(text));
       if (known) {
-        memo.set(text, known);
+        if (id !== undefined) byId.set(id, known);
+        else byText.set(text, known);
         return known;
       }
-      const entry = this.decodeOne(text);
-      if (entry.remember) memo.set(text, entry.entry);
-      else allRemembered = false;
-      return entry.entry;
+      const decoded = this.decodeOne(text, id, origin?.scope, origin?.pieces?.[index]);
+      if (!decoded.remember) allRemembered = false;
+      else if (id !== undefined) byId.set(id, decoded.entry);
+      else byText.set(text, decoded.entry);
+      return decoded.entry;
     });
-    this.memo = memo;
+    this.byId = byId;
+    this.byText = byText;
     this.lastTexts = texts;
     this.lastEntries = entries;
     this.lastAllRemembered = allRemembered;
     return entries;
   }
 
-  private decodeOne(text: string): { entry: StoredEntry<T>; remember: boolean } {
+  private decodeOne(
+    text: string,
+    id: string | undefined,
+    scope: object | undefined,
+    pieces: TextPieces | undefined,
+  ): { entry: StoredEntry<T>; remember: boolean } {
+    const from = id === undefined ? {} : { id, scope };
     try {
-      const { value, memo } = this.decode(text);
-      return { entry: { text, ok: true, value }, remember: memo };
+      const { value, memo } = decodingFromPieces(text, pieces, () => this.decode(text));
+      return { entry: { ...from, text, ok: true, value }, remember: memo };
     } catch (error) {
-      return { entry: { text, ok: false, error }, remember: true };
+      return { entry: { ...from, text, ok: false, error }, remember: true };
     }
   }
 }
@@ -67,10 +91,15 @@ export function rewriteWithFront<T>(
   replaces: (value: T) => boolean,
 ): string[] {
   const texts = [front];
+  const ids: Array<string | undefined> = [undefined];
+  const scope = entries.find((entry) => entry.scope !== undefined)?.scope;
   for (const entry of entries) {
     if (entry.ok && replaces(entry.value)) continue;
     texts.push(entry.text);
+    ids.push(entry.scope === scope ? entry.id : undefined);
   }
+  // The kept entries keep their stored ids, so the store need not read their texts to know them.
+  if (scope) setListOrigin(texts, { scope, ids });
   return texts;
 }
 

@@ -31,7 +31,8 @@ export function toStored(value: PrefValue): StoredPref {
   if (typeof value === "boolean") return { t: "bool", v: value };
   if (typeof value === "bigint") return { t: "int", v: value.toString() };
   if (typeof value === "string") return { t: "text", v: value };
-  return { t: "list", v: [...value] };
+  // A frozen list is handed on as it is (with what its origin says of its entries).
+  return { t: "list", v: Object.isFrozen(value) ? (value as string[]) : [...value] };
 }
 
 /** The value of a stored form; undefined for a record of no known form (read as absent). */
@@ -51,7 +52,11 @@ export function fromStored(stored: unknown): PrefValue | undefined {
     case "text":
       return typeof v === "string" ? v : undefined;
     case "list":
-      return Array.isArray(v) ? Object.freeze(v.filter((e) => typeof e === "string")) : undefined;
+      if (!Array.isArray(v)) return undefined;
+      // A list of texts only is kept as it is, so that what the store knows of it stays with it.
+      return Object.freeze(
+        v.every((e) => typeof e === "string") ? v : v.filter((e) => typeof e === "string"),
+      );
     default:
       return undefined;
   }

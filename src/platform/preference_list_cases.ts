@@ -2,6 +2,8 @@
 // Chromium's own IndexedDB and BroadcastChannel: list entries, shared icon texts, older layouts,
 // reading lists on demand, other tabs, refused writes.
 import { describe, expect, it } from "vitest";
+import { jsonDecode } from "../base/json";
+import { rewriteWithFront, StoredListDecoder } from "../base/stored_list";
 import { readDatabase, writeVersion1Store, writeVersion2Store } from "./preference_old_layouts";
 import {
   IndexedDbPreferencesBackend,
@@ -88,6 +90,38 @@ export function describePreferenceLists(label: string, idb: IdbUnderTest): void 
       await prefs.setStringList("k", ["new", "z", "z"]);
       expect((await storeSizes(factory, name)).entries).toBe(2);
       expect(await (await tab(factory, name)).getStringList("k")).toEqual(["new", "z", "z"]);
+    });
+
+    it("takes back a list it handed out by the ids of its entries, and another store takes it whole", async () => {
+      const factory = idb.factory();
+      const name = freshName();
+      const history = Array.from({ length: 12 }, (_, i) => report(i, icon(i % 3)));
+      await (await tab(factory, name)).setStringList("history", history);
+      // A new tab reads the list, decodes it and saves one report in front, as the record lists do.
+      const reader = await tab(factory, name);
+      const decoder = new StoredListDecoder((text) => ({ value: jsonDecode(text), memo: true }));
+      const entries = decoder.entries((await reader.getStringList("history"))!);
+      expect(entries.every((entry) => entry.ok && entry.id !== undefined)).toBe(true);
+      const rewritten = rewriteWithFront(
+        entries,
+        report(99, icon(0)),
+        (value) => (value as { id: string }).id === "4",
+      );
+      await reader.setStringList("history", rewritten);
+      expect((await storeSizes(factory, name)).entries).toBe(12);
+      const expected = [report(99, icon(0)), ...history.filter((_, i) => i !== 4)];
+      expect(await (await tab(factory, name)).getStringList("history")).toEqual(expected);
+      expect(decoder.entries((await reader.getStringList("history"))!).map((e) => e.ok)).toEqual(
+        expected.map(() => true),
+      );
+
+      // The same list, ids and all, given to another key and to a store that has none of its
+      // entries: the ids count only where they were given out, and every text is stored.
+      await reader.setStringList("copy", rewritten);
+      expect(await (await tab(factory, name)).getStringList("copy")).toEqual(expected);
+      const otherName = freshName();
+      await (await tab(factory, otherName)).setStringList("history", rewritten);
+      expect(await (await tab(factory, otherName)).getStringList("history")).toEqual(expected);
     });
 
     it("drops a list's entries when the key takes another value or is removed", async () => {

@@ -135,6 +135,26 @@ describe("memory follows the store", () => {
     expect(prefs.getBool("flag")).toBe(true);
   });
 
+  it("answers true, without a write, for a single value memory already holds", async () => {
+    const backend = new MemoryPreferencesBackend({ flag: true, n: 7n, text: "t", list: ["a"] });
+    const prefs = await Preferences.open(backend);
+    const write = vi.spyOn(backend, "write");
+    backend.failWrites = true;
+    expect(await prefs.setBool("flag", true)).toBe(true);
+    expect(await prefs.setInt("n", 7n)).toBe(true);
+    expect(await prefs.setString("text", "t")).toBe(true);
+    expect(await prefs.remove("absent")).toBe(true);
+    expect(write).not.toHaveBeenCalled();
+
+    // Anything else goes to the store: a new value, a list, a removal, and every `commit`.
+    expect(await prefs.setString("text", "u")).toBe(false);
+    expect(await prefs.setStringList("list", ["a"])).toBe(false);
+    expect(await prefs.remove("text")).toBe(false);
+    await expect(prefs.commit({ flag: true })).rejects.toBeInstanceOf(StoreWriteError);
+    expect(write).toHaveBeenCalledTimes(4);
+    expect(prefs.getString("text")).toBe("t");
+  });
+
   it("shows a written value only once the store has it", async () => {
     const backend = new MemoryPreferencesBackend();
     const prefs = await Preferences.open(backend);

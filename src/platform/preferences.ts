@@ -9,6 +9,7 @@
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
 import { isInt64 } from "../base/int64";
+import { keepListOrigin } from "../base/list_origin";
 import {
   fromStored,
   type PreferencesBackend,
@@ -169,7 +170,9 @@ export class Preferences {
       if (typeof value === "bigint" && !isInt64(value)) {
         throw new RangeError(`${key}: value outside signed 64 bits`);
       }
-      const kept = Array.isArray(value) ? Object.freeze([...(value as readonly string[])]) : value;
+      const kept = Array.isArray(value)
+        ? Object.freeze(keepListOrigin(value, [...(value as readonly string[])]))
+        : value;
       values.set(key, kept);
       stored.set(key, kept === undefined ? undefined : toStored(kept));
     }
@@ -187,6 +190,13 @@ export class Preferences {
     }
   }
 
+  /** Whether memory already holds `value` for `key` (a flag, number or text; absent for undefined). */
+  private holds(key: string, value: PrefValue | undefined): boolean {
+    if (this.unread.has(key) || this.loading.has(key)) return false;
+    if (value === undefined) return !this.values.has(key);
+    return !Array.isArray(value) && this.values.get(key) === value;
+  }
+
   /**
    * Runs a read-change-write (`step` reads what it needs and commits) after every update queued
    * before it. Memory changes only once the store has a value, so two overlapping updates that
@@ -199,8 +209,13 @@ export class Preferences {
     return result;
   }
 
-  /** `commit` of one key, answering whether the store took it. */
+  /**
+   * `commit` of one key, answering whether the store has the value. A value memory already holds
+   * (a flag set again, a cache stored unchanged) is not written again: the backend's write would
+   * cost a transaction and change nothing.
+   */
   private async write(key: string, value: PrefValue | undefined): Promise<boolean> {
+    if (this.holds(key, value)) return true;
     try {
       await this.commit({ [key]: value });
       return true;

@@ -20,6 +20,7 @@
 
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
+import { listOrigin, setListOrigin, type TextPieces } from "../base/list_origin";
 import { TextMap } from "../base/text_map";
 import type { OpenedPreferences, PreferencesBackend, RemoteChange, StoredPref } from "./preference_backend";
 import {
@@ -389,6 +390,8 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
   private nextId = 0;
   private readonly chunkPrefix = randomPrefix();
   private nextChunk = 0;
+  /** One token per key: the ids of a list are valid for that key of this database only. */
+  private readonly scopes = new Map<string, object>();
 
   constructor(
     private readonly factory: IDBFactory = globalThis.indexedDB,
@@ -488,18 +491,40 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
     );
     const ids: string[] = [];
     const texts: string[] = [];
+    const pieces: Array<TextPieces | undefined> = [];
     for (const id of record.ids) {
-      const text = entryText(byId.get(id), runs);
+      const entry = byId.get(id);
+      const text = entryText(entry, runs);
       if (text === undefined) continue;
       ids.push(id);
       texts.push(text);
+      // The joined text stays unread: its readers decode it from the pieces and know it by its id.
+      pieces.push(
+        isSharedEntry(entry)
+          ? { parts: entry.parts, runs: entry.refs.map((ref) => runs.get(ref)!) }
+          : undefined,
+      );
     }
     this.known.set(key, { ids, texts });
+    setListOrigin(texts, { scope: this.scopeOf(key), ids, pieces });
     return { t: "list", v: texts };
+  }
+
+  private scopeOf(key: string): object {
+    let scope = this.scopes.get(key);
+    if (!scope) {
+      scope = { key };
+      this.scopes.set(key, scope);
+    }
+    return scope;
   }
 
   /** The ids of a list's texts: those this tab knows stored keep theirs, other texts get new ones. */
   private idsFor(key: string, texts: readonly string[]): string[] {
+    // Texts that came from this store say their ids themselves: none of the texts is read.
+    const origin = listOrigin(texts);
+    if (origin)
+      return texts.map((_, index) => origin.ids[index] ?? `${this.idPrefix}${(this.nextId++).toString(36)}`);
     const previous = this.known.get(key);
     const idOf = new TextMap<string>();
     previous?.texts.forEach((text, index) => {
@@ -548,10 +573,14 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
       throw error;
     }
     await finished;
-    for (const key of changes.keys()) {
+    for (const [key, value] of changes) {
       const list = lists.get(key);
-      if (list) this.known.set(key, list);
-      else this.known.delete(key);
+      if (list) {
+        this.known.set(key, list);
+        if (value?.t === "list") setListOrigin(value.v, { scope: this.scopeOf(key), ids: list.ids });
+      } else {
+        this.known.delete(key);
+      }
     }
     for (const message of messages) this.channel?.postMessage(message);
   }
@@ -599,6 +628,7 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
       texts.push(text);
     }
     this.known.set(key, { ids: list.ids, texts });
+    setListOrigin(texts, { scope: this.scopeOf(key), ids: list.ids });
     return texts;
   }
 }

@@ -13,18 +13,27 @@ function log(line: string): void {
 
 export interface AdConfigServiceOptions {
   store?: StoreOpener;
-  http?: Pick<HttpUtil, "get">;
+  http?: Pick<HttpUtil, "get" | "sendAhead">;
 }
 
 export class AdConfigService {
   static readonly instance = new AdConfigService();
 
   private readonly store: StoreOpener;
-  private readonly http: Pick<HttpUtil, "get">;
+  private readonly http: Pick<HttpUtil, "get" | "sendAhead">;
 
   constructor({ store = Preferences.getInstance, http = HttpUtil.instance }: AdConfigServiceOptions = {}) {
     this.store = store;
     this.http = http;
+  }
+
+  /**
+   * Sends the configuration request now, for the coming `fetchConfig` to take its answer: the
+   * launch does, as soon as it knows that consent was given. Nothing is logged or stored before
+   * `fetchConfig`.
+   */
+  sendRequestAhead(): void {
+    this.http.sendAhead({ channel_id: CONFIG_CHANNEL });
   }
 
   /** The configuration in force for this launch; fails only when the preference store cannot be opened. */

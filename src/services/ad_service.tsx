@@ -1,11 +1,11 @@
 // Everything ad-related at run time: the configuration in force for this launch, the registration of
-// the CSJ provider, the splash ad screen, reward videos with their time limit and settlement, and the
-// count of reward videos credited to the entry unlock.
+// the CSJ provider, the splash ad screen, reward videos (run by reward_video_runner.ts, whose code
+// comes with the provider) and the count of reward videos credited to the entry unlock.
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
 import { jsonValueText } from "../base/json";
 import { onProcessReset } from "../base/process_reset";
-import { systemTimers, type TimerHandle, type Timers } from "../base/timers";
+import { systemTimers, type Timers } from "../base/timers";
 import { ValueNotifier } from "../base/value_notifier";
 import { AdConfig } from "../models/ad_config";
 import { type AdAggregation, adAggregation } from "../platform/ads/ad_aggregation";
@@ -18,50 +18,28 @@ import { PrefKeys } from "../utils/pref_keys";
 import { SpUtils } from "../utils/sp_utils";
 import { AdConfigService } from "./ad_config_service";
 import { IosPermissionService } from "./ios_permission_service";
+import {
+  CSJ_PROVIDER_CODE,
+  REWARD_CANCELLED_TEXT,
+  REWARD_FAILED_TEXT,
+  RewardAdResult,
+  type ShowRewardVideoOptions,
+} from "./reward_ad_result";
+import type { RewardVideoRunner } from "./reward_video_runner";
 
-export const RewardAdResult = {
-  /** Watched, and the network verified the reward. */
-  rewarded: "rewarded",
-  /** Reward videos are unavailable; the caller proceeds as if rewarded. */
-  bypassed: "bypassed",
-  /** Closed without a verified reward. */
-  cancelled: "cancelled",
-  /** Failed to load or show, timed out, or refused. */
-  failed: "failed",
-  /** Another reward video is in progress; nothing was started. */
-  busy: "busy",
-} as const;
-export type RewardAdResult = (typeof RewardAdResult)[keyof typeof RewardAdResult];
+export {
+  CSJ_PROVIDER_CODE,
+  REWARD_CANCELLED_TEXT,
+  REWARD_FAILED_TEXT,
+  REWARD_LOAD_TIMEOUT_MS,
+  RewardAdResult,
+  type ShowRewardVideoOptions,
+  UNVERIFIED_CLOSE_SETTLE_MS,
+} from "./reward_ad_result";
 
-export const CSJ_PROVIDER_CODE = "csj";
 /** The channel of the configuration before the fetch, and after the switched-off normalisation. */
 export const SWITCHED_OFF_CHANNEL = "channel/zxshop";
-export const REWARD_LOAD_TIMEOUT_MS = 30_000;
-/** A close without a verified reward waits this long, in case the verification is still on its way. */
-export const UNVERIFIED_CLOSE_SETTLE_MS = 350;
 const DEFAULT_UNLOCK_VIDEOS = 3;
-
-/** What `onError` is told when a video ends without a reward. */
-export const REWARD_CANCELLED_TEXT = "广告未看完，未获得奖励";
-export const REWARD_FAILED_TEXT = "广告加载失败，请稍后再试";
-
-export interface ShowRewardVideoOptions {
-  /** Called without waiting for it; a promise it answers is only watched for failure. */
-  onReward?: () => unknown;
-  onError?: (message: string) => void;
-  rewardName?: string;
-  userId?: string;
-}
-
-/** One reward video, from its request to its settlement. */
-interface RewardRun {
-  settle: (result: RewardAdResult) => void;
-  /** Ends the aggregation layer's request once the video has settled. */
-  request: AbortController;
-  /** The network confirmed the reward of this video. */
-  verified: boolean;
-  settled: boolean;
-}
 
 function adCode(slotId: string): AdCode {
   return { providerCode: CSJ_PROVIDER_CODE, androidId: slotId, iosId: slotId, weight: 1 };
@@ -92,9 +70,8 @@ export class AdService {
   private _initFuture: Promise<void> | undefined;
   private _providerRegistered = false;
   private _unlockCount = 0;
-  private _rewardCompleter: RewardRun | undefined;
-  private _loadTimeoutTimer: TimerHandle | undefined;
-  private _settlementTimer: TimerHandle | undefined;
+  /** Runs the reward videos; made with the provider, so it is there whenever videos are enabled. */
+  private _rewardVideos: RewardVideoRunner | undefined;
   private readonly _configNotifier = new ValueNotifier(this._config);
   private readonly _sdkReadyNotifier = new ValueNotifier(false);
   private readonly _unlockedNotifier = new ValueNotifier(false);
@@ -119,9 +96,8 @@ export class AdService {
 
   /** Back to the state of a fresh process: ends a video in progress and forgets the start-up. */
   _startOver(): void {
-    this._cancelTimers();
-    this._rewardCompleter?.request.abort();
-    this._rewardCompleter = undefined;
+    this._rewardVideos?.abort();
+    this._rewardVideos = undefined;
     this._config = AdConfig.disabled(SWITCHED_OFF_CHANNEL);
     this._sdkReady = false;
     this._initFuture = undefined;
@@ -190,9 +166,16 @@ export class AdService {
       try {
         if (!this._providerRegistered) {
           const trackingAllowed = await this.iosPermission.isTrackingAllowed();
-          // The provider and the CSJ bridge behind it are fetched only when ads are switched on; a
-          // fetch that fails is a failed registration.
-          const { CSJ_ANDROID_PRIVACY, CsjAdProvider, csjIosPrivacy } = await import("./csj_ad_provider");
+          // The provider with the CSJ bridge behind it, and the code that runs reward videos, are
+          // fetched only when ads are switched on; a fetch that fails is a failed registration.
+          const [{ CSJ_ANDROID_PRIVACY, CsjAdProvider, csjIosPrivacy }, { RewardVideoRunner }] =
+            await Promise.all([import("./csj_ad_provider"), import("./reward_video_runner")]);
+          this._rewardVideos = new RewardVideoRunner({
+            ads: this.ads,
+            clock: this.clock,
+            log: (message) => this._log(message),
+            onRewarded: () => void this._onRewardSuccess(),
+          });
           this.ads.addProvider(
             new CsjAdProvider({
               providerCode: CSJ_PROVIDER_CODE,
@@ -274,55 +257,11 @@ export class AdService {
       this._runOnReward(onReward);
       return RewardAdResult.bypassed;
     }
-    if (this._rewardCompleter) return RewardAdResult.busy;
-
-    let settle!: (result: RewardAdResult) => void;
-    const settled = new Promise<RewardAdResult>((resolve) => {
-      settle = resolve;
-    });
-    const run: RewardRun = { settle, request: new AbortController(), verified: false, settled: false };
-    this._rewardCompleter = run;
-    this._cancelTimers();
-    this._loadTimeoutTimer = this.clock.setTimeout(() => {
-      this._log("load reward video timeout");
-      this._completeReward(run, RewardAdResult.failed);
-    }, REWARD_LOAD_TIMEOUT_MS);
-
-    // Events of a video that has already settled change nothing.
-    const current = () => this._rewardCompleter === run && !run.settled;
-    try {
-      const taken = await this.ads.showRewardAd({
-        codes: [adCode(this._config.rewardAd)],
-        rewardName,
-        userId,
-        signal: run.request.signal,
-        callbacks: {
-          onShow: () => {
-            if (current()) this.clock.clearTimeout(this._loadTimeoutTimer);
-          },
-          onFail: (_code, message) => {
-            if (!current()) return;
-            this._log(`Reward Fail: ${message}`);
-            onError?.(message);
-            this._completeReward(run, RewardAdResult.failed);
-          },
-          onRewardVerify: (_code, verified) => {
-            if (verified && current()) run.verified = true;
-          },
-          onClose: () => {
-            if (!current()) return;
-            if (run.verified) this._scheduleRewardSettlement(run, RewardAdResult.rewarded, 0);
-            else this._scheduleRewardSettlement(run, RewardAdResult.cancelled, UNVERIFIED_CLOSE_SETTLE_MS);
-          },
-          onEnd: () => this._completeReward(run, RewardAdResult.failed),
-        },
-      });
-      if (taken !== true) this._completeReward(run, RewardAdResult.failed);
-    } catch {
-      this._completeReward(run, RewardAdResult.failed);
-    }
-
-    const result = await settled;
+    // Enabled videos imply a registered provider, and the runner was made with it.
+    const videos = this._rewardVideos;
+    const result = !videos
+      ? RewardAdResult.failed
+      : await videos.show({ slotId: this._config.rewardAd, rewardName, userId, onError });
     if (result === RewardAdResult.rewarded) this._runOnReward(onReward);
     else if (result === RewardAdResult.cancelled) onError?.(REWARD_CANCELLED_TEXT);
     else if (result === RewardAdResult.failed) onError?.(REWARD_FAILED_TEXT);
@@ -339,29 +278,6 @@ export class AdService {
     } catch (error) {
       this._log(`onReward failed: ${errorText(error)}`);
     }
-  }
-
-  private _cancelTimers(): void {
-    this.clock.clearTimeout(this._loadTimeoutTimer);
-    this.clock.clearTimeout(this._settlementTimer);
-    this._loadTimeoutTimer = undefined;
-    this._settlementTimer = undefined;
-  }
-
-  /** Settles `run` once; the first settlement wins and frees the way for the next video. */
-  private _completeReward(run: RewardRun, result: RewardAdResult): void {
-    if (this._rewardCompleter !== run || run.settled) return;
-    this._cancelTimers();
-    if (result === RewardAdResult.rewarded) void this._onRewardSuccess();
-    run.settled = true;
-    this._rewardCompleter = undefined;
-    run.request.abort();
-    run.settle(result);
-  }
-
-  private _scheduleRewardSettlement(run: RewardRun, result: RewardAdResult, delayMs: number): void {
-    this.clock.clearTimeout(this._settlementTimer);
-    this._settlementTimer = this.clock.setTimeout(() => this._completeReward(run, result), delayMs);
   }
 
   /** Adds 1 to "global_ad_count", after any addition still on its way to the store. */

@@ -44,6 +44,7 @@ import {
   rewardConfirmDialogRoute,
   unlockDialogRoute,
 } from "./routes";
+import { settingsRoute } from "./settings_route";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 import type { UnlockProgress } from "./unlock_dialog";
 
@@ -196,8 +197,7 @@ export class MainPageState {
   }
 
   _openSettings(): void {
-    // The settings screen is not part of the app yet; its icon is in place for it.
-    debugLog("MainPage: settings requested");
+    void this.navigator.push(settingsRoute());
   }
 
   async _startTest(): Promise<void> {

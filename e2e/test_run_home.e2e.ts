@@ -256,6 +256,7 @@ test.describe("开始测试 on the home screen", () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect(runDialog(page)).toHaveCount(1);
     expect(await routeNames(page)).toEqual(["main", "testing_loading"]);
+    await page.waitForTimeout(300);
     await shot("one-dialog");
 
     await waitOut(page, seconds);

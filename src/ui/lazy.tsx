@@ -20,7 +20,8 @@ export function lazyComponent<P extends object>(
   let loaded: ComponentType<P> | undefined;
   let fetching: Promise<ComponentType<P>> | undefined;
   const fetchCode = (): Promise<ComponentType<P>> => {
-    fetching ??= load().then(
+    if (fetching) return fetching;
+    fetching = load().then(
       (component) => {
         loaded = component;
         return component;
@@ -30,6 +31,8 @@ export function lazyComponent<P extends object>(
         throw error;
       },
     );
+    // The part that draws the component reports a failure; a drawing React dropped cannot.
+    fetching.catch(() => {});
     return fetching;
   };
 
@@ -40,13 +43,16 @@ export function lazyComponent<P extends object>(
     /** Told once this part's content is drawn, so that focus can move into the route. */
     const waiting = useRef<(() => void) | undefined>(undefined);
     const arrived = "component" in drawn && drawn.component !== undefined;
-    const arrivedWhenMounted = useRef(arrived);
+    // The fetch starts while the part is drawn, as React's own lazy() starts it.
+    const fetched = useRef<Promise<ComponentType<P>> | undefined>(undefined);
+    if (!arrived && !fetched.current) fetched.current = fetchCode();
 
     useEffect(() => {
-      if (arrivedWhenMounted.current) return;
+      const pending = fetched.current;
+      if (!pending) return;
       let mounted = true;
       waiting.current = waits?.wait();
-      fetchCode().then(
+      pending.then(
         (component) => {
           if (mounted) setDrawn({ component });
         },

@@ -1,5 +1,5 @@
-// `npm run bench`: the report history, cold-start and history screens benchmarks in Chromium, then the
-// host under load and its device facts.
+// `npm run bench`: the report history, cold-start, history screens and first-opening benchmarks in
+// Chromium, then the host under load and its device facts.
 // Options after `--` go to both (each takes the ones it knows).
 import { spawnSync } from "node:child_process";
 import path from "node:path";
@@ -9,6 +9,7 @@ for (const script of [
   "bench_reports.ts",
   "bench_cold_start.ts",
   "bench_history_screens.ts",
+  "bench_first_open.ts",
   "bench_host.ts",
   "bench_device_overview.ts",
 ]) {

@@ -187,6 +187,42 @@ describe("routes whose code loads when first shown", () => {
     expect(await screen.findByText("loaded screen")).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  describe.each([
+    {
+      kind: "page" as const,
+      placeholder: true,
+      content: () => <h1>稍后</h1>,
+      focused: () => document.querySelector('[data-route="later"]'),
+    },
+    {
+      kind: "dialog" as const,
+      placeholder: false,
+      content: () => (
+        <Dialog>
+          <DialogTitle>稍后</DialogTitle>
+        </Dialog>
+      ),
+      focused: () => screen.getByRole("dialog", { name: "稍后" }),
+    },
+  ])("a $kind", ({ kind, placeholder, content, focused }) => {
+    it("shows the route's placeholder until its code arrives, then its content, and takes focus then", async () => {
+      mount();
+      act(() => void nav.open(page("home", { build: () => <Opener onOpen={() => {}} /> })));
+      const opener = screen.getByRole("button", { name: "打开" });
+      opener.focus();
+      let arrive!: (component: () => ReactNode) => void;
+      const Later = lazyComponent<object>(() => new Promise((resolve) => (arrive = resolve)));
+      act(() => void nav.open({ kind, name: "later", build: () => <Later /> }));
+      expect(screen.queryAllByRole("progressbar")).toHaveLength(placeholder ? 1 : 0);
+      expect(document.activeElement).toBe(opener);
+
+      await act(async () => arrive(content));
+      expect(screen.getByText("稍后")).toBeInTheDocument();
+      expect(screen.queryAllByRole("progressbar")).toHaveLength(0);
+      expect(document.activeElement).toBe(focused());
+    });
+  });
 });
 
 function Opener({ onOpen }: { onOpen: () => void }) {

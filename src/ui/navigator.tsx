@@ -227,20 +227,69 @@ function focusTarget(container: HTMLElement): HTMLElement {
   );
 }
 
-/** Moves focus into the route once its content is drawn (after its code has loaded). */
+/** What a route shows where its content is not there yet: a spinner on a page, nothing elsewhere. */
+function routePlaceholder(kind: RouteKind): ReactNode {
+  return kind === "page" ? <div className="q-spinner q-route-loading" role="progressbar" /> : null;
+}
+
+/**
+ * How a part of a route whose code is still on its way (ui/lazy.tsx) meets the route: it draws the
+ * route's placeholder meanwhile, and says when its content is drawn.
+ */
+export interface RouteCodeWaits {
+  readonly placeholder: ReactNode;
+  /** A part starts waiting for its code; the answer is called once its content is drawn. */
+  wait(): () => void;
+}
+
+const RouteCodeWaitsContext = createContext<RouteCodeWaits | undefined>(undefined);
+
+/** Undefined outside a route. */
+export function useRouteCodeWaits(): RouteCodeWaits | undefined {
+  return useContext(RouteCodeWaitsContext);
+}
+
+/**
+ * Moves focus into the route once its content is drawn: at once, or when the last part that waited
+ * for its code has drawn its own. Focus moves once per route.
+ */
 function FocusOnOpen({
   container,
+  kind,
   children,
 }: {
   container: RefObject<HTMLDivElement | null>;
+  kind: RouteKind;
   children: ReactNode;
 }) {
-  useEffect(() => {
-    const element = container.current;
-    if (element && !element.contains(document.activeElement))
-      focusTarget(element).focus({ preventScroll: true });
-  }, [container]);
-  return <>{children}</>;
+  const [waits] = useState(() => {
+    let waiting = 0;
+    let moved = false;
+    const focusWhenDrawn = () => {
+      if (moved || waiting > 0) return;
+      moved = true;
+      const element = container.current;
+      if (element && !element.contains(document.activeElement))
+        focusTarget(element).focus({ preventScroll: true });
+    };
+    return {
+      placeholder: routePlaceholder(kind),
+      wait: () => {
+        waiting += 1;
+        let done = false;
+        return () => {
+          if (done) return;
+          done = true;
+          waiting -= 1;
+          focusWhenDrawn();
+        };
+      },
+      focusWhenDrawn,
+    };
+  });
+  // The parts inside have started waiting by now: their effects run before this one.
+  useEffect(() => waits.focusWhenDrawn(), [waits]);
+  return <RouteCodeWaitsContext.Provider value={waits}>{children}</RouteCodeWaitsContext.Provider>;
 }
 
 function RouteView({
@@ -265,10 +314,11 @@ function RouteView({
   const { kind } = handle.options;
   const guarded = (
     <RouteErrorBoundary handle={handle} navigator={navigator}>
-      <Suspense
-        fallback={kind === "page" ? <div className="q-spinner q-route-loading" role="progressbar" /> : null}
-      >
-        <FocusOnOpen container={container}>{content}</FocusOnOpen>
+      {/* Nothing of the app's own suspends; a part that does shows the placeholder meanwhile. */}
+      <Suspense fallback={routePlaceholder(kind)}>
+        <FocusOnOpen container={container} kind={kind}>
+          {content}
+        </FocusOnOpen>
       </Suspense>
     </RouteErrorBoundary>
   );

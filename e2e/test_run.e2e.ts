@@ -29,7 +29,7 @@ async function finishRun(page: Page, shot?: (name: string) => Promise<void>): Pr
   await expect(runDialog(page)).toBeVisible();
   await page.clock.runFor(200);
   await expect(runDialog(page)).toHaveCount(0);
-  // Time flows again: React reveals a screen whose code has just arrived on a timer of its own.
+  // Time flows again for what follows, as it does for a user.
   await page.clock.resume();
   return seconds;
 }

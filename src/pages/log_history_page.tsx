@@ -15,13 +15,13 @@ const CARD_GAP = 16;
 
 function HistoryCard({ record, onOpen }: { record: TestReportRecord; onOpen: () => void }) {
   return (
-    <button type="button" className={`${shared.card} ${styles.card}`} onClick={onOpen}>
+    <button type="button" className={`${shared.card} ${shared.historyCard}`} onClick={onOpen}>
       <span className={styles.dot} />
-      <span className={styles.middle}>
-        <span className={styles.title}>弱网测试完成</span>
-        <span className={styles.detail}>{record.logHistoryDetail}</span>
+      <span className={shared.historyMiddle}>
+        <span className={`${shared.historyTitle} ${shared.historyLine}`}>弱网测试完成</span>
+        <span className={`${shared.historyNote} ${shared.historyLine}`}>{record.logHistoryDetail}</span>
       </span>
-      <span className={styles.time}>{record.formattedCompletedAtLabel}</span>
+      <span className={`${shared.historyNote} ${styles.time}`}>{record.formattedCompletedAtLabel}</span>
     </button>
   );
 }
@@ -39,7 +39,7 @@ export function LogHistoryPage({ reading }: { reading?: ReportsReading }) {
       }),
     );
   return (
-    <div className={shared.page}>
+    <div className="q-screen">
       <HeaderBar title="历史日志" backIcon={backIcon} />
       {reports === undefined ? (
         <div className={`q-spinner ${shared.spinner}`} role="progressbar" aria-label="加载中" />
@@ -48,7 +48,7 @@ export function LogHistoryPage({ reading }: { reading?: ReportsReading }) {
       ) : (
         <VirtualList
           label="历史日志"
-          className={styles.list}
+          className={shared.historyList}
           count={reports.length}
           rowHeight={CARD_HEIGHT}
           gap={CARD_GAP}

@@ -528,7 +528,7 @@ export function MainPage({ back }: { back?: BackHook }) {
   // The launch ends here: the faces of the rarer characters follow, off the launch path.
   useEffect(() => loadRemainingFontFaces(), []);
   return (
-    <div className={styles.page}>
+    <div className="q-screen">
       <header className={`q-header ${styles.header}`}>
         <h1 className="q-header-title">Quillora</h1>
         <button

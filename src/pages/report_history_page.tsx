@@ -17,15 +17,19 @@ const CARD_GAP = 16;
 function ReportCard({ record, onOpen }: { record: TestReportRecord; onOpen: () => void }) {
   const completed = record.status === COMPLETED_STATUS;
   return (
-    <button type="button" className={`${shared.card} ${styles.card}`} onClick={onOpen}>
+    <button type="button" className={`${shared.card} ${shared.historyCard}`} onClick={onOpen}>
       <img src={itemIcon} alt="" width={36} height={36} className={styles.icon} />
-      <span className={styles.middle}>
-        <span className={styles.appName}>{record.app.appName}</span>
-        <span className={styles.detail}>{record.resultShortDetail}</span>
+      <span className={shared.historyMiddle}>
+        <span className={`${shared.historyTitle} ${shared.historyLine}`}>{record.app.appName}</span>
+        <span className={`${shared.historyNote} ${shared.historyLine}`}>{record.resultShortDetail}</span>
       </span>
       <span className={styles.right}>
-        <span className={styles.time}>{record.formattedCompletedAtLabel}</span>
-        <span className={`${styles.status} ${completed ? shared.success : styles.otherStatus}`}>
+        <span className={`${shared.historyNote} ${shared.historyLine}`}>
+          {record.formattedCompletedAtLabel}
+        </span>
+        <span
+          className={`${styles.status} ${shared.historyLine} ${completed ? shared.success : styles.otherStatus}`}
+        >
           {record.status}
         </span>
       </span>
@@ -47,7 +51,7 @@ export function ReportHistoryPage({ reading }: { reading?: ReportsReading }) {
       }),
     );
   return (
-    <div className={shared.page}>
+    <div className="q-screen">
       <HeaderBar title="历史测试报告" backIcon={backIcon} />
       {reports === undefined ? (
         <div className={`q-spinner ${shared.spinner}`} role="progressbar" aria-label="加载中" />
@@ -56,7 +60,7 @@ export function ReportHistoryPage({ reading }: { reading?: ReportsReading }) {
       ) : (
         <VirtualList
           label="历史测试报告"
-          className={styles.list}
+          className={shared.historyList}
           count={reports.length}
           rowHeight={CARD_HEIGHT}
           gap={CARD_GAP}

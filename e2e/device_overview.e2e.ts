@@ -25,12 +25,10 @@ async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
 test.describe("device overview", () => {
   test("with the real host: the fallback first, then the host's facts merged, the notice gone", async ({
     page,
-    context,
     host,
     shot,
   }) => {
-    await context.grantPermissions(["geolocation"]);
-    await openApp(page, host.url);
+    await openApp(page, host.url, { grantLocation: true });
     // Hold the host's answer back a little, so the stage between the two can be seen.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -67,12 +65,10 @@ test.describe("device overview", () => {
 
   test("with the host stopped: what the browser can tell, and a notice that the rest failed", async ({
     page,
-    context,
     host,
     shot,
   }) => {
-    await context.grantPermissions(["geolocation"]);
-    await openApp(page, host.url);
+    await openApp(page, host.url, { grantLocation: true });
     // Its code is fetched while the host is up; then the host goes away.
     await pushRoute(page, "deviceOverviewRoute");
     await expect(screenOf(page).getByRole("status")).toHaveCount(0);

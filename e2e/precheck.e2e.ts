@@ -10,14 +10,8 @@ const GREEN = "rgb(40, 165, 106)";
 const ORANGE = "rgb(242, 165, 74)";
 
 test.describe("pre-test check", () => {
-  test("passes with the real host, an app under test and a configuration", async ({
-    page,
-    context,
-    host,
-    shot,
-  }) => {
-    await context.grantPermissions(["geolocation"]);
-    await openApp(page, host.url);
+  test("passes with the real host, an app under test and a configuration", async ({ page, host, shot }) => {
+    await openApp(page, host.url, { grantLocation: true });
     await seed(page, {
       configs: [["1", "高铁弱网", "2026-12-01T08:00:00.000"]],
       app: { appName: "微信", packageName: "com.tencent.mm" },

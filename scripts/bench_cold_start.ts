@@ -14,10 +14,18 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
-import { build, type Rolldown } from "vite";
 import { chromiumLaunchOptions } from "../e2e/chromium.ts";
 import { startHost } from "../host/server.ts";
 import { projectRoot, readHostSettings } from "../host/settings.ts";
+import {
+  buildApp,
+  buildSeedScript,
+  median,
+  newPhoneContext,
+  printTable,
+  seedStore,
+  VIEWPORT,
+} from "./bench_app.ts";
 
 const { values } = parseArgs({
   options: {
@@ -33,42 +41,10 @@ const iconBytes = Number(values["icon-bytes"]);
 
 /** The home screen's header bar: the screen's own header element, inside its route. */
 const HOME_HEADER = '[data-route="main"] header';
-const VIEWPORT = { width: 390, height: 844 };
-const SEED_PAGE = "/__bench_seed.html";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "quillora-cold-start-"));
 const distDir = path.join(work, "dist");
 const staticDir = path.join(work, "static");
-
-async function buildApp(): Promise<void> {
-  await build({
-    root: projectRoot,
-    configFile: path.join(projectRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: distDir, emptyOutDir: true },
-  });
-}
-
-/** The seeding module as one classic script, run in a page of the app's origin. */
-async function buildSeedScript(): Promise<string> {
-  const result = (await build({
-    root: projectRoot,
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(projectRoot, "scripts", "bench_cold_start_seed.ts"),
-        formats: ["iife"],
-        name: "QuilloraBenchSeed",
-        fileName: "seed",
-      },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const output = (Array.isArray(result) ? result[0]! : result).output[0];
-  return output.code;
-}
 
 /** A plain file server: the launch image on a page of its own, nothing else. */
 function startStaticServer(): Promise<{ url: string; close: () => Promise<void> }> {
@@ -127,13 +103,7 @@ function markShown(selector: string, loaded: boolean): string {
 }
 
 async function newContext(browser: Browser, selector: string, loaded: boolean): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
+  const context = await newPhoneContext(browser);
   await context.addInitScript({ content: markShown(selector, loaded) });
   return context;
 }
@@ -172,30 +142,6 @@ async function coldLoad(context: BrowserContext, url: string): Promise<Load> {
   }
 }
 
-async function seedStore(context: BrowserContext, origin: string, script: string, count: number) {
-  const page = await context.newPage();
-  try {
-    await page.route(`${origin}${SEED_PAGE}`, (route) =>
-      route.fulfill({
-        contentType: "text/html; charset=utf-8",
-        body: `<!doctype html><meta charset="utf-8"><script>${script}</script>`,
-      }),
-    );
-    await page.goto(`${origin}${SEED_PAGE}`);
-    return await page.evaluate(
-      ([n, bytes]) =>
-        (
-          window as unknown as { QuilloraBenchSeed: { seed: (n: number, b: number) => Promise<number> } }
-        ).QuilloraBenchSeed.seed(n!, bytes!),
-      [count, iconBytes],
-    );
-  } finally {
-    await page.close();
-  }
-}
-
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-
 function assetSizes(paths: string[]): { js: [number, number]; css: [number, number] } {
   const sizes = { js: [0, 0] as [number, number], css: [0, 0] as [number, number] };
   for (const asset of new Set(paths)) {
@@ -211,7 +157,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
 
 try {
   mkdirSync(staticDir, { recursive: true });
-  await buildApp();
+  await buildApp(distDir);
   const seedScript = await buildSeedScript();
   const host = await startHost({
     settings: { ...readHostSettings([], {}), port: 0, distDir },
@@ -234,8 +180,8 @@ try {
         context: await newContext(browser, HOME_HEADER, false),
       },
     ];
-    await seedStore(kinds[1]!.context, origin, seedScript, 0);
-    const chars = await seedStore(kinds[2]!.context, origin, seedScript, reports);
+    await seedStore(kinds[1]!.context, origin, seedScript, 0, iconBytes);
+    const chars = await seedStore(kinds[2]!.context, origin, seedScript, reports, iconBytes);
     console.log(
       `cold start: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, cache disabled, consent given, ads off; ` +
         `median of ${loads} loads each, interleaved; store with ${reports} reports = ` +
@@ -276,8 +222,7 @@ try {
         "1.1x",
       ],
     ];
-    const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
+    printTable(rows);
     const fetched = assetSizes(results[1]![0]!.assets);
     console.log(
       `launch path (fetched until the header): JavaScript ${kb(fetched.js[0])} (${kb(fetched.js[1])} gzip), ` +

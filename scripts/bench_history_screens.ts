@@ -12,11 +12,19 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type BrowserContext, chromium, type Page } from "playwright";
-import { build, type Rolldown } from "vite";
 import { chromiumLaunchOptions } from "../e2e/chromium.ts";
 import { startHost } from "../host/server.ts";
-import { projectRoot, readHostSettings } from "../host/settings.ts";
+import { readHostSettings } from "../host/settings.ts";
 import type { TestHooks } from "../src/test_hooks.ts";
+import {
+  buildApp,
+  buildSeedScript,
+  median,
+  newPhoneContext,
+  printTable,
+  seedStore,
+  VIEWPORT,
+} from "./bench_app.ts";
 
 const { values } = parseArgs({
   options: {
@@ -34,8 +42,6 @@ const scrollStep = Number(values["scroll-step"]);
 
 const OPEN_GOAL = 1.3;
 const TASK_GOAL_MS = 50;
-const VIEWPORT = { width: 390, height: 844 };
-const SEED_PAGE = "/__bench_seed.html";
 const SCREENS = [
   { name: "report history", builder: "reportHistoryRoute", route: "report_history" },
   { name: "log history", builder: "logHistoryRoute", route: "log_history" },
@@ -43,48 +49,6 @@ const SCREENS = [
 
 const work = mkdtempSync(path.join(os.tmpdir(), "quillora-history-"));
 const distDir = path.join(work, "dist");
-
-/** The seeding module of the cold-start benchmark as one classic script. */
-async function buildSeedScript(): Promise<string> {
-  const result = (await build({
-    root: projectRoot,
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(projectRoot, "scripts", "bench_cold_start_seed.ts"),
-        formats: ["iife"],
-        name: "QuilloraBenchSeed",
-        fileName: "seed",
-      },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  return (Array.isArray(result) ? result[0]! : result).output[0].code;
-}
-
-async function seedStore(context: BrowserContext, origin: string, script: string): Promise<number> {
-  const page = await context.newPage();
-  try {
-    await page.route(`${origin}${SEED_PAGE}`, (route) =>
-      route.fulfill({
-        contentType: "text/html; charset=utf-8",
-        body: `<!doctype html><meta charset="utf-8"><script>${script}</script>`,
-      }),
-    );
-    await page.goto(`${origin}${SEED_PAGE}`);
-    return await page.evaluate(
-      ([n, bytes]) =>
-        (
-          window as unknown as { QuilloraBenchSeed: { seed: (n: number, b: number) => Promise<number> } }
-        ).QuilloraBenchSeed.seed(n!, bytes!),
-      [reports, iconBytes],
-    );
-  } finally {
-    await page.close();
-  }
-}
 
 /** A fresh page on the home screen with the hooks in place and the route builders loaded. */
 async function openHome(context: BrowserContext, url: string): Promise<Page> {
@@ -185,15 +149,8 @@ async function scrollToEnd(page: Page, route: string, step: number): Promise<Scr
   );
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-
 try {
-  await build({
-    root: projectRoot,
-    configFile: path.join(projectRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: distDir, emptyOutDir: true },
-  });
+  await buildApp(distDir);
   const seedScript = await buildSeedScript();
   const host = await startHost({
     settings: { ...readHostSettings([], {}), port: 0, distDir },
@@ -201,19 +158,13 @@ try {
   });
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
-    });
+    const context = await newPhoneContext(browser);
     await context.addInitScript({
       // The hooks, and the helper that this script's compiler adds to the functions it hands to
       // the page (it keeps their names).
       content: "window.__quilloraTestHooks = {}; window.__name = (target) => target;",
     });
-    const chars = await seedStore(context, new URL(host.url).origin, seedScript);
+    const chars = await seedStore(context, new URL(host.url).origin, seedScript, reports, iconBytes);
     console.log(
       `history screens: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, ${reports} reports = ` +
         `${(chars / 1e6).toFixed(1)} M characters of JSON (icon ${iconBytes} bytes each); median of ` +
@@ -286,8 +237,7 @@ try {
       ]);
     });
     rows.push(["store read (getReports, fresh page)", readMs.toFixed(1), "", "", "", "baseline"]);
-    const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
+    printTable(rows);
     console.log(allMet ? "all goals met" : "some goals not met");
   } finally {
     await browser.close();

@@ -8,6 +8,7 @@ import { chromium } from "playwright";
 import { createServer } from "vite";
 import { chromiumLaunchOptions } from "../e2e/chromium.ts";
 import { projectRoot } from "../host/settings.ts";
+import { median, printTable } from "./bench_app.ts";
 import type { Measurement, Operation } from "./bench_reports_page.ts";
 
 type PageModule = typeof import("./bench_reports_page.ts");
@@ -84,7 +85,6 @@ try {
     }
   }
 
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
   const rows: string[][] = [["operation", "ms", "baseline ms", "ratio", ""]];
   const all = Object.values(results).flat();
   const parseMs = median(all.map((m) => m.parseMs));
@@ -117,8 +117,7 @@ try {
     `${(openMs / openEmptyMs).toFixed(2)}x`,
     "vs empty store",
   ]);
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-  for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
+  printTable(rows);
   console.log(
     `baselines: JSON.parse ${parseMs.toFixed(1)} ms; JSON.parse + JSON.stringify ${parseStringifyMs.toFixed(1)} ms`,
   );

@@ -19,30 +19,9 @@ export class TimeoutException extends Error {
   }
 }
 
-/** Settles as `work` does, or rejects with a TimeoutException once `limitMs` have passed. */
-export function withTimeLimit<T>(
-  work: Promise<T>,
-  limitMs: number,
-  clock: TimerClock = systemClock,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeoutException(limitMs)), limitMs);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * Settles as `work` does, or yields `onExpiry()` once `limitMs` have passed. A failure of `work`
- * still rejects; only the expiry is turned into a value.
+ * still rejects; only the expiry is turned into a value (or, if `onExpiry` throws, a rejection).
  */
 export function orAfter<T>(
   work: Promise<T>,
@@ -69,4 +48,20 @@ export function orAfter<T>(
       },
     );
   });
+}
+
+/** Settles as `work` does, or rejects with a TimeoutException once `limitMs` have passed. */
+export function withTimeLimit<T>(
+  work: Promise<T>,
+  limitMs: number,
+  clock: TimerClock = systemClock,
+): Promise<T> {
+  return orAfter(
+    work,
+    limitMs,
+    () => {
+      throw new TimeoutException(limitMs);
+    },
+    clock,
+  );
 }

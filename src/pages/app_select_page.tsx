@@ -101,7 +101,7 @@ export function AppSelectPage({ apps, selectedApp }: AppSelectPageProps) {
   };
 
   return (
-    <div className={styles.page}>
+    <div className="q-screen">
       <header className={`q-header ${styles.header}`}>
         <button type="button" className="q-header-back" aria-label="返回" onClick={() => route.close()}>
           <img src={backIcon} alt="" width={20} height={20} />

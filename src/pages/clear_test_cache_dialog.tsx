@@ -20,13 +20,13 @@ export function ClearTestCacheDialog({ stats }: ClearTestCacheDialogProps) {
   const route = useRoute<boolean>();
   return (
     <Dialog className={styles.card}>
-      <DialogTitle className={styles.title}>清理测试缓存</DialogTitle>
-      <p className={styles.message}>{clearTestCacheText(stats)}</p>
-      <div className={styles.actions}>
-        <button type="button" className={styles.action} onClick={() => route.close(false)}>
+      <DialogTitle className="q-dialog-title">清理测试缓存</DialogTitle>
+      <p className={`q-dialog-text ${styles.message}`}>{clearTestCacheText(stats)}</p>
+      <div className={`q-dialog-actions ${styles.actions}`}>
+        <button type="button" className="q-dialog-text-button" onClick={() => route.close(false)}>
           取消
         </button>
-        <button type="button" className={styles.action} onClick={() => route.close(true)}>
+        <button type="button" className="q-dialog-text-button" onClick={() => route.close(true)}>
           确认清理
         </button>
       </div>

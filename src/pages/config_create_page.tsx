@@ -175,7 +175,7 @@ export function ConfigCreatePage() {
   };
 
   return (
-    <div className={styles.page}>
+    <div className="q-screen">
       <HeaderBar title="新建配置" backIcon={backIcon} />
       <div className={styles.scroll}>
         <ul className={styles.panel} aria-label="配置参数">

@@ -41,11 +41,15 @@ export function ConfigFieldDialog({ label, initialText, digitsOnly }: ConfigFiel
           data-autofocus
           onChange={(event) => setText(digitsOnly ? digitsOf(event.target.value) : event.target.value)}
         />
-        <div className={styles.actions}>
-          <button type="button" className={styles.cancel} onClick={() => route.close()}>
+        <div className={`q-dialog-actions ${styles.actions}`}>
+          <button
+            type="button"
+            className={`q-dialog-filled-button ${styles.cancel}`}
+            onClick={() => route.close()}
+          >
             取消
           </button>
-          <button type="submit" className={styles.confirm}>
+          <button type="submit" className={`q-dialog-filled-button ${styles.confirm}`}>
             确定
           </button>
         </div>

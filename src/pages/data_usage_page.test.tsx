@@ -1,23 +1,12 @@
-import { act, screen } from "@testing-library/react";
+import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { reportJson } from "../../test_support/stored_reports";
 import type { PrefValue } from "../platform/preferences";
-import {
-  type FakeDevice,
-  installFakeDevice,
-  installFakePreferences,
-  resetPlatform,
-} from "../platform/testing";
+import { type FakeDevice, installFakePreferences } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
 import { DATA_USAGE_FAILED_TEXT, DataUsagePage } from "./data_usage_page";
-import {
-  answerDeviceOverview,
-  clearScreens,
-  configJson,
-  type NativeAnswer,
-  openScreen,
-  reportJson,
-} from "./screen_testing";
+import { advance, configJson, type NativeAnswer, openScreen, setUpDeviceScreenTests } from "./screen_testing";
 
 const NATIVE = {
   connectionType: "wifi",
@@ -33,21 +22,11 @@ const NATIVE = {
 let device: FakeDevice;
 let native: NativeAnswer;
 
-beforeEach(() => {
-  resetPlatform();
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  device = installFakeDevice();
+setUpDeviceScreenTests((fake) => {
+  device = fake;
   native = { answer: NATIVE };
-  answerDeviceOverview(native);
+  return native;
 });
-
-afterEach(() => {
-  clearScreens();
-  vi.useRealTimers();
-  resetPlatform();
-});
-
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 async function openWith(values: Record<string, PrefValue>) {
   installFakePreferences(values);

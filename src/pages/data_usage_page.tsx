@@ -1,9 +1,6 @@
 // The data usage explanation: which data the app gathers, how it uses them and how they are kept,
 // told with this device's live values. It changes nothing.
-import { type ReactNode, useCallback, useEffect, useState } from "react";
 import backIcon from "../../assets/images/settings_back_icon.png";
-import { debugLog } from "../base/debug_log";
-import { errorText } from "../base/error_text";
 import type { DeviceOverviewModel } from "../models/device_overview_model";
 import type { InstalledAppModel } from "../models/installed_app_model";
 import type { NetworkConfigModel } from "../models/network_config_model";
@@ -12,7 +9,7 @@ import { DeviceOverviewService } from "../services/device_overview_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { TestReportHistoryService } from "../services/test_report_history_service";
 import { HeaderBar } from "../ui/header_bar";
-import { useMounted } from "../ui/mounted";
+import { ScreenLoadBody, useScreenLoad } from "../ui/screen_load";
 import { PrefKeys } from "../utils/pref_keys";
 import { SpUtils } from "../utils/sp_utils";
 import styles from "./data_usage_page.module.css";
@@ -135,65 +132,37 @@ function _buildInfoCard(rows: InfoRow[]) {
 }
 
 export function DataUsagePage() {
-  const mounted = useMounted();
-  const [snapshot, setSnapshot] = useState<_DataUsageSnapshot | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const _loadPageData = useCallback(async () => {
-    try {
-      const next = await _gatherSnapshot();
-      if (!mounted()) return;
-      setSnapshot(next);
-      setError(undefined);
-    } catch (failure) {
-      debugLog(`DataUsagePage: load failed: ${errorText(failure)}`);
-      if (mounted()) setError(DATA_USAGE_FAILED_TEXT);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void _loadPageData();
-  }, [_loadPageData]);
-
-  let body: ReactNode;
-  if (error !== undefined) {
-    body = (
-      <div className="q-body-centre" role="alert">
-        <p className={styles.errorText}>{error}</p>
-        <button type="button" className={styles.reload} onClick={() => void _loadPageData()}>
-          重新加载
-        </button>
-      </div>
-    );
-  } else if (!snapshot) {
-    body = (
-      <div className="q-body-centre">
-        <div className="q-spinner" role="progressbar" aria-label="正在读取" />
-      </div>
-    );
-  } else {
-    body = (
-      <main className="q-scroll-body">
-        <section className={styles.banner}>
-          <h2 className={styles.bannerTitle}>你的测试数据由你掌控</h2>
-          <p className={styles.bannerText}>
-            本页内容仅展示当前设备与测试配置的真实状态，用于生成本地测试报告和回看测试记录，不会脱离当前设备单独保存。
-          </p>
-        </section>
-        {_buildSections(snapshot).map((section) => (
-          <section key={section.title} aria-label={section.title}>
-            <h2 className="q-section-title">{section.title}</h2>
-            {_buildInfoCard(section.rows)}
-          </section>
-        ))}
-      </main>
-    );
-  }
-
+  const load = useScreenLoad(_gatherSnapshot, "DataUsagePage: load failed", DATA_USAGE_FAILED_TEXT);
+  const _loadPageData = load.reload;
   return (
     <div className={styles.page}>
       <HeaderBar title="数据使用说明" backIcon={backIcon} />
-      {body}
+      <ScreenLoadBody
+        load={load}
+        spinnerLabel="正在读取"
+        retry={
+          <button type="button" className={styles.reload} onClick={() => void _loadPageData()}>
+            重新加载
+          </button>
+        }
+      >
+        {(snapshot) => (
+          <main className="q-scroll-body">
+            <section className={styles.banner}>
+              <h2 className={styles.bannerTitle}>你的测试数据由你掌控</h2>
+              <p className={styles.bannerText}>
+                本页内容仅展示当前设备与测试配置的真实状态，用于生成本地测试报告和回看测试记录，不会脱离当前设备单独保存。
+              </p>
+            </section>
+            {_buildSections(snapshot).map((section) => (
+              <section key={section.title} aria-label={section.title}>
+                <h2 className="q-section-title">{section.title}</h2>
+                {_buildInfoCard(section.rows)}
+              </section>
+            ))}
+          </main>
+        )}
+      </ScreenLoadBody>
     </div>
   );
 }

@@ -1,13 +1,8 @@
 import { act, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DEVICE_OVERVIEW_FIELDS, DeviceOverviewModel } from "../models/device_overview_model";
 import { PlatformException } from "../platform/channels";
-import {
-  type FakeDevice,
-  installFakeDevice,
-  installFakePackageInfo,
-  resetPlatform,
-} from "../platform/testing";
+import { type FakeDevice, installFakePackageInfo } from "../platform/testing";
 import {
   _isMeaningful,
   _mergeOverview,
@@ -19,11 +14,13 @@ import {
 } from "./device_overview_page";
 import styles from "./device_overview_page.module.css";
 import {
+  advance,
   answerDeviceOverview,
   clearScreens,
   fieldText,
   type NativeAnswer,
   openScreen,
+  setUpDeviceScreenTests,
 } from "./screen_testing";
 
 let device: FakeDevice;
@@ -41,23 +38,14 @@ const NATIVE_MAP = {
   canExecuteWeakTest: "available",
 };
 
-beforeEach(() => {
-  resetPlatform();
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  device = installFakeDevice();
+setUpDeviceScreenTests((fake) => {
+  device = fake;
   installFakePackageInfo({ version: "1.4.0", buildNumber: "27" });
   native = { answer: NATIVE_MAP, delayMs: 300 };
-  answerDeviceOverview(native);
-});
-
-afterEach(() => {
-  clearScreens();
-  vi.useRealTimers();
-  resetPlatform();
+  return native;
 });
 
 const notice = () => screen.queryByRole("status")?.textContent;
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 describe("DeviceOverviewPage loading stages", () => {
   it("shows the fallback first, then merges the native snapshot where it says something", async () => {

@@ -7,13 +7,17 @@ export function ExitDialog() {
   const route = useRoute<boolean>();
   return (
     <Dialog className={styles.card}>
-      <DialogTitle className={styles.title}>确认退出应用</DialogTitle>
-      <p className={styles.message}>再次确认后将退出当前应用。</p>
-      <div className={styles.actions}>
-        <button type="button" className={styles.cancel} onClick={() => route.close(false)}>
+      <DialogTitle className={`q-dialog-title ${styles.title}`}>确认退出应用</DialogTitle>
+      <p className={`q-dialog-text ${styles.message}`}>再次确认后将退出当前应用。</p>
+      <div className={`q-dialog-actions ${styles.actions}`}>
+        <button
+          type="button"
+          className={`q-dialog-filled-button ${styles.cancel}`}
+          onClick={() => route.close(false)}
+        >
           取消
         </button>
-        <button type="button" className={styles.confirm} onClick={() => route.close(true)}>
+        <button type="button" className="q-dialog-filled-button" onClick={() => route.close(true)}>
           确定
         </button>
       </div>

@@ -45,7 +45,7 @@ function LogItem({ item }: { item: LogDetailItem }) {
 
 export function LogDetailPage({ items, startTime, endTime }: LogDetailPageProps) {
   return (
-    <div className={shared.page}>
+    <div className="q-screen">
       <HeaderBar title="日志条目" backIcon={backIcon} />
       <main className={shared.content}>
         <div className={styles.overview}>

@@ -18,7 +18,7 @@ import { systemTimers, type Timers } from "../base/timers";
 import { ValueNotifier } from "../base/value_notifier";
 import type { InstalledAppModel } from "../models/installed_app_model";
 import type { NetworkConfigModel } from "../models/network_config_model";
-import { AdService, RewardAdResult } from "../services/ad_service";
+import { AdService } from "../services/ad_service";
 import { AppSelectionService } from "../services/app_selection_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { Base64Image } from "../ui/base64_image";
@@ -35,13 +35,13 @@ import {
 } from "../ui/navigator";
 import { PrimaryButton } from "../ui/primary_button";
 import { exitApp } from "../ui/system_chrome";
+import { confirmCreateConfigWithReward } from "./create_config_reward";
 import styles from "./main_page.module.css";
 import {
   appSelectRoute,
   configCreateRoute,
   deferredRouteLoaderRoute,
   exitDialogRoute,
-  rewardConfirmDialogRoute,
   unlockDialogRoute,
 } from "./routes";
 import { settingsRoute } from "./settings_route";
@@ -57,13 +57,6 @@ export const UPDATE_WAIT_ATTEMPTS = 30;
 /** Told when the installed apps could not be read for the selection screen. */
 export const APP_LIST_FAILED_TEXT = "测试应用列表读取失败，请稍后重试";
 const APP_LIST_LOADING_TEXT = "正在打开测试应用列表...";
-
-/** What the new configuration entry says for reward results that do not let it through. */
-const CREATE_REWARD_REFUSED: Partial<Record<RewardAdResult, string>> = {
-  [RewardAdResult.cancelled]: "需要先完成广告观看，才能继续新建测试配置。",
-  [RewardAdResult.failed]: "激励视频加载失败，请稍后再试。",
-  [RewardAdResult.busy]: "激励视频正在准备中，请稍后再试。",
-};
 
 /** The route's back action reaches the screen drawn in it through this. */
 interface BackHook {
@@ -180,20 +173,13 @@ export class MainPageState {
     if (saved === true) await this._loadConfigs();
   }
 
-  async _confirmCreateConfigWithReward(): Promise<boolean> {
-    const confirmed = await this.navigator.push<boolean>(
-      rewardConfirmDialogRoute({ title: "新建测试配置", message: "观看广告后完成配置。" }),
-    );
-    if (confirmed !== true) return false;
-    const result = await AdService.instance.showRewardVideo({
-      rewardName: "新建测试配置",
+  _confirmCreateConfigWithReward(): Promise<boolean> {
+    return confirmCreateConfigWithReward({
+      navigator: this.navigator,
       userId: "config_create_entry",
+      isShown: () => this.isShown,
+      showMessage: (text) => this._showPendingMessage(text),
     });
-    if (!this.isShown) return false;
-    if (result === RewardAdResult.rewarded || result === RewardAdResult.bypassed) return true;
-    const message = CREATE_REWARD_REFUSED[result];
-    if (message) this._showPendingMessage(message);
-    return false;
   }
 
   _openSettings(): void {
@@ -542,7 +528,7 @@ export function MainPage({ back }: { back?: BackHook }) {
   // The launch ends here: the faces of the rarer characters follow, off the launch path.
   useEffect(() => loadRemainingFontFaces(), []);
   return (
-    <div className={styles.page}>
+    <div className="q-screen">
       <header className={`q-header ${styles.header}`}>
         <h1 className="q-header-title">Quillora</h1>
         <button

@@ -1,26 +1,15 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DeviceOverviewModel } from "../models/device_overview_model";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { NetworkConfigModel } from "../models/network_config_model";
 import type { PrefValue } from "../platform/preferences";
-import {
-  type FakeDevice,
-  installFakeDevice,
-  installFakePreferences,
-  resetPlatform,
-} from "../platform/testing";
+import { type FakeDevice, installFakePreferences } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
 import { _buildItems, _buildPreparationSummary, PRECHECK_FAILED_TEXT, PrecheckPage } from "./precheck_page";
 import styles from "./precheck_page.module.css";
-import {
-  answerDeviceOverview,
-  clearScreens,
-  configJson,
-  type NativeAnswer,
-  openScreen,
-} from "./screen_testing";
+import { advance, configJson, type NativeAnswer, openScreen, setUpDeviceScreenTests } from "./screen_testing";
 
 const CONNECTED = {
   connectionType: "wifi",
@@ -46,21 +35,11 @@ function store(values: Record<string, PrefValue>) {
   installFakePreferences(values);
 }
 
-beforeEach(() => {
-  resetPlatform();
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  device = installFakeDevice();
+setUpDeviceScreenTests((fake) => {
+  device = fake;
   native = { answer: CONNECTED };
-  answerDeviceOverview(native);
+  return native;
 });
-
-afterEach(() => {
-  clearScreens();
-  vi.useRealTimers();
-  resetPlatform();
-});
-
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 function rowOf(title: string) {
   const row = screen.getByRole("listitem", { name: title });

@@ -5,10 +5,7 @@ import refreshSvg from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import storageSvg from "@material-symbols/svg-400/rounded/sd_card-fill.svg?raw";
 import verifiedUserSvg from "@material-symbols/svg-400/rounded/verified_user-fill.svg?raw";
 import wifiSvg from "@material-symbols/svg-400/rounded/wifi.svg?raw";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
 import backIcon from "../../assets/images/settings_back_icon.png";
-import { debugLog } from "../base/debug_log";
-import { errorText } from "../base/error_text";
 import type { DeviceOverviewModel } from "../models/device_overview_model";
 import type { InstalledAppModel } from "../models/installed_app_model";
 import type { NetworkConfigModel } from "../models/network_config_model";
@@ -16,7 +13,7 @@ import { AppSelectionService } from "../services/app_selection_service";
 import { DeviceOverviewService } from "../services/device_overview_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { HeaderBar } from "../ui/header_bar";
-import { useMounted } from "../ui/mounted";
+import { ScreenLoadBody, useScreenLoad } from "../ui/screen_load";
 import styles from "./precheck_page.module.css";
 import { ensureWifiNamePermission, sanitizeOverview } from "./wifi_name_permission";
 
@@ -145,57 +142,27 @@ function RecheckButton({ onClick, className }: { onClick: () => void; className:
 }
 
 export function PrecheckPage() {
-  const mounted = useMounted();
-  const [snapshot, setSnapshot] = useState<_PrecheckSnapshot | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const _loadPageData = useCallback(async () => {
-    try {
-      const next = await _gatherSnapshot();
-      if (!mounted()) return;
-      setSnapshot(next);
-      setError(undefined);
-    } catch (failure) {
-      debugLog(`PrecheckPage: check failed: ${errorText(failure)}`);
-      if (mounted()) setError(PRECHECK_FAILED_TEXT);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void _loadPageData();
-  }, [_loadPageData]);
-
-  let body: ReactNode;
-  if (error !== undefined) {
-    body = (
-      <div className="q-body-centre" role="alert">
-        <p className={styles.errorText}>{error}</p>
-        <RecheckButton className={styles.recheck} onClick={() => void _loadPageData()} />
-      </div>
-    );
-  } else if (!snapshot) {
-    body = (
-      <div className="q-body-centre">
-        <div className="q-spinner" role="progressbar" aria-label="正在检查" />
-      </div>
-    );
-  } else {
-    body = (
-      <main className="q-scroll-body">
-        <p className={styles.intro}>开始测试前将自动检查以下条件</p>
-        <ul className={`q-card ${styles.list}`}>{_buildItems(snapshot).map(_buildCheckRow)}</ul>
-        <RecheckButton
-          className={`${styles.recheck} ${styles.recheckWide}`}
-          onClick={() => void _loadPageData()}
-        />
-      </main>
-    );
-  }
-
+  const load = useScreenLoad(_gatherSnapshot, "PrecheckPage: check failed", PRECHECK_FAILED_TEXT);
+  const _loadPageData = load.reload;
   return (
     <div className={styles.page}>
       <HeaderBar title="测试前检查" backIcon={backIcon} />
-      {body}
+      <ScreenLoadBody
+        load={load}
+        spinnerLabel="正在检查"
+        retry={<RecheckButton className={styles.recheck} onClick={() => void _loadPageData()} />}
+      >
+        {(snapshot) => (
+          <main className="q-scroll-body">
+            <p className={styles.intro}>开始测试前将自动检查以下条件</p>
+            <ul className={`q-card ${styles.list}`}>{_buildItems(snapshot).map(_buildCheckRow)}</ul>
+            <RecheckButton
+              className={`${styles.recheck} ${styles.recheckWide}`}
+              onClick={() => void _loadPageData()}
+            />
+          </main>
+        )}
+      </ScreenLoadBody>
     </div>
   );
 }

@@ -12,13 +12,13 @@ export function ResetSettingsDialog() {
   const route = useRoute<boolean>();
   return (
     <Dialog className={styles.card}>
-      <DialogTitle className={styles.title}>恢复默认设置</DialogTitle>
-      <p className={styles.message}>{RESET_SETTINGS_TEXT}</p>
-      <div className={styles.actions}>
-        <button type="button" className={styles.action} onClick={() => route.close(false)}>
+      <DialogTitle className="q-dialog-title">恢复默认设置</DialogTitle>
+      <p className={`q-dialog-text ${styles.message}`}>{RESET_SETTINGS_TEXT}</p>
+      <div className={`q-dialog-actions ${styles.actions}`}>
+        <button type="button" className="q-dialog-text-button" onClick={() => route.close(false)}>
           取消
         </button>
-        <button type="button" className={styles.action} onClick={() => route.close(true)}>
+        <button type="button" className="q-dialog-text-button" onClick={() => route.close(true)}>
           确认恢复
         </button>
       </div>

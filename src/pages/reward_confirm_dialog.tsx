@@ -12,13 +12,13 @@ export function RewardConfirmDialog({ title, message }: RewardConfirmDialogProps
   const route = useRoute<boolean>();
   return (
     <Dialog className={styles.card}>
-      <DialogTitle className={styles.title}>{title}</DialogTitle>
-      <p className={styles.message}>{message}</p>
-      <div className={styles.actions}>
-        <button type="button" className={styles.action} onClick={() => route.close(false)}>
+      <DialogTitle className="q-dialog-title">{title}</DialogTitle>
+      <p className="q-dialog-text">{message}</p>
+      <div className="q-dialog-actions">
+        <button type="button" className="q-dialog-text-button" onClick={() => route.close(false)}>
           取消
         </button>
-        <button type="button" className={styles.action} onClick={() => route.close(true)}>
+        <button type="button" className="q-dialog-text-button" onClick={() => route.close(true)}>
           观看广告
         </button>
       </div>

@@ -2,8 +2,9 @@
 // host's device snapshot answered by the test.
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { afterEach, beforeEach, vi } from "vitest";
 import { Channels } from "../platform/channel_protocol";
-import { installFakeChannels } from "../platform/testing";
+import { type FakeDevice, installFakeChannels, installFakeDevice, resetPlatform } from "../platform/testing";
 import { MessengerView, messenger } from "../ui/messenger";
 import { appNavigator, NavigatorView, type RouteHandle } from "../ui/navigator";
 
@@ -61,6 +62,28 @@ export function answerDeviceOverview(native: NativeAnswer): { calls: number } {
   return seen;
 }
 
+/**
+ * The set-up of a device screen's tests. Each test starts on a fresh platform with a fake device and
+ * fake timers that also move on their own, the native host answering with what `prepare` returns
+ * for that device (read at each call, so a test may change it); it ends with the screens cleared
+ * and the platform put back.
+ */
+export function setUpDeviceScreenTests(prepare: (device: FakeDevice) => NativeAnswer): void {
+  beforeEach(() => {
+    resetPlatform();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    answerDeviceOverview(prepare(installFakeDevice()));
+  });
+  afterEach(() => {
+    clearScreens();
+    vi.useRealTimers();
+    resetPlatform();
+  });
+}
+
+/** Moves the fake clock on by `ms`, and the promise chains waiting on it. */
+export const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
 /** The text shown in the element marked `data-field={field}`. */
 export function fieldText(field: string): string | null | undefined {
   return document.querySelector(`[data-field="${field}"]`)?.textContent;
@@ -74,18 +97,4 @@ export function configJson(
   numbers: Record<string, number> = {},
 ) {
   return JSON.stringify({ id, name, ...numbers, createdAt });
-}
-
-/** A stored report's JSON text. */
-export function reportJson(id: string, completedAt: string): string {
-  return JSON.stringify({
-    id,
-    app: { appName: "微信", packageName: "com.tencent.mm" },
-    config: { id: "1", name: "弱网 A", createdAt: "2026-12-01T08:00:00.000" },
-    startedAt: completedAt,
-    completedAt,
-    durationSeconds: 8,
-    status: "已完成",
-    logs: [],
-  });
 }

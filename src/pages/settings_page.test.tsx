@@ -1,5 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reportJson } from "../../test_support/stored_reports";
 import type { MemoryPreferencesBackend, PrefValue } from "../platform/preferences";
 import {
   type FakeDevice,
@@ -17,7 +18,7 @@ import { appNavigator, type RouteOptions } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
 import { SpUtils } from "../utils/sp_utils";
 import { MainPageState } from "./main_page";
-import { clearScreens, configJson, openScreen, reportJson } from "./screen_testing";
+import { clearScreens, configJson, openScreen } from "./screen_testing";
 import { SettingsPage } from "./settings_page";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 

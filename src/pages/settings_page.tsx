@@ -15,7 +15,6 @@ import { ReportSaveMode } from "../models/report_save_mode";
 import { TestCacheStats } from "../models/test_cache_stats";
 import { TestReportHistoryStats } from "../models/test_report_history_stats";
 import { PackageInfoPlatform } from "../platform/package_info";
-import { AdService, RewardAdResult } from "../services/ad_service";
 import { AppSelectionService } from "../services/app_selection_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { ReportPreferencesService } from "../services/report_preferences_service";
@@ -32,6 +31,7 @@ import { type NavigatorState, type RouteOptions, useNavigator } from "../ui/navi
 import { PrefKeys } from "../utils/pref_keys";
 import { SpUtils } from "../utils/sp_utils";
 import { ClearTestCacheDialog } from "./clear_test_cache_dialog";
+import { confirmCreateConfigWithReward } from "./create_config_reward";
 import { CREATE_CONFIG_CHOICE, DefaultConfigSheet } from "./default_config_sheet";
 import { ReportSaveModeSheet, SAVE_MODE_LABELS } from "./report_save_mode_sheet";
 import { ResetSettingsDialog } from "./reset_settings_dialog";
@@ -44,7 +44,6 @@ import {
   logHistoryRoute,
   precheckRoute,
   reportHistoryRoute,
-  rewardConfirmDialogRoute,
   thresholdRoute,
   webViewRoute,
 } from "./routes";
@@ -59,13 +58,6 @@ export const CACHE_CLEANED_TEXT = "测试缓存已清理完成。";
 export function saveModeChangedText(mode: ReportSaveMode): string {
   return `测试报告已切换为${SAVE_MODE_LABELS[mode]}。`;
 }
-
-/** What the new configuration entry says for reward results that do not let it through. */
-const CREATE_REWARD_REFUSED: Partial<Record<RewardAdResult, string>> = {
-  [RewardAdResult.cancelled]: "需要先完成广告观看，才能继续新建测试配置。",
-  [RewardAdResult.failed]: "激励视频加载失败，请稍后再试。",
-  [RewardAdResult.busy]: "激励视频正在准备中，请稍后再试。",
-};
 
 export interface SettingsPageStateOptions {
   navigator: NavigatorState;
@@ -228,20 +220,13 @@ export class SettingsPageState {
     if (this.isShown()) await this._loadData();
   }
 
-  async _confirmCreateConfigWithReward(): Promise<boolean> {
-    const confirmed = await this.navigator.push<boolean>(
-      rewardConfirmDialogRoute({ title: "新建测试配置", message: "观看广告后完成配置。" }),
-    );
-    if (confirmed !== true) return false;
-    const result = await AdService.instance.showRewardVideo({
-      rewardName: "新建测试配置",
+  _confirmCreateConfigWithReward(): Promise<boolean> {
+    return confirmCreateConfigWithReward({
+      navigator: this.navigator,
       userId: "settings_create_config_entry",
+      isShown: this.isShown,
+      showMessage: showPendingMessage,
     });
-    if (!this.isShown()) return false;
-    if (result === RewardAdResult.rewarded || result === RewardAdResult.bypassed) return true;
-    const message = CREATE_REWARD_REFUSED[result];
-    if (message) showPendingMessage(message);
-    return false;
   }
 
   async _confirmResetSettings(): Promise<void> {

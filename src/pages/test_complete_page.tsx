@@ -81,7 +81,7 @@ export function TestCompletePage({ record, saveMode, initiallySaved }: TestCompl
 
   const offersSave = !isSaved && saveMode === ReportSaveMode.manual;
   return (
-    <div className={shared.page}>
+    <div className="q-screen">
       <HeaderBar title="测试完成" backIcon={backIcon} />
       <main className={shared.content}>
         <section className={`${shared.card} ${styles.resultCard}`}>

@@ -133,7 +133,7 @@ export function TestReportPage({
   const { config } = record;
   const offersSave = fromTestComplete && saveMode === ReportSaveMode.manual && !isSaved;
   return (
-    <div className={shared.page}>
+    <div className="q-screen">
       <HeaderBar title="弱网测试报告" backIcon={backIcon} onBack={handleBack} />
       <main className={shared.content}>
         <section className={`${shared.card} ${styles.metaCard}`} aria-label="报告信息">

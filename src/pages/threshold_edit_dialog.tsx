@@ -46,11 +46,11 @@ export function ThresholdEditDialog({ title, current, close }: ThresholdEditDial
           onFocus={(event) => event.currentTarget.select()}
           data-autofocus
         />
-        <div className={styles.actions}>
-          <button type="button" className={styles.action} onClick={() => close()}>
+        <div className={`q-dialog-actions ${styles.actions}`}>
+          <button type="button" className={`q-dialog-text-button ${styles.action}`} onClick={() => close()}>
             取消
           </button>
-          <button type="submit" className={`${styles.action} ${styles.confirm}`}>
+          <button type="submit" className={`q-dialog-text-button ${styles.action} ${styles.confirm}`}>
             确定
           </button>
         </div>

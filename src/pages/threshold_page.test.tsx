@@ -1,37 +1,28 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Preferences, type PrefValue } from "../platform/preferences";
-import { installFakeDevice, installFakePreferences, resetPlatform } from "../platform/testing";
+import { installFakePreferences } from "../platform/testing";
 import { appNavigator } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
 import {
-  answerDeviceOverview,
+  advance,
   clearScreens,
   fieldText,
   type NativeAnswer,
   openScreen,
+  setUpDeviceScreenTests,
 } from "./screen_testing";
 import { readThresholdText } from "./threshold_edit_dialog";
 import { THRESHOLDS_NOT_SAVED_TEXT, THRESHOLDS_SAVED_TEXT, ThresholdPage } from "./threshold_page";
 
 let native: NativeAnswer;
 
-beforeEach(() => {
-  resetPlatform();
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  installFakeDevice();
+setUpDeviceScreenTests(() => {
   native = { answer: { connectionType: "wifi" } };
-  answerDeviceOverview(native);
+  return native;
 });
 
-afterEach(() => {
-  clearScreens();
-  vi.useRealTimers();
-  resetPlatform();
-});
-
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const shown = () => ["latencyMs", "jitterMs", "lossPercent"].map(fieldText);
 
 async function openWith(values: Record<string, PrefValue> = {}) {

@@ -1,0 +1,52 @@
+// The body of the report history and the log history: a spinner until the saved reports have been
+// read, a line when there are none, else one card a report in a list that draws only what is in view.
+import type { ReactNode } from "react";
+import type { TestReportRecord } from "../models/test_report_record";
+import { HeaderBar } from "../ui/header_bar";
+import { VirtualList } from "../ui/virtual_list";
+import shared from "./report_screens.module.css";
+
+const CARD_GAP = 16;
+
+export interface HistoryListProps {
+  /** The header's title, also the list's name. */
+  title: string;
+  backIcon: string;
+  /** Said when no report is stored. */
+  emptyText: string;
+  /** The saved reports, undefined until read. */
+  reports: readonly TestReportRecord[] | undefined;
+  cardHeight: number;
+  renderCard: (record: TestReportRecord) => ReactNode;
+}
+
+export function HistoryList({
+  title,
+  backIcon,
+  emptyText,
+  reports,
+  cardHeight,
+  renderCard,
+}: HistoryListProps) {
+  return (
+    <div className="q-screen">
+      <HeaderBar title={title} backIcon={backIcon} />
+      {reports === undefined ? (
+        <div className={`q-spinner ${shared.spinner}`} role="progressbar" aria-label="加载中" />
+      ) : reports.length === 0 ? (
+        <p className={shared.centredText}>{emptyText}</p>
+      ) : (
+        <VirtualList
+          label={title}
+          className={shared.historyList}
+          count={reports.length}
+          rowHeight={cardHeight}
+          gap={CARD_GAP}
+          rowKey={(index) => reports[index]!.id}
+          renderRow={(index) => renderCard(reports[index]!)}
+          footer={<div className={shared.bottomSpacer} />}
+        />
+      )}
+    </div>
+  );
+}

@@ -409,9 +409,7 @@ function _buildSection({ title, rows }: SettingsSection): ReactNode {
   return (
     <section className={styles.section} key={title} aria-label={title}>
       <h2 className="q-section-title">{title}</h2>
-      <div className={`q-card ${styles.card}`}>
-        {rows.map((row, i) => _buildRow(row, i === rows.length - 1))}
-      </div>
+      <div className="q-card">{rows.map((row, i) => _buildRow(row, i === rows.length - 1))}</div>
     </section>
   );
 }

@@ -1,7 +1,9 @@
 // A test run started as the home screen's "开始测试" starts it, through to its result screens.
+
 import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
 import { expect, test } from "./fixtures/host";
+import { recordMessages, seenMessages } from "./fixtures/messages";
 import { openHome, refuseStoreWrites, setSaveMode, startRun, storedReports } from "./fixtures/reports";
 
 const message = (page: Page) => page.getByRole("status");
@@ -113,15 +115,7 @@ test.describe("test run", () => {
 
   test("manual mode: saving on the complete screen says so once", async ({ page, shot }) => {
     await setSaveMode(page, "manual");
-    await page.evaluate(() => {
-      // Every message that appears, in order.
-      const seen: string[] = [];
-      (window as unknown as { seenMessages: string[] }).seenMessages = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('[role="status"]')?.textContent;
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    await recordMessages(page);
     await startRun(page);
     await finishRun(page);
     const save = complete(page).getByRole("button", { name: "手动保存测试结果" });
@@ -131,9 +125,7 @@ test.describe("test run", () => {
     await shot("complete-saved-by-hand");
     await page.clock.runFor(4_100);
     await expect(message(page)).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { seenMessages: string[] }).seenMessages)).toEqual(
-      ["测试结果已保存到历史测试报告。"],
-    );
+    expect(await seenMessages(page)).toEqual(["测试结果已保存到历史测试报告。"]);
     expect(await storedReports(page)).toHaveLength(1);
   });
 

@@ -13,7 +13,8 @@ import {
 } from "./platform/testing";
 import { AdService } from "./services/ad_service";
 import { UmengService } from "./services/umeng_service";
-import { SplashPageState, splashRoute } from "./splash_page";
+import { CONSENT_NOT_STORED_TEXT, SplashPageState, splashRoute } from "./splash_page";
+import { messenger } from "./ui/messenger";
 import { NavigatorState, NavigatorView } from "./ui/navigator";
 import { PrefKeys } from "./utils/pref_keys";
 
@@ -26,10 +27,12 @@ beforeEach(() => {
     throw new HttpException("connection", "no host");
   });
   nav = new NavigatorState();
+  messenger.clear();
 });
 
 afterEach(() => {
   resetPlatform();
+  messenger.clear();
   vi.restoreAllMocks();
 });
 
@@ -83,6 +86,32 @@ describe("launch screen", () => {
     const agree = await screen.findByRole("button", { name: "同意" });
     await act(async () => agree.click());
     await vi.waitFor(() => expect(routeNames()).toEqual(["main"]), SETTLE);
+    expect(messenger.getCurrent()?.text).toBe(CONSENT_NOT_STORED_TEXT);
+  });
+
+  it("says so when the store refuses the consent, goes on, and asks again at the next launch", async () => {
+    const backend = installFakePreferences();
+    backend.failWrites = true;
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.open(splashRoute()));
+    const agree = await screen.findByRole("button", { name: "同意" });
+    await act(async () => {
+      agree.click();
+      agree.click();
+    });
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]), SETTLE);
+    expect(messenger.getCurrent()?.text).toBe(CONSENT_NOT_STORED_TEXT);
+    expect(backend.data.has(PrefKeys.isPrivacyAgreed)).toBe(false);
+  });
+
+  it("tells nothing when the consent is stored", async () => {
+    installFakePreferences();
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.open(splashRoute()));
+    const agree = await screen.findByRole("button", { name: "同意" });
+    await act(async () => agree.click());
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]), SETTLE);
+    expect(messenger.getCurrent()).toBeUndefined();
   });
 
   it("does not leave a launch screen that is no longer shown", async () => {

@@ -12,6 +12,7 @@ import { UmengService } from "./services/umeng_service";
 import styles from "./splash_page.module.css";
 import { showDialog } from "./ui/dialogs";
 import { afterFirstFrame } from "./ui/frame";
+import { showPendingMessage } from "./ui/messenger";
 import {
   type NavigatorState,
   type RouteHandle,
@@ -22,6 +23,9 @@ import {
 import { exitApp } from "./ui/system_chrome";
 import { PrefKeys } from "./utils/pref_keys";
 import { SpUtils } from "./utils/sp_utils";
+
+/** Shown when the store refused the consent: the app starts, and the next launch asks again. */
+export const CONSENT_NOT_STORED_TEXT = "未能保存您的同意，下次启动时将再次询问";
 
 /** The system bars from launch until a screen sets its own. */
 export const SYSTEM_BAR_COLOR = "var(--q-system-bar)";
@@ -91,13 +95,17 @@ export class SplashPageState {
           onOpenPolicy={(title, url) => void this.navigator.push(webViewRoute({ title, url }))}
           onDecline={() => exitApp()}
           onAgree={async (isDialogShown) => {
+            let stored = false;
             try {
-              await SpUtils.setBool(PrefKeys.isPrivacyAgreed);
+              stored = await SpUtils.setBool(PrefKeys.isPrivacyAgreed);
+              if (!stored) debugLog("SplashPage: the store refused the consent");
             } catch (error) {
               debugLog(`SplashPage: could not store the consent: ${String(error)}`);
             }
             if (!isDialogShown()) return;
             close();
+            // The user agreed, so the app starts; they are told that the next launch asks again.
+            if (!stored) showPendingMessage(CONSENT_NOT_STORED_TEXT);
             await this._initAfterPrivacyAgreed();
           }}
         />

@@ -157,6 +157,20 @@ describe("launch screen ad start-up", () => {
     expect(routeNames()).toEqual(["main"]);
   });
 
+  it("shows no splash ad when the launch screen is gone by the end of the ad start-up", async () => {
+    installFakePreferences({});
+    const bridge = installFakeCsjBridge();
+    serveConfig({ status: 1, adId: "5001", splashAd: "6001" });
+    const handle = nav.open({ kind: "page", name: "splash", build: () => null });
+    const adsDone = new SplashPageState(nav, handle, () => {})._initAds();
+    handle.close();
+    nav.open({ kind: "page", name: "other", build: () => null });
+    await adsDone;
+    expect(AdService.instance.canShowSplashAd).toBe(true);
+    expect(routeNames()).toEqual(["other"]);
+    expect(bridge.splashes).toHaveLength(0);
+  });
+
   it("stays put when the launch screen is gone by the time the splash ad ends", async () => {
     installFakePreferences({});
     const bridge = installFakeCsjBridge();

@@ -144,6 +144,8 @@ export class SplashPageState {
     debugLog(
       `SplashPage: final config status check: isEnabled=${isEnabled}, requiresUnlock=${requiresUnlock}`,
     );
+    // A launch screen removed during the ad start-up gets no splash ad over whatever replaced it.
+    if (!this.isShown) return;
     if (ads.canShowSplashAd) await ads.showSplashAd(this.navigator);
     if (!this.isShown) return;
     if (isEnabled && requiresUnlock) {

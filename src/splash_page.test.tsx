@@ -114,6 +114,16 @@ describe("launch screen", () => {
     expect(messenger.getCurrent()).toBeUndefined();
   });
 
+  it("ignores the back action on the launch screen itself", () => {
+    const close = vi.spyOn(window, "close").mockImplementation(() => {});
+    render(<NavigatorView navigator={nav} />);
+    const handle = nav.open(splashRoute());
+    act(() => nav.back());
+    expect(handle.isOnStack()).toBe(true);
+    expect(close).not.toHaveBeenCalled();
+    expect(screen.queryByTestId("app-closed")).toBeNull();
+  });
+
   it("does not leave a launch screen that is no longer shown", async () => {
     installFakePreferences();
     const handle = nav.open(splashRoute());

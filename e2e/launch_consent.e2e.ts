@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures/host";
+import { refuseStoreWrites } from "./fixtures/reports";
 
 const TITLE = "用户协议和隐私政策";
 const PARAGRAPH_1 =
@@ -50,6 +51,24 @@ test.describe("launch and consent", () => {
         "SplashPage: Already agreed, initializing services",
       ]),
     );
+  });
+
+  test("a consent the store refuses: the app starts, says so, and the next launch asks again", async ({
+    page,
+    host,
+    shot,
+  }) => {
+    await page.goto(host.url);
+    await expect(dialog(page)).toBeVisible();
+    await refuseStoreWrites(page, true);
+    await page.getByRole("button", { name: "同意" }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.locator('[data-route="main"]')).toBeVisible();
+    await expect(page.getByRole("status")).toHaveText("未能保存您的同意，下次启动时将再次询问");
+    await shot("consent-not-stored");
+
+    await page.reload();
+    await expect(dialog(page).getByRole("heading")).toHaveText(TITLE);
   });
 
   test("declining closes the app and the next launch asks again", async ({ page, host, shot }) => {

@@ -1,3 +1,4 @@
+import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SETTLE } from "../../test_support/settle";
 import { jsonEncode } from "../base/json";
@@ -484,5 +485,11 @@ describe("AdService made with its own dependencies", () => {
     await vi.waitFor(() => expect(counter.get(PrefKeys.globalAdCount)).toBe(1n), SETTLE);
     expect(bridge.registrations).toEqual([]);
     expect(AdService.instance.sdkReady).toBe(false);
+
+    // Its splash ad is the splash slot of its own configuration.
+    const navigator = new NavigatorState();
+    void ads.showSplashAd(navigator);
+    const page = navigator.routes[0]!.options.build() as ReactElement<{ code: { androidId: string } }>;
+    expect(page.props.code.androidId).toBe("6001");
   });
 });

@@ -240,7 +240,7 @@ export class AdService {
   /** Pushes the splash ad screen (when one can be shown) and waits until it closes. */
   async showSplashAd(navigator: NavigatorState = appNavigator): Promise<void> {
     if (!this.canShowSplashAd) return;
-    await navigator.push(splashAdRoute());
+    await navigator.push(splashAdRoute(this._config.splashAd));
   }
 
   /**
@@ -322,8 +322,9 @@ onProcessReset(() => AdService.instance._startOver());
 /** The splash ad screen's code comes only when a splash ad is shown. */
 const SplashAdPage = lazyComponent(() => import("./splash_ad_page").then((m) => m.SplashAdPage));
 
-export function splashAdRoute(): RouteOptions {
-  const code = adCode(AdService.instance.config.splashAd);
+/** The splash ad screen for the splash slot `slotId` of the configuration in force. */
+function splashAdRoute(slotId: string): RouteOptions {
+  const code = adCode(slotId);
   return {
     kind: "page",
     name: "splash_ad",

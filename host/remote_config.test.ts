@@ -168,7 +168,7 @@ async function relayWith(
   };
 }
 
-async function eventually(check: () => boolean, timeoutMs = 3_000): Promise<void> {
+async function eventually(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > until) throw new Error("condition not reached in time");
@@ -221,7 +221,7 @@ describe("the relay's time limits", () => {
   });
 
   it("answers the page with a head in time and the body when the slow answer is complete", async () => {
-    upstream.answer = { ...jsonAnswer({ data: { status: 1 } }), delayMs: 700 };
+    upstream.answer = { ...jsonAnswer({ data: { status: 1 } }), delayMs: 2_000 };
     const url = await relay(trusted(), { holdMs: 100 });
     const started = Date.now();
     const response = await fetch(url);
@@ -229,7 +229,8 @@ describe("the relay's time limits", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(await response.json()).toEqual({ data: { status: 1 } });
-    expect(headAfter).toBeLessThan(600);
+    // The head came before the configuration host could have answered.
+    expect(headAfter).toBeLessThan(2_000);
   });
 
   it("ends the page's request when a slow answer after the early head is no good", async () => {

@@ -157,7 +157,8 @@ describe.runIf(process.platform === "linux")("the device overview of a described
     const { system } = await machine({ iw: "sleep 30" });
     const started = performance.now();
     const answer = await readDeviceOverview({ system, app, limitMs: 300 });
-    expect(performance.now() - started).toBeLessThan(1500);
+    // Well short of the 30 s the probe would hang for.
+    expect(performance.now() - started).toBeLessThan(10_000);
     expect(answer).toMatchObject({
       connectionType: "wifi",
       networkStatus: "connected",

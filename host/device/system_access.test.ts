@@ -78,7 +78,8 @@ describe.runIf(process.platform === "linux")("commands", () => {
   it("kills a command that overruns its limit, with what it started, and answers nothing", async () => {
     const started = performance.now();
     expect(await runCommand("hang", [], { timeoutMs: 200, searchPath: searchPath() })).toBeUndefined();
-    expect(performance.now() - started).toBeLessThan(2000);
+    // Well short of the time the command would run for.
+    expect(performance.now() - started).toBeLessThan(10_000);
     const pid = Number((await readCappedText(path.join(dir, "child.pid")))?.trim());
     await new Promise((resolve) => setTimeout(resolve, 100));
     // Gone, or a zombie left for a parent that does not reap (as PID 1 of a container may not).

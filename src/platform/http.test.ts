@@ -23,8 +23,8 @@ const get = (connectTimeoutMs: number, answerTimeoutMs: number) =>
 
 describe("the app's HTTP GET", () => {
   it("reads a body that arrives after the connection limit, within the limit for the whole answer", async () => {
-    server.answer = { ...jsonAnswer({ data: 1 }), trickleMs: 30 };
-    const response = await get(150, 3_000);
+    server.answer = { ...jsonAnswer({ data: 1 }), trickleMs: 150 };
+    const response = await get(1_000, 10_000);
     expect(response.status).toBe(200);
     expect(response.body).toBe('{"data":1}');
   });
@@ -32,17 +32,17 @@ describe("the app's HTTP GET", () => {
   it.each([
     [
       "no response head within the connection limit",
-      { ...jsonAnswer({}), delayMs: 1_000 },
-      "no response within 150 ms",
+      { ...jsonAnswer({}), delayMs: 5_000 },
+      "no response within 1000 ms",
     ],
     [
       "a body still arriving at the limit for the whole answer",
-      { ...jsonAnswer({ data: "x".repeat(40) }), trickleMs: 50 },
-      "no whole answer within 400 ms",
+      { ...jsonAnswer({ data: "x".repeat(40) }), trickleMs: 100 },
+      "no whole answer within 2000 ms",
     ],
   ])("fails with a timeout on %s", async (_label, answer, message) => {
     server.answer = answer;
-    const error = await get(150, 400).catch((caught: unknown) => caught);
+    const error = await get(1_000, 2_000).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(HttpException);
     expect(error).toMatchObject({ kind: "timeout", message });
   });

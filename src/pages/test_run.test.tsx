@@ -198,6 +198,25 @@ describe("a test run", () => {
     expect(storedReports()).toEqual([]);
   });
 
+  it("opens no dialog when the home screen has gone while the save mode was read", async () => {
+    backend = installFakePreferences();
+    const read = ReportPreferencesService.instance.getSaveMode.bind(ReportPreferencesService.instance);
+    vi.spyOn(ReportPreferencesService.instance, "getSaveMode").mockImplementation(async () => {
+      const mode = await read();
+      shown = false;
+      return mode;
+    });
+    let run!: Promise<void>;
+    await act(async () => {
+      run = startTestRun(homeScreen());
+    });
+    expect(routeNames()).toEqual(["main"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await run;
+    expect(routeNames()).toEqual(["main"]);
+    expect(storedReports()).toEqual([]);
+  });
+
   it("keeps the report when its automatic save is refused, says so, and saves it on a retry", async () => {
     backend = installFakePreferences();
     backend.failWrites = true;

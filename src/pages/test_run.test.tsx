@@ -226,9 +226,11 @@ describe("a test run", () => {
     expect(screen.getByRole("status")).toHaveTextContent(SAVE_FAILED_TEXT);
     await vi.waitFor(() => expect(screen.getByText("待手动保存")).toBeVisible(), SETTLE);
 
-    // Still refused: the screen says so again and keeps its button.
+    // Still refused: the screen says so again (the first message is still up, so count what is
+    // shown) and keeps its button.
+    const show = vi.spyOn(messenger, "show");
     await act(async () => screen.getByRole("button", { name: "手动保存测试结果" }).click());
-    await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(SAVE_FAILED_TEXT), SETTLE);
+    await vi.waitFor(() => expect(show.mock.calls.map(([text]) => text)).toEqual([SAVE_FAILED_TEXT]), SETTLE);
     expect(screen.getByText("待手动保存")).toBeVisible();
 
     backend.failWrites = false;

@@ -69,6 +69,12 @@ test.describe("test run", () => {
     await expect(complete(page).getByText(`00 分 ${String(seconds).padStart(2, "0")} 秒`)).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "再次测试" })).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "手动保存测试结果" })).toHaveCount(0);
+    // A thin divider under every summary row, the last one included.
+    const summaryRows = complete(page).getByRole("region", { name: "测试摘要" }).locator(":scope > div");
+    await expect(summaryRows).toHaveCount(5);
+    for (const row of await summaryRows.all()) {
+      await expect(row).toHaveCSS("border-bottom", "1px solid rgb(230, 232, 239)");
+    }
     await shot("complete-automatic");
 
     await complete(page).getByRole("button", { name: "查看测试报告" }).click();

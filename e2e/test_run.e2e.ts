@@ -69,6 +69,12 @@ test.describe("test run", () => {
     await expect(complete(page).getByText(`00 分 ${String(seconds).padStart(2, "0")} 秒`)).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "再次测试" })).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "手动保存测试结果" })).toHaveCount(0);
+    // A thin divider under every summary row, the last one included.
+    const summaryRows = complete(page).getByRole("region", { name: "测试摘要" }).locator(":scope > div");
+    await expect(summaryRows).toHaveCount(5);
+    for (const row of await summaryRows.all()) {
+      await expect(row).toHaveCSS("border-bottom", "1px solid rgb(230, 232, 239)");
+    }
     await shot("complete-automatic");
 
     await complete(page).getByRole("button", { name: "查看测试报告" }).click();
@@ -161,6 +167,48 @@ test.describe("test run", () => {
     await page.locator('[data-route="main"]').waitFor();
     await page.waitForFunction(() => window.__quilloraTestHooks?.ready === true);
     expect(await storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+  });
+
+  test("a long configuration name wraps on the complete screen, a long log count is shrunk on one line", async ({
+    page,
+    shot,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const name = "很长的配置名称".repeat(8);
+    await page.evaluate(async (name) => {
+      const hooks = window.__quilloraTestHooks as TestHooks;
+      const [s, routes] = await Promise.all([hooks.services(), hooks.routes()]);
+      const startedAt = s.DateTime.now();
+      const made = s.TestReportRecord.create({
+        app: new s.InstalledAppModel({ appName: "微信", packageName: "com.tencent.mm" }),
+        config: s.NetworkConfigModel.fromMap({ id: "1", name }),
+        startedAt,
+        completedAt: startedAt.plusSeconds(8),
+        durationSeconds: 8n,
+      });
+      const record = new s.TestReportRecord({ ...made, logs: new Array(1_000_000).fill(made.logs[0]) });
+      void hooks.navigator.push(
+        routes.testCompleteRoute({ record, saveMode: "automatic", initiallySaved: true }),
+      );
+    }, name);
+    const line = complete(page).getByText(`已按“${name}”配置完成全部测试任务。`);
+    await expect(line).toBeVisible();
+    const lineBox = (await line.boundingBox())!;
+    expect(lineBox.height).toBeGreaterThan(40);
+    const count = complete(page).getByText("1000000", { exact: true });
+    await expect(count).toBeVisible();
+    const card = complete(page)
+      .locator("div", { has: page.getByText("日志条目") })
+      .last();
+    const [countBox, cardBox] = [(await count.boundingBox())!, (await card.boundingBox())!];
+    expect(countBox.height).toBeLessThan(36);
+    expect(countBox.x).toBeGreaterThanOrEqual(cardBox.x);
+    expect(countBox.x + countBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    expect(await count.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize))).toBeLessThan(24);
+    await complete(page)
+      .locator("main")
+      .evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await shot("complete-long-texts");
   });
 
   test("the complete screen's overview fits a phone 360 wide", async ({ page, shot }) => {

@@ -42,7 +42,9 @@ export function HistoryList({
           count={reports.length}
           rowHeight={cardHeight}
           gap={CARD_GAP}
-          rowKey={(index) => reports[index]!.id}
+          // Rows are known by their place: the list does not change while it is shown, and stored
+          // reports need not carry distinct ids (one without an id reads as "").
+          rowKey={(index) => String(index)}
           renderRow={(index) => renderCard(reports[index]!)}
           footer={<div className={shared.bottomSpacer} />}
         />

@@ -198,6 +198,25 @@ describe("a test run", () => {
     expect(storedReports()).toEqual([]);
   });
 
+  it("opens no dialog when the home screen has gone while the save mode was read", async () => {
+    backend = installFakePreferences();
+    const read = ReportPreferencesService.instance.getSaveMode.bind(ReportPreferencesService.instance);
+    vi.spyOn(ReportPreferencesService.instance, "getSaveMode").mockImplementation(async () => {
+      const mode = await read();
+      shown = false;
+      return mode;
+    });
+    let run!: Promise<void>;
+    await act(async () => {
+      run = startTestRun(homeScreen());
+    });
+    expect(routeNames()).toEqual(["main"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await run;
+    expect(routeNames()).toEqual(["main"]);
+    expect(storedReports()).toEqual([]);
+  });
+
   it("keeps the report when its automatic save is refused, says so, and saves it on a retry", async () => {
     backend = installFakePreferences();
     backend.failWrites = true;
@@ -207,9 +226,11 @@ describe("a test run", () => {
     expect(screen.getByRole("status")).toHaveTextContent(SAVE_FAILED_TEXT);
     await vi.waitFor(() => expect(screen.getByText("待手动保存")).toBeVisible(), SETTLE);
 
-    // Still refused: the screen says so again and keeps its button.
+    // Still refused: the screen says so again (the first message is still up, so count what is
+    // shown) and keeps its button.
+    const show = vi.spyOn(messenger, "show");
     await act(async () => screen.getByRole("button", { name: "手动保存测试结果" }).click());
-    await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(SAVE_FAILED_TEXT), SETTLE);
+    await vi.waitFor(() => expect(show.mock.calls.map(([text]) => text)).toEqual([SAVE_FAILED_TEXT]), SETTLE);
     expect(screen.getByText("待手动保存")).toBeVisible();
 
     backend.failWrites = false;

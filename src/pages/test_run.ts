@@ -126,6 +126,7 @@ async function prepareRun(screen: TestRunScreen): Promise<PreparedRun | undefine
     durationSeconds: BigInt(seconds),
   });
   const saveMode = await readSaveMode(steps.ReportPreferencesService);
+  if (!screen.isShown()) return undefined;
   const dialog = showTestingLoadingDialog(seconds, screen.navigator);
   return { record, seconds, saveMode, dialog, save: steps.saveReportToHistory };
 }

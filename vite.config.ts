@@ -160,7 +160,14 @@ export default defineConfig({
       {
         extends: true,
         optimizeDeps: {
-          include: ["react", "react-dom", "react-dom/client", "lossless-json", "fast-check"],
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "lossless-json",
+            "fast-check",
+            "@tanstack/react-virtual",
+          ],
         },
         test: {
           name: "browser",

@@ -50,8 +50,8 @@ describe("permissions without the browser's permission services", () => {
 
 describe("asking for the location in a browser", () => {
   /** A browser whose location permission is still to be asked, and whose position never arrives. */
-  function browser() {
-    const permission = Object.assign(new EventTarget(), { state: "prompt" });
+  function browser(state = "prompt") {
+    const permission = Object.assign(new EventTarget(), { state });
     const watches = { started: 0, cleared: [] as number[] };
     const positionError = { PERMISSION_DENIED: 1, TIMEOUT: 3 };
     let fail: ((error: { code: number } & typeof positionError) => void) | undefined;
@@ -107,5 +107,14 @@ describe("asking for the location in a browser", () => {
     failWith(code);
     expect(await settled(request)).toBe(status);
     expect(watches.cleared).toEqual([7]);
+  });
+
+  it.each([
+    ["granted", "granted"],
+    ["denied", "permanentlyDenied"],
+  ])("asks nothing when the permission is %s already", async (state, status) => {
+    const { watches } = browser(state);
+    expect(await PermissionsPlatform.request("location")).toBe(status);
+    expect(watches.started).toBe(0);
   });
 });

@@ -39,9 +39,11 @@ async function locationStatus(): Promise<PermissionStatus> {
  * the request's limit to arrive after a grant. The request is withdrawn once the answer is known.
  */
 async function requestLocation(): Promise<PermissionStatus> {
+  const permission = await locationPermission();
+  // Granted or refused already: there is nothing to ask.
+  if (permission.state !== "prompt") return fromPermissionState(permission.state);
   const geolocation = globalThis.navigator?.geolocation;
   if (!geolocation) throw new Error("geolocation is not available");
-  const permission = await locationPermission();
   return new Promise((resolve) => {
     let watch: number | undefined;
     let answered = false;
@@ -85,10 +87,8 @@ const browserPermissions: PermissionsSource = {
   },
   async request(permission) {
     switch (permission) {
-      case "location": {
-        const current = await locationStatus();
-        return current === "denied" ? requestLocation() : current;
-      }
+      case "location":
+        return requestLocation();
       case "notification": {
         const api = notificationApi();
         if (api.permission !== "default") return fromPermissionState(api.permission);

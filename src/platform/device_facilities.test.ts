@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectivityFromBrowser } from "./connectivity";
 import { deviceInfoFromUserAgent } from "./device_info";
 import { PermissionsPlatform } from "./permissions";
@@ -45,5 +45,76 @@ describe("permissions without the browser's permission services", () => {
     await expect(PermissionsPlatform.status("location")).rejects.toThrow();
     await expect(PermissionsPlatform.status("notification")).rejects.toThrow();
     expect(await PermissionsPlatform.status("ignoreBatteryOptimizations")).toBe("restricted");
+  });
+});
+
+describe("asking for the location in a browser", () => {
+  /** A browser whose location permission is still to be asked, and whose position never arrives. */
+  function browser(state = "prompt") {
+    const permission = Object.assign(new EventTarget(), { state });
+    const watches = { started: 0, cleared: [] as number[] };
+    const positionError = { PERMISSION_DENIED: 1, TIMEOUT: 3 };
+    let fail: ((error: { code: number } & typeof positionError) => void) | undefined;
+    vi.stubGlobal("navigator", {
+      permissions: { query: async () => permission },
+      geolocation: {
+        watchPosition: (_found: unknown, failed: typeof fail) => {
+          fail = failed;
+          watches.started += 1;
+          return 7;
+        },
+        clearWatch: (id: number) => watches.cleared.push(id),
+      },
+    });
+    const answerPrompt = (state: "granted" | "denied") => {
+      permission.state = state;
+      permission.dispatchEvent(new Event("change"));
+    };
+    return { watches, answerPrompt, failWith: (code: number) => fail?.({ code, ...positionError }) };
+  }
+
+  /** What the request has answered by now, or "pending". */
+  const settled = (request: Promise<string>) =>
+    Promise.race([request, new Promise((resolve) => setTimeout(() => resolve("pending"), 20))]);
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["granted", "granted"],
+    ["denied", "permanentlyDenied"],
+  ] as const)(
+    "answers as soon as the prompt is %s, without waiting for a position",
+    async (state, status) => {
+      const { watches, answerPrompt } = browser();
+      const request = PermissionsPlatform.request("location");
+      expect(await settled(request)).toBe("pending");
+      expect(watches.started).toBe(1);
+      answerPrompt(state);
+      expect(await settled(request)).toBe(status);
+      expect(watches.cleared).toEqual([7]);
+    },
+  );
+
+  it.each([
+    ["a prompt closed without an answer", 1, "permanentlyDenied"],
+    ["a position that cannot be found after a grant", 3, "granted"],
+  ])("reads %s from the request's error", async (_, code, status) => {
+    const { watches, failWith } = browser();
+    const request = PermissionsPlatform.request("location");
+    await settled(request);
+    failWith(code);
+    expect(await settled(request)).toBe(status);
+    expect(watches.cleared).toEqual([7]);
+  });
+
+  it.each([
+    ["granted", "granted"],
+    ["denied", "permanentlyDenied"],
+  ])("asks nothing when the permission is %s already", async (state, status) => {
+    const { watches } = browser(state);
+    expect(await PermissionsPlatform.request("location")).toBe(status);
+    expect(watches.started).toBe(0);
   });
 });

@@ -20,22 +20,52 @@ function fromPermissionState(state: string): PermissionStatus {
   return "denied";
 }
 
-async function locationStatus(): Promise<PermissionStatus> {
+/** The browser's own status object of the location permission, which also announces changes. */
+type LocationPermissionState = Awaited<ReturnType<Permissions["query"]>>;
+
+async function locationPermission(): Promise<LocationPermissionState> {
   const permissions = globalThis.navigator?.permissions;
   if (!permissions) throw new Error("permission queries are not available");
-  const answer = await permissions.query({ name: "geolocation" });
-  return fromPermissionState(answer.state);
+  return permissions.query({ name: "geolocation" });
 }
 
-function requestLocation(): Promise<PermissionStatus> {
+async function locationStatus(): Promise<PermissionStatus> {
+  return fromPermissionState((await locationPermission()).state);
+}
+
+/**
+ * Shows the browser's prompt, which only a position request brings up, and answers as soon as the
+ * user has answered it: the permission's state changes at once, while a position may take up to
+ * the request's limit to arrive after a grant. The request is withdrawn once the answer is known.
+ */
+async function requestLocation(): Promise<PermissionStatus> {
+  const permission = await locationPermission();
+  // Granted or refused already: there is nothing to ask.
+  if (permission.state !== "prompt") return fromPermissionState(permission.state);
   const geolocation = globalThis.navigator?.geolocation;
-  if (!geolocation) return Promise.reject(new Error("geolocation is not available"));
+  if (!geolocation) throw new Error("geolocation is not available");
   return new Promise((resolve) => {
-    geolocation.getCurrentPosition(
-      () => resolve("granted"),
-      (error) => resolve(error.code === error.PERMISSION_DENIED ? "permanentlyDenied" : "granted"),
+    let watch: number | undefined;
+    let answered = false;
+    const answer = (status: PermissionStatus) => {
+      if (answered) return;
+      answered = true;
+      permission.removeEventListener("change", onChange);
+      if (watch !== undefined) geolocation.clearWatch(watch);
+      resolve(status);
+    };
+    const onChange = () => {
+      if (permission.state !== "prompt") answer(fromPermissionState(permission.state));
+    };
+    permission.addEventListener("change", onChange);
+    watch = geolocation.watchPosition(
+      () => answer("granted"),
+      // A prompt closed without an answer reads as a refusal; any other error comes after a grant.
+      (error) => answer(error.code === error.PERMISSION_DENIED ? "permanentlyDenied" : "granted"),
       { maximumAge: Number.POSITIVE_INFINITY, timeout: 60_000 },
     );
+    // An answer given before the request's id was known withdraws it now.
+    if (answered) geolocation.clearWatch(watch);
   });
 }
 
@@ -57,10 +87,8 @@ const browserPermissions: PermissionsSource = {
   },
   async request(permission) {
     switch (permission) {
-      case "location": {
-        const current = await locationStatus();
-        return current === "denied" ? requestLocation() : current;
-      }
+      case "location":
+        return requestLocation();
       case "notification": {
         const api = notificationApi();
         if (api.permission !== "default") return fromPermissionState(api.permission);

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { cardNames, home, openHome, storeConfigs, storedSelection } from "./fixtures/home";
 import { expect, test } from "./fixtures/host";
+import { openSettings, settingsRow, settingsScreen } from "./fixtures/settings";
 import { enableTestHooks } from "./fixtures/test_hooks";
 
 const CONFIGS = [
@@ -86,5 +87,20 @@ test.describe("home screen configurations", () => {
     // The choice is the stored one: a new launch marks it again.
     await page.reload();
     await expect(home(page).getByRole("button", { pressed: true })).toContainText("地铁弱网");
+
+    // Another default chosen in the settings shows on the home screen only after its next load.
+    await openSettings(page);
+    await settingsRow(page, "默认测试配置").click();
+    const defaults = page.getByRole("dialog", { name: "选择默认测试配置" });
+    await defaults.getByRole("button", { name: /^高铁隧道/ }).click();
+    await expect(defaults).toHaveCount(0);
+    expect(await storedSelection(page)).toBe("1002");
+    await settingsScreen(page).getByRole("button", { name: "返回" }).click();
+    await expect(settingsScreen(page)).toHaveCount(0);
+    await expect(home(page).getByRole("button", { pressed: true })).toContainText("地铁弱网");
+    expect(await cardNames(page)).toEqual(["地铁弱网", "电梯间", "高铁隧道"]);
+    await shot("settings-default-not-yet-shown");
+    await page.reload();
+    await expect(home(page).getByRole("button", { pressed: true })).toContainText("高铁隧道");
   });
 });

@@ -94,7 +94,8 @@ test.describe("home screen configurations", () => {
     const defaults = page.getByRole("dialog", { name: "选择默认测试配置" });
     await defaults.getByRole("button", { name: /^高铁隧道/ }).click();
     await expect(defaults).toHaveCount(0);
-    expect(await storedSelection(page)).toBe("1002");
+    await expect(settingsRow(page, "默认测试配置")).toContainText("高铁隧道");
+    await expect.poll(() => storedSelection(page)).toBe("1002");
     await settingsScreen(page).getByRole("button", { name: "返回" }).click();
     await expect(settingsScreen(page)).toHaveCount(0);
     await expect(home(page).getByRole("button", { pressed: true })).toContainText("地铁弱网");

@@ -1,5 +1,7 @@
+import type { Page } from "@playwright/test";
 import { cardNames, home, openHome, storeConfigs, storedSelection } from "./fixtures/home";
 import { expect, test } from "./fixtures/host";
+import { openSettings, settingsRow, settingsScreen } from "./fixtures/settings";
 import { enableTestHooks } from "./fixtures/test_hooks";
 
 const CONFIGS = [
@@ -7,6 +9,20 @@ const CONFIGS = [
   { id: "1003", name: "电梯间", createdAt: "2026-03-03T09:00:00.000", uploadDelay: 400, downloadDelay: 300 },
   { id: "1002", name: "高铁隧道", createdAt: "2026-03-02T09:00:00.000", durationSeconds: 30 },
 ];
+
+/** The space between each item of the home screen's list and the next, top to bottom. */
+async function listGaps(page: Page): Promise<number[]> {
+  const screen = home(page);
+  const items = [
+    screen.getByTestId("app-selector"),
+    screen.getByRole("button", { name: "新建测试配置" }),
+    screen.getByRole("region", { name: "当前配置" }),
+    screen.getByText("请选择本次测试使用的配置"),
+    ...(await screen.getByRole("list", { name: "测试配置" }).getByRole("button").all()),
+  ];
+  const boxes = await Promise.all(items.map((item) => item.boundingBox()));
+  return boxes.slice(1).map((box, i) => Math.round(box!.y - (boxes[i]!.y + boxes[i]!.height)));
+}
 
 test.describe("home screen configurations", () => {
   test("with no configuration the empty and hint cards show, and nothing to choose from", async ({
@@ -54,6 +70,8 @@ test.describe("home screen configurations", () => {
     await expect(summary).toContainText("弱网控制时长3 秒");
     // Nothing is written until a card is tapped.
     expect(await storedSelection(page)).toBe("no-such-id");
+    // Every item of the list, each card included, is 16 from the next.
+    expect(await listGaps(page)).toEqual([16, 16, 16, 16, 16, 16]);
     await shot("newest-current");
 
     await screen.getByRole("button", { name: /地铁弱网/ }).click();
@@ -69,5 +87,21 @@ test.describe("home screen configurations", () => {
     // The choice is the stored one: a new launch marks it again.
     await page.reload();
     await expect(home(page).getByRole("button", { pressed: true })).toContainText("地铁弱网");
+
+    // Another default chosen in the settings shows on the home screen only after its next load.
+    await openSettings(page);
+    await settingsRow(page, "默认测试配置").click();
+    const defaults = page.getByRole("dialog", { name: "选择默认测试配置" });
+    await defaults.getByRole("button", { name: /^高铁隧道/ }).click();
+    await expect(defaults).toHaveCount(0);
+    await expect(settingsRow(page, "默认测试配置")).toContainText("高铁隧道");
+    await expect.poll(() => storedSelection(page)).toBe("1002");
+    await settingsScreen(page).getByRole("button", { name: "返回" }).click();
+    await expect(settingsScreen(page)).toHaveCount(0);
+    await expect(home(page).getByRole("button", { pressed: true })).toContainText("地铁弱网");
+    expect(await cardNames(page)).toEqual(["地铁弱网", "电梯间", "高铁隧道"]);
+    await shot("settings-default-not-yet-shown");
+    await page.reload();
+    await expect(home(page).getByRole("button", { pressed: true })).toContainText("高铁隧道");
   });
 });

@@ -1,5 +1,6 @@
 // A file server on loopback for download tests. Each path answers as its route says: a whole file,
-// a file cut off part of the way, a file that stops arriving, a redirect, an error status.
+// a file cut off part of the way, a file that stops arriving, a redirect, an error status; a
+// redirect or an error status may come with a body that never ends.
 import http, { type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -7,22 +8,38 @@ export type Route =
   | { body: Buffer; declareLength?: boolean }
   | { body: Buffer; breakAfter: number }
   | { body: Buffer; stallAfter: number }
-  | { redirect: string; status?: number }
-  | { status: number };
+  | { redirect: string; status?: number; endlessBody?: boolean }
+  | { status: number; endlessBody?: boolean };
 
 export interface DownloadServer {
   origin: string;
   routes: Map<string, Route>;
+  /** Endless bodies still being sent: each stops only when its client goes away. */
+  endlessBodiesOpen(): number;
   close(): Promise<void>;
 }
 
-function answer(res: ServerResponse, route: Route): void {
+const ENDLESS_CHUNK = Buffer.alloc(16 * 1024, 0x20);
+
+/** Writes to `res` until the client closes the connection. */
+function sendEndlessly(res: ServerResponse, open: Set<ServerResponse>): void {
+  open.add(res);
+  const timer = setInterval(() => res.write(ENDLESS_CHUNK), 5);
+  res.on("close", () => {
+    clearInterval(timer);
+    open.delete(res);
+  });
+}
+
+function answer(res: ServerResponse, route: Route, endless: Set<ServerResponse>): void {
   if ("redirect" in route) {
     res.writeHead(route.status ?? 302, { location: route.redirect });
+    if (route.endlessBody) return void sendEndlessly(res, endless);
     return void res.end();
   }
   if (!("body" in route)) {
     res.writeHead(route.status);
+    if (route.endlessBody) return void sendEndlessly(res, endless);
     return void res.end("no");
   }
   const declared = !("declareLength" in route) || route.declareLength !== false;
@@ -45,13 +62,14 @@ function answer(res: ServerResponse, route: Route): void {
 export async function startDownloadServer(): Promise<DownloadServer> {
   const routes = new Map<string, Route>();
   const sockets = new Set<Socket>();
+  const endless = new Set<ServerResponse>();
   const server = http.createServer((req, res) => {
     const route = routes.get(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
     if (!route) {
       res.writeHead(404);
       return void res.end();
     }
-    answer(res, route);
+    answer(res, route, endless);
   });
   server.on("connection", (socket) => {
     sockets.add(socket);
@@ -62,6 +80,7 @@ export async function startDownloadServer(): Promise<DownloadServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     routes,
+    endlessBodiesOpen: () => endless.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

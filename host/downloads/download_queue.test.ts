@@ -39,6 +39,8 @@ beforeAll(async () => {
   server.routes.set("/moved-twice.apk", { redirect: "/moved.apk", status: 301 });
   server.routes.set("/loop.apk", { redirect: "/loop.apk" });
   server.routes.set("/to-plain.apk", { redirect: "http://example.com/app.apk" });
+  server.routes.set("/gone-endless.apk", { status: 404, endlessBody: true });
+  server.routes.set("/moved-endless.apk", { redirect: "/app.apk", endlessBody: true });
 });
 
 afterAll(async () => {
@@ -129,6 +131,18 @@ describe("downloading an update package", () => {
     await download(urlPath);
     expect(filesUnder()).toEqual([]);
     expect(lines.at(-1)).toMatch(failure);
+  });
+
+  it.each([
+    ["an error status", "/gone-endless.apk"],
+    ["a redirect", "/moved-endless.apk"],
+  ])("stops reading the body of %s that never ends", async (_label, urlPath) => {
+    await download(urlPath);
+    const until = Date.now() + 2_000;
+    while (server.endlessBodiesOpen() > 0 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(server.endlessBodiesOpen()).toBe(0);
   });
 
   it.each([

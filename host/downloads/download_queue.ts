@@ -196,7 +196,8 @@ export class DownloadQueue {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (status >= 300 && status < 400 && location) {
-          response.resume();
+          // The body of a redirect or an error is not wanted, and may never end: drop the connection.
+          response.destroy();
           let next: URL;
           try {
             next = new URL(location, url);
@@ -210,7 +211,7 @@ export class DownloadQueue {
           return resolve(this.get(next, signal, redirectsLeft - 1, loopbackAllowed));
         }
         if (status < 200 || status > 299) {
-          response.resume();
+          response.destroy();
           return reject(new DownloadFailure(`the server answered ${status}`));
         }
         resolve(response);

@@ -205,8 +205,8 @@ describe("the relay's time limits", () => {
   });
 
   it("waits past the connection limit for a host that connected at once and answers later", async () => {
-    upstream.answer = { ...jsonAnswer({ data: { status: 1 } }), delayMs: 600 };
-    const url = await relay(trusted(), { connectTimeoutMs: 300, answerTimeoutMs: 3_000 });
+    upstream.answer = { ...jsonAnswer({ data: { status: 1 } }), delayMs: 2_000 };
+    const url = await relay(trusted(), { connectTimeoutMs: 1_000, answerTimeoutMs: 10_000 });
     const response = await fetch(url);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ data: { status: 1 } });

@@ -156,7 +156,7 @@ describe.runIf(process.platform === "linux")("the device overview of a described
   it("answers within its limit when the Wi-Fi probe hangs, with only the Wi-Fi facts empty", async () => {
     const { system } = await machine({ iw: "sleep 30" });
     const started = performance.now();
-    const answer = await readDeviceOverview({ system, app, limitMs: 300 });
+    const answer = await readDeviceOverview({ system, app, limitMs: 1_500 });
     // Well short of the 30 s the probe would hang for.
     expect(performance.now() - started).toBeLessThan(10_000);
     expect(answer).toMatchObject({

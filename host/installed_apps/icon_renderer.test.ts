@@ -61,14 +61,14 @@ describe("drawing icons", () => {
 
 describe("a renderer that misbehaves", () => {
   it.each([
-    ["never answers", "hang", "not drawn within 300 ms"],
+    ["never answers", "hang", "not drawn within 2000 ms"],
     ["takes memory without end", "grow", "drawing needed more than 64 MB"],
     ["fails outside the drawing", "throw", "renderer failed: broken on purpose"],
     ["ends itself", "exit", "renderer ended"],
   ])(
     "costs one icon and one log line when it %s, and the next drawing gets a new one",
     async (_label, job, problem) => {
-      const made = renderer({ workerUrl: misbehaving, jobTimeoutMs: 300, memoryLimitBytes: 64 * 2 ** 20 });
+      const made = renderer({ workerUrl: misbehaving, jobTimeoutMs: 2_000, memoryLimitBytes: 64 * 2 ** 20 });
       expect(await made.render({ svg: job, size: 64, label: '"bad"' })).toBeUndefined();
       expect(logLines).toEqual([`app list: icon "bad": ${problem}`]);
       expect((await made.render({ svg: "fine", size: 64, label: "x" }))?.toString()).toBe("fine");

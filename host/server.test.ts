@@ -250,6 +250,14 @@ describe("host", () => {
     expect((await request("GET", "/", { headers: { cookie: cookie() } })).status).toBe(200);
   });
 
+  it.each(["//a:b", "//[", "http://x:99999/"])(
+    "answers the request target %s, which is no URL, with 400, then serves on",
+    async (target) => {
+      expect((await request("GET", target)).status).toBe(400);
+      expect((await request("GET", "/", { headers: { cookie: cookie() } })).status).toBe(200);
+    },
+  );
+
   it.each(["/../package.json", "/%2e%2e/package.json", "/..%2fpackage.json", "/%00", "/missing.js"])(
     "serves nothing outside the build for %s",
     async (urlPath) => {

@@ -283,6 +283,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (req.headers.host !== `${LOOPBACK}:${port}`) {
       return send(res, 403, "text/plain; charset=utf-8", "forbidden host");
     }
+    // A request target that is no URL ("//a:b") would throw here, outside every handler's catch.
+    if (!URL.canParse(req.url ?? "/", `http://${LOOPBACK}`)) {
+      return send(res, 400, "text/plain; charset=utf-8", "bad request");
+    }
     const pathname = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
     const work =
       pathname === CHANNEL_PATH

@@ -82,6 +82,15 @@ export async function listDesktopApps(
     themeBases: iconThemeBases ?? dataDirs.map((dir) => path.join(dir, "icons")),
     pixmaps,
   });
+  // Many entries may name one icon file: it is read and drawn once.
+  const iconPngs = new Map<string, Promise<Buffer | undefined>>();
+  const iconPng = (file: string) => {
+    const kept = iconPngs.get(file);
+    if (kept) return kept;
+    const png = iconFileToPng(file, ICON_SIZE, icons);
+    iconPngs.set(file, png);
+    return png;
+  };
   const apps = await mapWithLimit([...chosen], PARALLEL_READS, async ([id, file]) => {
     const read = await readRegularFile(file, MAX_DESKTOP_ENTRY_BYTES);
     if (!read.bytes) {
@@ -91,7 +100,7 @@ export async function listDesktopApps(
     const entry = readDesktopApplication(read.bytes.toString("utf8"), LOCALE);
     if (!entry?.isApplication || entry.hidden || entry.noDisplay || entry.name === "") return undefined;
     const iconFile = entry.icon ? await theme.find(entry.icon, ICON_SIZE) : undefined;
-    const png = iconFile ? await iconFileToPng(iconFile, ICON_SIZE, icons) : undefined;
+    const png = iconFile ? await iconPng(iconFile) : undefined;
     return hostApp(entry.name, id.replace(/\.desktop$/, ""), png);
   });
   return { apps: apps.filter((app): app is HostApp => app !== undefined), stamps };

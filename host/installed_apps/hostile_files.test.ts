@@ -160,3 +160,56 @@ describe.runIf(process.platform === "linux")("the host with hostile application 
     }
   });
 });
+
+describe.runIf(process.platform === "linux")("an icon file far larger than its pixels", () => {
+  const ENTRIES = 60;
+  let fat: string;
+
+  beforeAll(() => {
+    fat = path.join(root, "fat");
+    mkdirSync(path.join(fat, "applications"), { recursive: true });
+    mkdirSync(path.join(fat, "pixmaps"));
+    // A 48 px PNG followed by almost 4 MiB after its end, named by every entry.
+    const png = squarePng(48, "#3366cc");
+    writeFileSync(
+      path.join(fat, "pixmaps", "fat.png"),
+      Buffer.concat([png, Buffer.alloc(4 * 1024 ** 2 - 4096, 1)]),
+    );
+    for (let i = 0; i < ENTRIES; i += 1) {
+      writeFileSync(
+        path.join(fat, "applications", `fat-${i}.desktop`),
+        `[Desktop Entry]\nType=Application\nName=Fat ${i}\nIcon=fat\n`,
+      );
+    }
+  });
+
+  it("is drawn anew as a small PNG of the icon size", async () => {
+    const apps = await listInstalledApps("linux", [fat]);
+    expect(apps).toHaveLength(ENTRIES);
+    for (const app of apps) {
+      const icon = Buffer.from(app.iconBase64 ?? "", "base64");
+      expect(isPng(icon) && pngSize(icon)).toEqual({ width: 64, height: 64 });
+      expect(icon.length).toBeLessThan(64 * 1024);
+    }
+  });
+
+  it("costs the host's list nothing when many entries name it", async () => {
+    const host = await startHost({
+      settings: { ...readHostSettings([], {}), port: 0 },
+      appListRoots: [fat],
+      token: "t",
+      log: () => {},
+    });
+    try {
+      const response = await fetch(`http://127.0.0.1:${host.port}${CHANNEL_PATH}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", [CHANNEL_TOKEN_HEADER]: "t" },
+        body: JSON.stringify({ channel: Channels.appList, method: "getInstalledApps" }),
+      });
+      expect(response.status).toBe(200);
+      expect(((await response.json()) as { result: HostApp[] }).result).toHaveLength(ENTRIES);
+    } finally {
+      await host.close();
+    }
+  });
+});

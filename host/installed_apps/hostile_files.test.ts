@@ -9,8 +9,10 @@ import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform
 import { squarePng, visiblePixels } from "../../test_support/png_pixels";
 import { startHost } from "../server";
 import { readHostSettings } from "../settings";
+import { listDesktopApps } from "./desktop_apps";
 import type { HostApp } from "./host_app";
 import { isPng, pngSize } from "./icon_png";
+import { IconRenderer } from "./icon_renderer";
 import { listInstalledApps } from "./installed_apps";
 
 const GIB = 1024 ** 3;
@@ -210,6 +212,36 @@ describe.runIf(process.platform === "linux")("an icon file far larger than its p
       expect(((await response.json()) as { result: HostApp[] }).result).toHaveLength(ENTRIES);
     } finally {
       await host.close();
+    }
+  });
+});
+
+describe.runIf(process.platform === "linux")("a tree of thousands of folders below applications/", () => {
+  it("is walked only so far, and the entries beside it are still found", async () => {
+    const crowded = path.join(root, "crowded");
+    const applications = path.join(crowded, "applications");
+    for (let a = 0; a < 12; a += 1) {
+      for (let b = 0; b < 60; b += 1)
+        mkdirSync(path.join(applications, `d${a}`, `d${b}`), { recursive: true });
+    }
+    writeFileSync(
+      path.join(applications, "beside.desktop"),
+      "[Desktop Entry]\nType=Application\nName=Beside\n",
+    );
+    const lines: string[] = [];
+    const renderer = new IconRenderer();
+    try {
+      const { apps, stamps } = await listDesktopApps([crowded], {
+        icons: { renderer, log: (line) => lines.push(line) },
+      });
+      expect(apps.map((app) => app.packageName)).toEqual(["beside"]);
+      // The folders walked, and the pixmaps folder.
+      expect(stamps).toHaveLength(500 + 1);
+      expect(lines).toEqual([
+        `app list: ${JSON.stringify(applications)}: more than 500 folders; the rest are not read`,
+      ]);
+    } finally {
+      await renderer.close();
     }
   });
 });

@@ -32,11 +32,35 @@ export const MAX_CALL_BYTES = 256 * 1024;
 const MAX_NAME_LENGTH = 128;
 const POLICY_DIR = path.join(projectRoot, "host", "policy");
 
+/**
+ * How long a request may take to arrive. The app's own requests are small and come at once over
+ * loopback; a client that trickles them would otherwise hold its connection for five minutes.
+ */
+export interface RequestLimits {
+  /** For the request's head. */
+  headersMs: number;
+  /** For the whole request, body included. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed (longer than any answer takes). */
+  idleMs: number;
+  /** How often the first two are checked. */
+  checkEveryMs: number;
+}
+
+const REQUEST_LIMITS: RequestLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 120_000,
+  checkEveryMs: 5_000,
+};
+
 export interface HostOptions extends Partial<Omit<ChannelContext, "settings" | "log" | "onClose">> {
   settings: HostSettings;
   /** Fixed token for tests; a random one otherwise. */
   token?: string;
   log?: (line: string) => void;
+  /** Tests shorten the limits. */
+  requestLimits?: Partial<RequestLimits>;
 }
 
 export interface RunningHost {
@@ -177,7 +201,8 @@ function noticePage(port: number): string {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const { settings, token: fixedToken, log: givenLog, ...knobs } = options;
+  const { settings, token: fixedToken, log: givenLog, requestLimits, ...knobs } = options;
+  const limits = { ...REQUEST_LIMITS, ...requestLimits };
   const token = fixedToken ?? randomBytes(24).toString("hex");
   const log = givenLog ?? ((line: string) => console.log(line));
   const releases: Array<() => Promise<void> | void> = [];
@@ -278,7 +303,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return serveFile(res, file, "app");
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ connectionsCheckingInterval: limits.checkEveryMs }, (req, res) => {
     // Only requests addressed to this host itself: no other site reaches it through DNS rebinding.
     if (req.headers.host !== `${LOOPBACK}:${port}`) {
       return send(res, 403, "text/plain; charset=utf-8", "forbidden host");
@@ -302,6 +327,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
+
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.requestMs;
+  server.setTimeout(limits.idleMs);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -148,6 +148,19 @@ describe("downloading an update package", () => {
     );
   });
 
+  it("holds its limit when many calls come at once: the rest are refused and leave nothing", async () => {
+    const calls = await Promise.allSettled(
+      Array.from({ length: 40 }, () => queue.enqueue(`${server.origin}/stalls.apk`, "update_v6.apk")),
+    );
+    const queued = calls.filter((call) => call.status === "fulfilled").length;
+    expect(queued).toBeGreaterThan(0);
+    expect(queued).toBeLessThanOrEqual(2 + 16);
+    for (const call of calls) {
+      if (call.status === "rejected") expect(call.reason.message).toBe("下载任务过多，请稍后再试");
+    }
+    expect(filesUnder()).toHaveLength(queued);
+  });
+
   it("stops running downloads and removes their files when the host closes", async () => {
     await queue.enqueue(`${server.origin}/stalls.apk`, "update_v6.apk");
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -180,6 +180,14 @@ describe("the name a download is saved under", () => {
     ["con\u0000tr\nol.apk", "control.apk"],
     ['a<b>c:d"e|f?g*h.apk', "a_b_c_d_e_f_g_h.apk"],
     ["update_v6.apk.", "update_v6.apk"],
+    ["update_v6\u202Ekpa.exe", "update_v6kpa.exe"],
+    ["up\u200Bdate\u2066_v6.apk", "update_v6.apk"],
+    ["NUL.apk", "_NUL.apk"],
+    ["con", "_con"],
+    ["Com1 .tar.apk", "_Com1 .tar.apk"],
+    ["lpt²", "_lpt²"],
+    ["console.apk", "console.apk"],
+    ["com10.apk", "com10.apk"],
   ])("reduces %j to %j", (given, expected) => {
     expect(safeFileName(given)).toBe(expected);
   });

@@ -3,11 +3,12 @@
 // Host. The app's page goes only to a request that carries the per-start token (the printed
 // address, then a cookie for reloads), and channel calls only with the token written into that page.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, readFile, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import {
   CHANNEL_PATH,
   CHANNEL_TOKEN_HEADER,
@@ -31,6 +32,8 @@ export const LOOPBACK = "127.0.0.1";
 export const MAX_CALL_BYTES = 256 * 1024;
 const MAX_NAME_LENGTH = 128;
 const POLICY_DIR = path.join(projectRoot, "host", "policy");
+/** Opening never waits for a writer, should a FIFO have taken a file's place. */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /**
  * How long a request may take to arrive. The app's own requests are small and come at once over
@@ -277,7 +280,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function serveFile(res: ServerResponse, file: string, kind: AnswerKind): Promise<void> {
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    const info = await stat(file);
+    // The file is opened before anything is sent and streamed from that descriptor: one that goes
+    // away meanwhile (a build replacing dist/) is a 404, never an error the stream throws later.
+    const handle = await open(file, OPEN_FLAGS).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return undefined;
+      throw error;
+    });
+    const info = await handle?.stat().catch(() => undefined);
+    if (!handle || !info?.isFile()) {
+      await handle?.close();
+      return send(res, 404, "text/plain; charset=utf-8", "not found");
+    }
     res.writeHead(200, {
       "content-type": type,
       "content-length": info.size,
@@ -286,7 +299,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         : "no-cache",
       ...securityHeaders(kind),
     });
-    createReadStream(file).pipe(res);
+    await pipeline(handle.createReadStream(), res).catch(() => res.destroy());
   }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {

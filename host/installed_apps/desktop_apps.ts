@@ -104,6 +104,7 @@ export async function listDesktopApps(
   const theme = await IconTheme.load({
     themeBases: iconThemeBases ?? dataDirs.map((dir) => path.join(dir, "icons")),
     pixmaps,
+    log: icons.log,
   });
   // Many entries may name one icon file: it is read and drawn once.
   const iconPngs = new Map<string, Promise<Buffer | undefined>>();

@@ -245,3 +245,34 @@ describe.runIf(process.platform === "linux")("a tree of thousands of folders bel
     }
   });
 });
+
+describe.runIf(process.platform === "linux")(
+  "an icon theme that names one crowded folder again and again",
+  () => {
+    it("is read only so far, and the loose icons are still found", async () => {
+      const themed = path.join(root, "themed");
+      const hicolor = path.join(themed, "icons", "hicolor");
+      mkdirSync(path.join(themed, "applications"), { recursive: true });
+      mkdirSync(path.join(themed, "pixmaps"));
+      mkdirSync(hicolor, { recursive: true });
+      const crowded = path.join(themed, "crowded");
+      mkdirSync(crowded);
+      for (let i = 0; i < 2_000; i += 1) writeFileSync(path.join(crowded, `f${i}.png`), "");
+      // 300 directory names that all lead to the same folder of 2,000 files.
+      const names = Array.from({ length: 300 }, (_, i) => `${i}/../../../crowded`);
+      writeFileSync(
+        path.join(hicolor, "index.theme"),
+        `[Icon Theme]\nName=Hicolor\nDirectories=${names.join(",")}\n${names.map((n) => `[${n}]\nSize=48\nType=Fixed\n`).join("")}`,
+      );
+      writeFileSync(path.join(themed, "pixmaps", "loose.png"), square("#884422"));
+      writeFileSync(
+        path.join(themed, "applications", "loose.desktop"),
+        "[Desktop Entry]\nType=Application\nName=Loose\nIcon=loose\n",
+      );
+      const lines: string[] = [];
+      const [loose] = await listInstalledApps("linux", [themed], (line) => lines.push(line));
+      expect(loose?.iconBase64).toBe(square("#884422").toString("base64"));
+      expect(lines).toEqual(["app list: icon folders: more than 200000 files; the rest are not read"]);
+    });
+  },
+);

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectRoot } from "./settings";
@@ -40,6 +42,43 @@ describe("npm start", () => {
     expect(await exitOf(child)).toBe(1);
     expect(output().trim()).toBe(line);
   });
+
+  it("serves on when whatever read its terminal lines has gone", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quillora-main-"));
+    const configFile = path.join(dir, "config.json");
+    writeFileSync(configFile, '{"data":{}}');
+    const { child, output } = run(process.execPath, [
+      "--import",
+      "tsx",
+      path.join("host", "main.ts"),
+      "--port",
+      "0",
+      "--config-file",
+      configFile,
+    ]);
+    try {
+      let url: string | undefined;
+      const until = Date.now() + 60_000;
+      while (!url && Date.now() < until && child.exitCode === null) {
+        url = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output())?.[1];
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(url, output()).toBeDefined();
+      // As `npm start | head -1` does: the reader takes the address and leaves.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      // Each of these answers writes a line about the file that went.
+      rmSync(configFile);
+      for (let i = 0; i < 3; i += 1) expect((await fetch(`${url}/api/get-json-file`)).status).toBe(500);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await fetch(`${url}/policy/user.html`)).status).toBe(200);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill("SIGTERM");
+      await exitOf(child);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it.runIf(process.platform !== "win32")(
     "ends the host and frees its port when npm receives SIGTERM",

@@ -17,6 +17,14 @@ function openInBrowser(url: string): void {
   child.unref();
 }
 
+// The terminal lines are for the user; when whatever reads them has gone (`npm start | head -1`),
+// the host serves on without them instead of ending at its next line.
+for (const output of [process.stdout, process.stderr]) {
+  output.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+  });
+}
+
 async function main(): Promise<void> {
   const settings = readHostSettings(process.argv.slice(2));
   await checkHostSettings(settings);

@@ -1,5 +1,6 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -250,6 +251,14 @@ describe("host", () => {
     expect((await request("GET", "/", { headers: { cookie: cookie() } })).status).toBe(200);
   });
 
+  it.each(["//a:b", "//[", "http://x:99999/"])(
+    "answers the request target %s, which is no URL, with 400, then serves on",
+    async (target) => {
+      expect((await request("GET", target)).status).toBe(400);
+      expect((await request("GET", "/", { headers: { cookie: cookie() } })).status).toBe(200);
+    },
+  );
+
   it.each(["/../package.json", "/%2e%2e/package.json", "/..%2fpackage.json", "/%00", "/missing.js"])(
     "serves nothing outside the build for %s",
     async (urlPath) => {
@@ -266,5 +275,57 @@ describe("host", () => {
     expect(reply.status).toBe(200);
     expect(reply.type).toContain("text/html");
     expect(reply.body).toContain(`<title>${title}</title>`);
+  });
+});
+
+describe("clients that trickle their requests", () => {
+  let quick: RunningHost;
+
+  beforeAll(async () => {
+    const settings = { ...readHostSettings([], {}), port: 0 };
+    quick = await startHost({
+      settings,
+      token: "t0ken",
+      log: () => {},
+      requestLimits: { headersMs: 300, requestMs: 600, checkEveryMs: 50 },
+    });
+  });
+
+  afterAll(() => quick.close());
+
+  /** Sends `start`, then a byte every 100 ms; resolves with what came back and when the host closed. */
+  function trickle(start: string): Promise<{ answer: string; closedAfterMs: number }> {
+    return new Promise((resolve) => {
+      const started = Date.now();
+      const socket = net.connect(quick.port, "127.0.0.1", () => socket.write(start));
+      let answer = "";
+      const drip = setInterval(() => socket.write(" "), 100);
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(drip);
+        resolve({ answer, closedAfterMs: Date.now() - started });
+      });
+    });
+  }
+
+  it.each([
+    ["its head", "GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nX-Slow: "],
+    [
+      "a call's body",
+      "POST /channel HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nx-quillora-token: t0ken\r\ncontent-length: 1000\r\n\r\n{",
+    ],
+    [
+      "the body of a call it refused",
+      "POST /channel HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\ncontent-length: 1000\r\n\r\n{",
+    ],
+  ])("closes a connection that trickles %s, then serves on", async (_label, start) => {
+    const { answer, closedAfterMs } = await trickle(start.replace("PORT", String(quick.port)));
+    expect(answer).toMatch(/HTTP\/1\.1 (408|403) /);
+    expect(closedAfterMs).toBeLessThan(3_000);
+    const page = await fetch(`http://127.0.0.1:${quick.port}/policy/user.html`);
+    expect(page.status).toBe(200);
   });
 });

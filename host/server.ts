@@ -3,11 +3,12 @@
 // Host. The app's page goes only to a request that carries the per-start token (the printed
 // address, then a cookie for reloads), and channel calls only with the token written into that page.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, readFile, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import {
   CHANNEL_PATH,
   CHANNEL_TOKEN_HEADER,
@@ -31,12 +32,38 @@ export const LOOPBACK = "127.0.0.1";
 export const MAX_CALL_BYTES = 256 * 1024;
 const MAX_NAME_LENGTH = 128;
 const POLICY_DIR = path.join(projectRoot, "host", "policy");
+/** Opening never waits for a writer, should a FIFO have taken a file's place. */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * How long a request may take to arrive. The app's own requests are small and come at once over
+ * loopback; a client that trickles them would otherwise hold its connection for five minutes.
+ */
+export interface RequestLimits {
+  /** For the request's head. */
+  headersMs: number;
+  /** For the whole request, body included. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed (longer than any answer takes). */
+  idleMs: number;
+  /** How often the first two are checked. */
+  checkEveryMs: number;
+}
+
+const REQUEST_LIMITS: RequestLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 120_000,
+  checkEveryMs: 5_000,
+};
 
 export interface HostOptions extends Partial<Omit<ChannelContext, "settings" | "log" | "onClose">> {
   settings: HostSettings;
   /** Fixed token for tests; a random one otherwise. */
   token?: string;
   log?: (line: string) => void;
+  /** Tests shorten the limits. */
+  requestLimits?: Partial<RequestLimits>;
 }
 
 export interface RunningHost {
@@ -177,7 +204,8 @@ function noticePage(port: number): string {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const { settings, token: fixedToken, log: givenLog, ...knobs } = options;
+  const { settings, token: fixedToken, log: givenLog, requestLimits, ...knobs } = options;
+  const limits = { ...REQUEST_LIMITS, ...requestLimits };
   const token = fixedToken ?? randomBytes(24).toString("hex");
   const log = givenLog ?? ((line: string) => console.log(line));
   const releases: Array<() => Promise<void> | void> = [];
@@ -252,7 +280,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function serveFile(res: ServerResponse, file: string, kind: AnswerKind): Promise<void> {
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    const info = await stat(file);
+    // The file is opened before anything is sent and streamed from that descriptor: one that goes
+    // away meanwhile (a build replacing dist/) is a 404, never an error the stream throws later.
+    const handle = await open(file, OPEN_FLAGS).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return undefined;
+      throw error;
+    });
+    const info = await handle?.stat().catch(() => undefined);
+    if (!handle || !info?.isFile()) {
+      await handle?.close();
+      return send(res, 404, "text/plain; charset=utf-8", "not found");
+    }
     res.writeHead(200, {
       "content-type": type,
       "content-length": info.size,
@@ -261,7 +299,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         : "no-cache",
       ...securityHeaders(kind),
     });
-    createReadStream(file).pipe(res);
+    await pipeline(handle.createReadStream(), res).catch(() => res.destroy());
   }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -278,10 +316,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return serveFile(res, file, "app");
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ connectionsCheckingInterval: limits.checkEveryMs }, (req, res) => {
     // Only requests addressed to this host itself: no other site reaches it through DNS rebinding.
     if (req.headers.host !== `${LOOPBACK}:${port}`) {
       return send(res, 403, "text/plain; charset=utf-8", "forbidden host");
+    }
+    // A request target that is no URL ("//a:b") would throw here, outside every handler's catch.
+    if (!URL.canParse(req.url ?? "/", `http://${LOOPBACK}`)) {
+      return send(res, 400, "text/plain; charset=utf-8", "bad request");
     }
     const pathname = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
     const work =
@@ -298,6 +340,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
+
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.requestMs;
+  server.setTimeout(limits.idleMs);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

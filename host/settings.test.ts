@@ -117,11 +117,22 @@ describe("checking the settings before the start", () => {
       () => ({ downloadsDir: file("downloads.txt", "") }),
       /^downloads folder .*: exists and is not a folder$/,
     ],
+    [
+      "an API key that ends in a carriage return (read from a Windows file)",
+      () => ({ apiKey: "3f9a0c1be27d48a6b5c4d3e2f1a0b9c8\r" }),
+      /^invalid api key: it holds a line break or another character a header cannot carry$/,
+    ],
+    [
+      "a Referer with a line break",
+      () => ({ referer: "http://www.quillora.cn\nX-Other: 1" }),
+      /^invalid referer: "http:\/\/www\.quillora\.cn\\nX-Other: 1"/,
+    ],
   ])("stops the start for %s, in one line", async (_label, overrides, message) => {
     const error = await checkHostSettings(base(overrides())).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(message);
     expect((error as Error).message).not.toContain("\n");
+    expect((error as Error).message).not.toContain("3f9a0c1b");
   });
 
   it("does not read the local configuration file while a configuration host is set", async () => {

@@ -119,8 +119,19 @@ async function readSettingsFile(what: string, file: string): Promise<Buffer> {
   return read.bytes;
 }
 
+/** What a request header can carry: no line breaks or other control characters. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 /** Checks what the settings name before the host starts; throws one line that says what is wrong. */
 export async function checkHostSettings(settings: HostSettings): Promise<void> {
+  // Both go out as request headers, which would refuse them at every relayed request. The key is
+  // never shown, not even when it is wrong.
+  if (!HEADER_VALUE.test(settings.apiKey)) {
+    throw new Error("invalid api key: it holds a line break or another character a header cannot carry");
+  }
+  if (!HEADER_VALUE.test(settings.referer)) {
+    throw new Error(`invalid referer: ${JSON.stringify(settings.referer)} (a plain-HTTP address)`);
+  }
   if (settings.configHost && !isPlainHost(settings.configHost)) {
     throw new Error(
       `invalid configuration host: ${JSON.stringify(settings.configHost)} (a host name or address with an optional :port)`,

@@ -162,6 +162,19 @@ describe("downloading an update package", () => {
     );
   });
 
+  it("holds its limit when many calls come at once: the rest are refused and leave nothing", async () => {
+    const calls = await Promise.allSettled(
+      Array.from({ length: 40 }, () => queue.enqueue(`${server.origin}/stalls.apk`, "update_v6.apk")),
+    );
+    const queued = calls.filter((call) => call.status === "fulfilled").length;
+    expect(queued).toBeGreaterThan(0);
+    expect(queued).toBeLessThanOrEqual(2 + 16);
+    for (const call of calls) {
+      if (call.status === "rejected") expect(call.reason.message).toBe("下载任务过多，请稍后再试");
+    }
+    expect(filesUnder()).toHaveLength(queued);
+  });
+
   it("stops running downloads and removes their files when the host closes", async () => {
     await queue.enqueue(`${server.origin}/stalls.apk`, "update_v6.apk");
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -181,6 +194,14 @@ describe("the name a download is saved under", () => {
     ["con\u0000tr\nol.apk", "control.apk"],
     ['a<b>c:d"e|f?g*h.apk', "a_b_c_d_e_f_g_h.apk"],
     ["update_v6.apk.", "update_v6.apk"],
+    ["update_v6\u202Ekpa.exe", "update_v6kpa.exe"],
+    ["up\u200Bdate\u2066_v6.apk", "update_v6.apk"],
+    ["NUL.apk", "_NUL.apk"],
+    ["con", "_con"],
+    ["Com1 .tar.apk", "_Com1 .tar.apk"],
+    ["lpt²", "_lpt²"],
+    ["console.apk", "console.apk"],
+    ["com10.apk", "com10.apk"],
   ])("reduces %j to %j", (given, expected) => {
     expect(safeFileName(given)).toBe(expected);
   });

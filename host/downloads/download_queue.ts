@@ -64,6 +64,8 @@ function shown(url: URL): string {
 export class DownloadQueue {
   private readonly waiting: Job[] = [];
   private readonly running = new Set<Job>();
+  /** Calls past the checks that are still making their file: they count as waiting. */
+  private making = 0;
   private readonly stallMs: number;
   private closed = false;
 
@@ -80,19 +82,27 @@ export class DownloadQueue {
       throw new DownloadRefused("下载地址无效");
     }
     if (!allowed(url, isLoopback(url))) throw new DownloadRefused("下载地址必须是 https 地址");
-    if (this.closed || this.waiting.length >= MAX_WAITING) {
+    if (this.closed || this.waiting.length + this.making >= MAX_WAITING) {
       throw new DownloadRefused("下载任务过多，请稍后再试");
     }
     const name = safeFileName(fileName);
     const { folder } = this.options;
     const temp = path.join(folder, `.${name}.${randomBytes(6).toString("hex")}.part`);
     let file: FileHandle;
+    this.making += 1;
     try {
       await mkdir(folder, { recursive: true });
       file = await open(temp, "wx");
     } catch (error) {
       this.options.log(`Quillora: cannot write into the downloads folder ${folder}: ${String(error)}`);
       throw new DownloadRefused("无法写入下载文件夹");
+    } finally {
+      this.making -= 1;
+    }
+    if (this.closed) {
+      await file.close().catch(() => {});
+      await unlink(temp).catch(() => {});
+      throw new DownloadRefused("下载任务过多，请稍后再试");
     }
     const job: Job = { url, name, temp, file, stop: new AbortController(), ended: Promise.resolve() };
     this.waiting.push(job);

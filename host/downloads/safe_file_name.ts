@@ -1,9 +1,12 @@
 // The name a download is saved under: the last part of whatever the caller gave, without
-// separators, control characters or characters file systems refuse, never hidden, never empty.
+// separators, control characters or characters file systems refuse, never a device name, never
+// hidden, never empty.
 const MAX_NAME_BYTES = 200;
 const FALLBACK = "download.apk";
 // Refused by Windows, awkward in a shell everywhere; "/" and "\" are separators and cut before this.
 const AWKWARD = /[<>:"|?*]/g;
+// Device names on Windows, whatever extension follows ("NUL.apk" is the null device there).
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])\s*(\.|$)/i;
 
 function capBytes(text: string, max: number): string {
   let out = "";
@@ -17,12 +20,14 @@ function capBytes(text: string, max: number): string {
 export function safeFileName(given: string): string {
   const base = given.split(/[/\\]/).at(-1) ?? "";
   const cleaned = base
-    .replace(/\p{Cc}/gu, "")
+    // Control characters, and the invisible ones that turn text around ("update_v6\u202Ekpa.exe").
+    .replace(/[\p{Cc}\p{Cf}]/gu, "")
     .replace(AWKWARD, "_")
     .trim()
     .replace(/^[.\s]+/, "")
     .replace(/[.\s]+$/, "");
   if (cleaned === "") return FALLBACK;
+  if (DEVICE_NAME.test(cleaned)) return safeFileName(`_${cleaned}`);
   if (Buffer.byteLength(cleaned) <= MAX_NAME_BYTES) return cleaned;
   const dot = cleaned.lastIndexOf(".");
   const extension = dot > 0 && cleaned.length - dot <= 10 ? cleaned.slice(dot) : "";

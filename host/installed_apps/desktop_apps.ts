@@ -16,6 +16,11 @@ export const MAX_DESKTOP_ENTRY_BYTES = 256 * 1024;
 /** At most this many entries are read, from folders at most this deep below applications/. */
 const MAX_ENTRIES = 2_000;
 const MAX_DEPTH = 4;
+/**
+ * At most this many folders are walked below each applications/ folder (a desktop has a handful),
+ * so that a tree of thousands neither holds the scan nor makes every look at the kept list slow.
+ */
+const MAX_FOLDERS_PER_ROOT = 500;
 /** Files read at the same time. */
 const PARALLEL_READS = 8;
 
@@ -31,24 +36,36 @@ interface DesktopFile {
   file: string;
 }
 
-/** Every .desktop file below `folder`, with its desktop id (sub-folders joined by "-"). */
+/**
+ * Every .desktop file below `folder`, with its desktop id (sub-folders joined by "-"). A folder's
+ * own entries come before its sub-folders, so a crowded sub-folder cannot hide them.
+ */
 async function desktopFiles(
   folder: string,
   stamps: FolderStamp[],
   found: DesktopFile[],
+  walk: { folders: number; cut: boolean },
   prefix = "",
   depth = 0,
 ): Promise<void> {
+  walk.folders += 1;
   stamps.push(await stampFolder(folder));
+  const subfolders: string[] = [];
   for (const entry of await listFolder(folder)) {
     if (found.length >= MAX_ENTRIES) return;
-    const file = path.join(folder, entry.name);
     // Symbolic links to folders are not followed, so a link loop cannot hold the walk.
-    if (entry.isDirectory()) {
-      if (depth < MAX_DEPTH) await desktopFiles(file, stamps, found, `${prefix}${entry.name}-`, depth + 1);
-    } else if (entry.name.endsWith(".desktop")) {
-      found.push({ id: `${prefix}${entry.name}`, file });
+    if (entry.isDirectory()) subfolders.push(entry.name);
+    else if (entry.name.endsWith(".desktop")) {
+      found.push({ id: `${prefix}${entry.name}`, file: path.join(folder, entry.name) });
     }
+  }
+  if (depth >= MAX_DEPTH) return;
+  for (const name of subfolders) {
+    if (walk.folders >= MAX_FOLDERS_PER_ROOT) {
+      walk.cut = true;
+      return;
+    }
+    await desktopFiles(path.join(folder, name), stamps, found, walk, `${prefix}${name}-`, depth + 1);
   }
 }
 
@@ -71,7 +88,13 @@ export async function listDesktopApps(
   const chosen = new Map<string, string>();
   for (const dir of dataDirs) {
     const found: DesktopFile[] = [];
-    await desktopFiles(path.join(dir, "applications"), stamps, found);
+    const walk = { folders: 0, cut: false };
+    await desktopFiles(path.join(dir, "applications"), stamps, found, walk);
+    if (walk.cut) {
+      icons.log(
+        `app list: ${printable(path.join(dir, "applications"))}: more than ${MAX_FOLDERS_PER_ROOT} folders; the rest are not read`,
+      );
+    }
     for (const { id, file } of found) {
       if (!chosen.has(id) && chosen.size < MAX_ENTRIES) chosen.set(id, file);
     }
@@ -81,7 +104,17 @@ export async function listDesktopApps(
   const theme = await IconTheme.load({
     themeBases: iconThemeBases ?? dataDirs.map((dir) => path.join(dir, "icons")),
     pixmaps,
+    log: icons.log,
   });
+  // Many entries may name one icon file: it is read and drawn once.
+  const iconPngs = new Map<string, Promise<Buffer | undefined>>();
+  const iconPng = (file: string) => {
+    const kept = iconPngs.get(file);
+    if (kept) return kept;
+    const png = iconFileToPng(file, ICON_SIZE, icons);
+    iconPngs.set(file, png);
+    return png;
+  };
   const apps = await mapWithLimit([...chosen], PARALLEL_READS, async ([id, file]) => {
     const read = await readRegularFile(file, MAX_DESKTOP_ENTRY_BYTES);
     if (!read.bytes) {
@@ -91,7 +124,7 @@ export async function listDesktopApps(
     const entry = readDesktopApplication(read.bytes.toString("utf8"), LOCALE);
     if (!entry?.isApplication || entry.hidden || entry.noDisplay || entry.name === "") return undefined;
     const iconFile = entry.icon ? await theme.find(entry.icon, ICON_SIZE) : undefined;
-    const png = iconFile ? await iconFileToPng(iconFile, ICON_SIZE, icons) : undefined;
+    const png = iconFile ? await iconPng(iconFile) : undefined;
     return hostApp(entry.name, id.replace(/\.desktop$/, ""), png);
   });
   return { apps: apps.filter((app): app is HostApp => app !== undefined), stamps };

@@ -9,8 +9,10 @@ import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform
 import { squarePng, visiblePixels } from "../../test_support/png_pixels";
 import { startHost } from "../server";
 import { readHostSettings } from "../settings";
+import { listDesktopApps } from "./desktop_apps";
 import type { HostApp } from "./host_app";
 import { isPng, pngSize } from "./icon_png";
+import { IconRenderer } from "./icon_renderer";
 import { listInstalledApps } from "./installed_apps";
 
 const GIB = 1024 ** 3;
@@ -160,3 +162,117 @@ describe.runIf(process.platform === "linux")("the host with hostile application 
     }
   });
 });
+
+describe.runIf(process.platform === "linux")("an icon file far larger than its pixels", () => {
+  const ENTRIES = 60;
+  let fat: string;
+
+  beforeAll(() => {
+    fat = path.join(root, "fat");
+    mkdirSync(path.join(fat, "applications"), { recursive: true });
+    mkdirSync(path.join(fat, "pixmaps"));
+    // A 48 px PNG followed by almost 4 MiB after its end, named by every entry.
+    const png = squarePng(48, "#3366cc");
+    writeFileSync(
+      path.join(fat, "pixmaps", "fat.png"),
+      Buffer.concat([png, Buffer.alloc(4 * 1024 ** 2 - 4096, 1)]),
+    );
+    for (let i = 0; i < ENTRIES; i += 1) {
+      writeFileSync(
+        path.join(fat, "applications", `fat-${i}.desktop`),
+        `[Desktop Entry]\nType=Application\nName=Fat ${i}\nIcon=fat\n`,
+      );
+    }
+  });
+
+  it("is drawn anew as a small PNG of the icon size", async () => {
+    const apps = await listInstalledApps("linux", [fat]);
+    expect(apps).toHaveLength(ENTRIES);
+    for (const app of apps) {
+      const icon = Buffer.from(app.iconBase64 ?? "", "base64");
+      expect(isPng(icon) && pngSize(icon)).toEqual({ width: 64, height: 64 });
+      expect(icon.length).toBeLessThan(64 * 1024);
+    }
+  });
+
+  it("costs the host's list nothing when many entries name it", async () => {
+    const host = await startHost({
+      settings: { ...readHostSettings([], {}), port: 0 },
+      appListRoots: [fat],
+      token: "t",
+      log: () => {},
+    });
+    try {
+      const response = await fetch(`http://127.0.0.1:${host.port}${CHANNEL_PATH}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", [CHANNEL_TOKEN_HEADER]: "t" },
+        body: JSON.stringify({ channel: Channels.appList, method: "getInstalledApps" }),
+      });
+      expect(response.status).toBe(200);
+      expect(((await response.json()) as { result: HostApp[] }).result).toHaveLength(ENTRIES);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe.runIf(process.platform === "linux")("a tree of thousands of folders below applications/", () => {
+  it("is walked only so far, and the entries beside it are still found", async () => {
+    const crowded = path.join(root, "crowded");
+    const applications = path.join(crowded, "applications");
+    for (let a = 0; a < 12; a += 1) {
+      for (let b = 0; b < 60; b += 1)
+        mkdirSync(path.join(applications, `d${a}`, `d${b}`), { recursive: true });
+    }
+    writeFileSync(
+      path.join(applications, "beside.desktop"),
+      "[Desktop Entry]\nType=Application\nName=Beside\n",
+    );
+    const lines: string[] = [];
+    const renderer = new IconRenderer();
+    try {
+      const { apps, stamps } = await listDesktopApps([crowded], {
+        icons: { renderer, log: (line) => lines.push(line) },
+      });
+      expect(apps.map((app) => app.packageName)).toEqual(["beside"]);
+      // The folders walked, and the pixmaps folder.
+      expect(stamps).toHaveLength(500 + 1);
+      expect(lines).toEqual([
+        `app list: ${JSON.stringify(applications)}: more than 500 folders; the rest are not read`,
+      ]);
+    } finally {
+      await renderer.close();
+    }
+  });
+});
+
+describe.runIf(process.platform === "linux")(
+  "an icon theme that names one crowded folder again and again",
+  () => {
+    it("is read only so far, and the loose icons are still found", async () => {
+      const themed = path.join(root, "themed");
+      const hicolor = path.join(themed, "icons", "hicolor");
+      mkdirSync(path.join(themed, "applications"), { recursive: true });
+      mkdirSync(path.join(themed, "pixmaps"));
+      mkdirSync(hicolor, { recursive: true });
+      const crowded = path.join(themed, "crowded");
+      mkdirSync(crowded);
+      for (let i = 0; i < 2_000; i += 1) writeFileSync(path.join(crowded, `f${i}.png`), "");
+      // 300 directory names that all lead to the same folder of 2,000 files.
+      const names = Array.from({ length: 300 }, (_, i) => `${i}/../../../crowded`);
+      writeFileSync(
+        path.join(hicolor, "index.theme"),
+        `[Icon Theme]\nName=Hicolor\nDirectories=${names.join(",")}\n${names.map((n) => `[${n}]\nSize=48\nType=Fixed\n`).join("")}`,
+      );
+      writeFileSync(path.join(themed, "pixmaps", "loose.png"), square("#884422"));
+      writeFileSync(
+        path.join(themed, "applications", "loose.desktop"),
+        "[Desktop Entry]\nType=Application\nName=Loose\nIcon=loose\n",
+      );
+      const lines: string[] = [];
+      const [loose] = await listInstalledApps("linux", [themed], (line) => lines.push(line));
+      expect(loose?.iconBase64).toBe(square("#884422").toString("base64"));
+      expect(lines).toEqual(["app list: icon folders: more than 200000 files; the rest are not read"]);
+    });
+  },
+);

@@ -1,5 +1,5 @@
 // Turns an icon file into PNG bytes of a sensible size. A PNG no more than twice the wanted size
-// across is sent as it is, without decoding; a larger one and every SVG are drawn at the wanted size
+// across and of a few KB is sent as it is, without decoding; any other and every SVG are drawn at the wanted size
 // by the icon renderer. The PNG header is checked first: a file whose header declares more pixels
 // than an icon can need is never decoded. Anything that is not a PNG or an SVG the renderer can draw
 // gives no icon, so no other file content ever leaves the host.
@@ -11,6 +11,12 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 export const MAX_ICON_FILE_BYTES = 4 * 1024 * 1024;
 /** A PNG wider or taller than this is not decoded (4096² RGBA pixels are 64 MiB). */
 export const MAX_ICON_SIDE = 4096;
+/**
+ * A small PNG is sent as it is only up to this many bytes: 128² RGBA pixels fit in it even
+ * uncompressed, so a larger one carries something besides its pixels (text chunks, bytes after its
+ * end) and is drawn anew instead, which keeps every icon the app stores small.
+ */
+export const MAX_SENT_PNG_BYTES = 64 * 1024;
 
 export interface IconContext {
   renderer: IconRenderer;
@@ -46,7 +52,7 @@ export async function fitPng(
     log(`app list: icon ${label}: declares ${width}×${height} pixels, more than ${MAX_ICON_SIDE} across`);
     return undefined;
   }
-  if (Math.max(width, height) <= 2 * size) return png;
+  if (Math.max(width, height) <= 2 * size && png.length <= MAX_SENT_PNG_BYTES) return png;
   const wrapper =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
     `<image width="${width}" height="${height}" href="data:image/png;base64,${png.toString("base64")}"/></svg>`;

@@ -75,3 +75,19 @@ describe("a renderer that misbehaves", () => {
     },
   );
 });
+
+describe("a list of costly drawings", () => {
+  it("draws for the renderer's time only and sends the rest without icons, saying so once", async () => {
+    const made = renderer({ workerUrl: misbehaving, jobTimeoutMs: 200, budgetMs: 500, workers: 1 });
+    const icons = await Promise.all(
+      Array.from({ length: 10 }, () => made.render({ svg: "hang", size: 64, label: '"slow"' })),
+    );
+    expect(icons.every((icon) => icon === undefined)).toBe(true);
+    const cutOff = logLines.filter((line) => line.endsWith("not drawn within 200 ms"));
+    expect(cutOff.length).toBeGreaterThan(0);
+    expect(cutOff.length).toBeLessThanOrEqual(3);
+    expect(logLines.filter((line) => line.includes("the rest are sent without one"))).toEqual([
+      "app list: icons drawn for 0.5 s; the rest are sent without one",
+    ]);
+  });
+});

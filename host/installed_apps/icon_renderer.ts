@@ -8,6 +8,12 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 const DEFAULT_JOB_TIMEOUT_MS = 3_000;
+/**
+ * All drawings of one renderer (one list) may take this long together, counted from the first:
+ * icons that are still to be drawn then are sent without one, so that a folder of costly icons
+ * (each a small file that unpacks to 4096² pixels) costs icons, never the list.
+ */
+const DEFAULT_BUDGET_MS = 20_000;
 const DEFAULT_WORKERS = 2;
 const DEFAULT_MEMORY_LIMIT_BYTES = 256 * 1024 * 1024;
 const MEMORY_CHECK_MS = 20;
@@ -23,6 +29,8 @@ export interface IconRendererOptions {
   workerUrl?: URL;
   /** How many drawings may run at the same time. */
   workers?: number;
+  /** All drawings together may take this long, counted from the first. */
+  budgetMs?: number;
 }
 
 export interface RenderJob {
@@ -59,6 +67,7 @@ export class IconRenderer {
       memoryLimitBytes: options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES,
       log: options.log ?? (() => {}),
       workerUrl: options.workerUrl ?? WORKER_URL,
+      budget: { ms: options.budgetMs ?? DEFAULT_BUDGET_MS, startedAt: undefined, spent: false },
     };
     this.lanes = Array.from(
       { length: Math.max(1, options.workers ?? DEFAULT_WORKERS) },
@@ -82,6 +91,8 @@ interface LaneSettings {
   memoryLimitBytes: number;
   log: (line: string) => void;
   workerUrl: URL;
+  /** Shared by every lane of a renderer. */
+  budget: { ms: number; startedAt: number | undefined; spent: boolean };
 }
 
 /** One worker and the drawings waiting for it, run one after another. */
@@ -141,8 +152,18 @@ class RenderLane {
     this.worker = undefined;
   }
 
+  /** Whether the drawings' time is up; says so once. */
+  private budgetSpent(): boolean {
+    const budget = this.settings.budget;
+    budget.startedAt ??= Date.now();
+    if (budget.spent || Date.now() - budget.startedAt < budget.ms) return budget.spent;
+    budget.spent = true;
+    this.settings.log(`app list: icons drawn for ${budget.ms / 1000} s; the rest are sent without one`);
+    return true;
+  }
+
   private async run(job: RenderJob): Promise<Buffer | undefined> {
-    if (this.closed) return undefined;
+    if (this.closed || this.budgetSpent()) return undefined;
     this.worker ??= this.startWorker();
     const worker = await this.worker;
     if (!worker) {

@@ -15,6 +15,12 @@ const MAX_INDEX_BYTES = 1024 * 1024;
 const MAX_THEME_DIRECTORIES = 2_000;
 /** Folders listed at the same time. */
 const PARALLEL_LISTINGS = 16;
+/**
+ * File names held for one search in all (a full desktop's hicolor theme has some tens of
+ * thousands): a theme index that names one crowded folder thousands of times would otherwise
+ * fill the scan's memory. Folders beyond it count as empty.
+ */
+const MAX_THEME_FILE_NAMES = 200_000;
 
 interface ThemeDirectory {
   subdir: string;
@@ -31,6 +37,7 @@ export interface IconSearchPath {
   themeBases: string[];
   /** Folders of loose icons (e.g. /usr/share/pixmaps). */
   pixmaps: string[];
+  log?: (line: string) => void;
 }
 
 async function isFile(file: string): Promise<boolean> {
@@ -108,8 +115,24 @@ function sizeDistance(dir: ThemeDirectory, size: number, scale: number): number 
   return 0;
 }
 
-async function listFiles(folder: string): Promise<Set<string>> {
-  return new Set((await listFolder(folder)).map((entry) => entry.name));
+/** How many file names a search has taken so far, and whether it has said it is full. */
+interface NameBudget {
+  names: number;
+  told: boolean;
+  log: (line: string) => void;
+}
+
+async function listFiles(folder: string, budget: NameBudget): Promise<Set<string>> {
+  if (budget.names >= MAX_THEME_FILE_NAMES) {
+    if (!budget.told) {
+      budget.told = true;
+      budget.log(`app list: icon folders: more than ${MAX_THEME_FILE_NAMES} files; the rest are not read`);
+    }
+    return new Set();
+  }
+  const names = new Set((await listFolder(folder)).map((entry) => entry.name));
+  budget.names += names.size;
+  return names;
 }
 
 interface IndexedDirectory extends ThemeDirectory {
@@ -125,6 +148,7 @@ export class IconTheme {
   ) {}
 
   static async load(search: IconSearchPath): Promise<IconTheme> {
+    const budget: NameBudget = { names: 0, told: false, log: search.log ?? (() => {}) };
     const themeDirs = search.themeBases.map((base) => path.join(base, THEME));
     let dirs: ThemeDirectory[] = [];
     for (const themeDir of themeDirs) {
@@ -133,18 +157,19 @@ export class IconTheme {
       if (dirs.length > 0) break;
     }
     if (dirs.length === 0) dirs = await guessThemeDirectories(themeDirs);
+    // The loose icons first: a crowded theme cannot take their share of the names.
+    const pixmaps = await Promise.all(
+      search.pixmaps.map(async (folder) => ({ folder, files: await listFiles(folder, budget) })),
+    );
     const directories = await mapWithLimit(dirs, PARALLEL_LISTINGS, async (dir) => ({
       ...dir,
       folders: await Promise.all(
         themeDirs.map(async (themeDir) => {
           const folder = path.join(themeDir, dir.subdir);
-          return { folder, files: await listFiles(folder) };
+          return { folder, files: await listFiles(folder, budget) };
         }),
       ),
     }));
-    const pixmaps = await Promise.all(
-      search.pixmaps.map(async (folder) => ({ folder, files: await listFiles(folder) })),
-    );
     return new IconTheme(directories, pixmaps);
   }
 

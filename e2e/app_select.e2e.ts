@@ -63,7 +63,7 @@ test.describe("choosing the app under test", () => {
     await shot("loader");
 
     await expect(selectScreen(page).getByRole("heading", { name: "选择测试应用" })).toBeVisible();
-    expect(await rowNames(page)).toEqual(FIXTURE_NAMES);
+    await expect.poll(() => rowNames(page)).toEqual(FIXTURE_NAMES);
     await expect(selectScreen(page).getByText("已选 0", { exact: true })).toBeVisible();
     await expect(selectScreen(page).getByText("已选 0 个应用")).toBeVisible();
     await expect(selectScreen(page).getByRole("button", { pressed: true })).toHaveCount(0);
@@ -124,7 +124,7 @@ test.describe("choosing the app under test", () => {
     await home(page).getByTestId("app-selector").click();
     await expect(page.getByRole("dialog", { name: "读取应用列表权限说明" })).toHaveCount(0);
     await expect(selectScreen(page).getByRole("button", { pressed: true })).toContainText("beta");
-    expect(await rowNames(page)).toEqual(FIXTURE_NAMES);
+    await expect.poll(() => rowNames(page)).toEqual(FIXTURE_NAMES);
     expect(calls.calls).toBe(1);
     await shot("from-the-store-360x640");
 

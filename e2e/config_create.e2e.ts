@@ -172,7 +172,7 @@ test.describe("new configuration", () => {
       await watchVideo(page);
       if (i === 0) await openForm(page);
     }
-    expect(await cardNames(page)).toEqual(["未命名", "未命名", "地铁"]);
+    await expect.poll(() => cardNames(page)).toEqual(["未命名", "未命名", "地铁"]);
     const stored = await storedConfigs(page);
     expect(stored[0]).toMatchObject({ name: "未命名", uploadDelay: 0, durationSeconds: 3 });
     await page.setViewportSize({ width: 360, height: 640 });

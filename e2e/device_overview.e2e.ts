@@ -46,7 +46,7 @@ test.describe("device overview", () => {
 
     release();
     await expect(screenOf(page).getByRole("status")).toHaveCount(0);
-    expect(await notices()).toEqual(["正在读取设备信息...", "正在补充更多设备信息...", "(none)"]);
+    await expect.poll(() => notices()).toEqual(["正在读取设备信息...", "正在补充更多设备信息...", "(none)"]);
     // Facts only the host knows, as this machine reports them.
     await expect(value(page, "connectionType")).toHaveText("以太网");
     await expect(value(page, "networkStatus")).toHaveText("已连接");

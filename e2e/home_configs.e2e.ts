@@ -57,7 +57,7 @@ test.describe("home screen configurations", () => {
     await page.reload();
     const screen = home(page);
     await expect(screen.getByText("请选择本次测试使用的配置")).toBeVisible();
-    expect(await cardNames(page)).toEqual(["电梯间", "高铁隧道", "地铁弱网"]);
+    await expect.poll(() => cardNames(page)).toEqual(["电梯间", "高铁隧道", "地铁弱网"]);
     const current = screen.getByRole("button", { pressed: true });
     await expect(current).toHaveCount(1);
     await expect(current).toContainText("电梯间");
@@ -76,10 +76,10 @@ test.describe("home screen configurations", () => {
 
     await screen.getByRole("button", { name: /地铁弱网/ }).click();
     await expect(screen.getByRole("button", { pressed: true })).toContainText("地铁弱网");
-    expect(await cardNames(page)).toEqual(["地铁弱网", "电梯间", "高铁隧道"]);
+    await expect.poll(() => cardNames(page)).toEqual(["地铁弱网", "电梯间", "高铁隧道"]);
     await expect(screen.getByRole("button", { name: /电梯间/ })).not.toContainText("当前");
     await expect(summary).toContainText("名称地铁弱网");
-    expect(await storedSelection(page)).toBe("1001");
+    await expect.poll(() => storedSelection(page)).toBe("1001");
     await shot("tapped-moves-to-top");
 
     await page.setViewportSize({ width: 360, height: 640 });
@@ -99,7 +99,7 @@ test.describe("home screen configurations", () => {
     await settingsScreen(page).getByRole("button", { name: "返回" }).click();
     await expect(settingsScreen(page)).toHaveCount(0);
     await expect(home(page).getByRole("button", { pressed: true })).toContainText("地铁弱网");
-    expect(await cardNames(page)).toEqual(["地铁弱网", "电梯间", "高铁隧道"]);
+    await expect.poll(() => cardNames(page)).toEqual(["地铁弱网", "电梯间", "高铁隧道"]);
     await shot("settings-default-not-yet-shown");
     await page.reload();
     await expect(home(page).getByRole("button", { pressed: true })).toContainText("高铁隧道");

@@ -86,7 +86,9 @@ test.describe("launch on a store an earlier version wrote", () => {
       expect(logs).toContain("SplashPage: Checking privacy, isAgreed=true");
       await shot(`home-on-version-${version}-store`);
 
-      expect(await storedNow(page)).toEqual({ version: 3, consent: true, configs: [CONFIG, CONFIG] });
+      await expect
+        .poll(() => storedNow(page))
+        .toEqual({ version: 3, consent: true, configs: [CONFIG, CONFIG] });
       await page.reload();
       await expect(page.locator('[data-route="main"] header')).toBeVisible();
       await expect(page.getByRole("dialog")).toHaveCount(0);

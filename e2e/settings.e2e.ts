@@ -62,7 +62,8 @@ test.describe("settings", () => {
       ["意见反馈", ""],
       ["关于我们", "版本 1.0.0"],
     ];
-    for (const [title, text] of expected) expect(await trailingText(page, title), title).toBe(text);
+    for (const [title, text] of expected)
+      await expect.poll(() => trailingText(page, title), title).toBe(text);
     const sections = await settingsScreen(page).locator("section h2").allInnerTexts();
     expect(sections).toEqual(["测试偏好", "数据与存储", "测试保障", "权限与安全", "支持与关于"]);
     await shotSizes(page, shot, "settings", { toEnd: true });
@@ -122,11 +123,11 @@ test.describe("settings", () => {
   test("the permission row: not granted, granted without an app", async ({ page, host }) => {
     await openApp(page, host.url);
     await openSettings(page);
-    expect(await trailingText(page, "应用测试授权")).toBe("未授权");
+    await expect.poll(() => trailingText(page, "应用测试授权")).toBe("未授权");
     await settingsScreen(page).getByRole("button", { name: "返回" }).click();
     await agreeToAppList(page);
     await openSettings(page);
-    expect(await trailingText(page, "应用测试授权")).toBe("已授权，未选择应用");
+    await expect.poll(() => trailingText(page, "应用测试授权")).toBe("已授权，未选择应用");
   });
 
   test("the save mode: the sheet, the switch and its message; a refused write changes nothing and says so", async ({
@@ -150,13 +151,13 @@ test.describe("settings", () => {
     // A tap outside closes it and changes nothing.
     await page.getByTestId("route-barrier").click({ position: { x: 10, y: 10 } });
     await expect(modes).toHaveCount(0);
-    expect(await trailingText(page, "测试报告")).toBe("自动保存");
+    await expect.poll(() => trailingText(page, "测试报告")).toBe("自动保存");
 
     await settingsRow(page, "测试报告").click();
     await modes.getByRole("button", { name: /^手动保存/ }).click();
     await expect(modes).toHaveCount(0);
     await expect(message(page)).toHaveText("测试报告已切换为手动保存。");
-    expect(await trailingText(page, "测试报告")).toBe("手动保存");
+    await expect.poll(() => trailingText(page, "测试报告")).toBe("手动保存");
     expect((await storedSettings(page)).saveMode).toBe("manual");
     await shot("switched-to-manual");
 
@@ -165,7 +166,7 @@ test.describe("settings", () => {
     await expect(modes.getByRole("button", { pressed: true })).toHaveText(/^手动保存/);
     await modes.getByRole("button", { name: /^自动保存/ }).click();
     await expect(message(page)).toHaveText("保存失败，请稍后重试");
-    expect(await trailingText(page, "测试报告")).toBe("手动保存");
+    await expect.poll(() => trailingText(page, "测试报告")).toBe("手动保存");
     await shot("switch-refused");
     await refuseStoreWrites(page, false);
     expect((await storedSettings(page)).saveMode).toBe("manual");
@@ -178,7 +179,7 @@ test.describe("settings", () => {
   }) => {
     await openApp(page, host.url);
     await openSettings(page);
-    expect(await trailingText(page, "默认测试配置")).toBe("暂无");
+    await expect.poll(() => trailingText(page, "默认测试配置")).toBe("暂无");
     await settingsRow(page, "默认测试配置").click();
     await expect(message(page)).toHaveText("暂无测试配置，请先新建测试配置。");
     await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -188,7 +189,7 @@ test.describe("settings", () => {
     // The stored selection names a configuration that is gone: the newest is shown, nothing written.
     await seed(page, { configs: CONFIGS, selectedConfigId: "999" });
     await openSettings(page);
-    expect(await trailingText(page, "默认测试配置")).toBe("地铁隧道");
+    await expect.poll(() => trailingText(page, "默认测试配置")).toBe("地铁隧道");
     expect((await storedSettings(page)).selectedConfigId).toBe("999");
     await settingsRow(page, "默认测试配置").click();
     const configs = sheet(page, "选择默认测试配置");
@@ -212,7 +213,7 @@ test.describe("settings", () => {
     await expect(configs.getByRole("button", { pressed: true })).toHaveText(/^弱网 2G/);
     await configs.getByRole("button", { name: /^弱网 3G/ }).click();
     await expect(message(page)).toHaveText("保存失败，请稍后重试");
-    expect(await trailingText(page, "默认测试配置")).toBe("弱网 2G");
+    await expect.poll(() => trailingText(page, "默认测试配置")).toBe("弱网 2G");
     await refuseStoreWrites(page, false);
     expect((await storedSettings(page)).selectedConfigId).toBe("1001");
   });
@@ -279,7 +280,7 @@ test.describe("settings", () => {
       await s.ReportPreferencesService.instance.setSaveMode(s.ReportSaveMode.manual);
     });
     await openSettings(page);
-    expect(await trailingText(page, "测试报告")).toBe("手动保存");
+    await expect.poll(() => trailingText(page, "测试报告")).toBe("手动保存");
     const before = await storedSettings(page);
 
     await settingsRow(page, "恢复默认设置").click();
@@ -292,33 +293,35 @@ test.describe("settings", () => {
     await page.waitForTimeout(300);
     await shotSizes(page, shot, "reset-dialog");
     await dialog.getByRole("button", { name: "取消" }).click();
-    expect(await storedSettings(page)).toEqual(before);
+    await expect.poll(() => storedSettings(page)).toEqual(before);
 
     // Refused by the store: nothing is reset and nothing claims it was.
     await refuseStoreWrites(page, true);
     await settingsRow(page, "恢复默认设置").click();
     await dialog.getByRole("button", { name: "确认恢复" }).click();
     await expect(message(page)).toHaveText("保存失败，请稍后重试");
-    expect(await trailingText(page, "测试报告")).toBe("手动保存");
+    await expect.poll(() => trailingText(page, "测试报告")).toBe("手动保存");
     await refuseStoreWrites(page, false);
-    expect(await storedSettings(page)).toEqual(before);
+    await expect.poll(() => storedSettings(page)).toEqual(before);
 
     await settingsRow(page, "恢复默认设置").click();
     await dialog.getByRole("button", { name: "确认恢复" }).click();
     await expect(message(page)).toHaveText("默认设置已恢复。");
-    expect(await trailingText(page, "测试报告")).toBe("自动保存");
-    expect(await trailingText(page, "默认测试配置")).toBe("地铁隧道");
-    expect(await trailingText(page, "应用测试授权")).toBe("已授权，未选择应用");
-    expect(await trailingText(page, "历史测试报告")).toBe("1 份");
-    expect(await trailingText(page, "历史日志")).toBe("3 条");
+    await expect.poll(() => trailingText(page, "测试报告")).toBe("自动保存");
+    await expect.poll(() => trailingText(page, "默认测试配置")).toBe("地铁隧道");
+    await expect.poll(() => trailingText(page, "应用测试授权")).toBe("已授权，未选择应用");
+    await expect.poll(() => trailingText(page, "历史测试报告")).toBe("1 份");
+    await expect.poll(() => trailingText(page, "历史日志")).toBe("3 条");
     await shot("after-reset");
-    expect(await storedSettings(page)).toEqual({
-      ...before,
-      saveMode: "automatic",
-      selectedConfigId: "1003",
-      app: undefined,
-      thresholds: undefined,
-    });
+    await expect
+      .poll(() => storedSettings(page))
+      .toEqual({
+        ...before,
+        saveMode: "automatic",
+        selectedConfigId: "1003",
+        app: undefined,
+        thresholds: undefined,
+      });
     expect(before).toMatchObject({ app: "微信", thresholds: "150/40/8", reports: 1, logs: 3 });
 
     // The thresholds screen proposes its defaults again.
@@ -334,7 +337,7 @@ test.describe("settings", () => {
     await openApp(page, host.url);
     await writeCacheFiles(page, { "run.log": 1000, "icons/a.png": 512, "icons/deeper/b.bin": 24 });
     await openSettings(page);
-    expect(await trailingText(page, "清理测试缓存")).toBe("1.5 KB");
+    await expect.poll(() => trailingText(page, "清理测试缓存")).toBe("1.5 KB");
     await settingsRow(page, "清理测试缓存").click();
     const dialog = page.getByRole("dialog", { name: "清理测试缓存" });
     await expect(dialog.locator("p")).toHaveText(
@@ -345,7 +348,7 @@ test.describe("settings", () => {
     await shotSizes(page, shot, "clean-dialog");
     await page.getByTestId("route-barrier").click({ position: { x: 10, y: 10 } });
     await expect(dialog).toHaveCount(0);
-    expect(await trailingText(page, "清理测试缓存")).toBe("1.5 KB");
+    await expect.poll(() => trailingText(page, "清理测试缓存")).toBe("1.5 KB");
 
     // The deletion is held until the row has been looked at.
     await page.evaluate(() => {

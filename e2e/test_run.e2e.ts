@@ -52,7 +52,7 @@ test.describe("test run", () => {
     await expect(message(page)).toHaveText("请先新建并选择测试配置");
     await expect(runDialog(page)).toHaveCount(0);
     await shot("no-config");
-    expect(await storedReports(page)).toEqual([]);
+    await expect.poll(() => storedReports(page)).toEqual([]);
   });
 
   test("automatic mode: the dialog, then the report stored and the complete screen saying so", async ({
@@ -62,7 +62,7 @@ test.describe("test run", () => {
     await startRun(page);
     const seconds = await finishRun(page, shot);
     await expect(complete(page)).toBeVisible();
-    expect(await storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+    await expect.poll(() => storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
     await expect(complete(page).getByText("已按“弱网 3G”配置完成全部测试任务。")).toBeVisible();
     await expect(complete(page).getByText("已自动保存")).toHaveCSS("color", "rgb(64, 83, 184)");
     await expect(complete(page).getByText("全部完成")).toHaveCSS("color", "rgb(40, 165, 106)");
@@ -99,7 +99,7 @@ test.describe("test run", () => {
     await finishRun(page);
     await expect(complete(page).getByText("待手动保存")).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "手动保存测试结果" })).toBeVisible();
-    expect(await storedReports(page)).toEqual([]);
+    await expect.poll(() => storedReports(page)).toEqual([]);
     await shot("complete-manual");
 
     await complete(page).getByRole("button", { name: "查看测试报告" }).click();
@@ -115,7 +115,7 @@ test.describe("test run", () => {
     await report(page).getByRole("button", { name: "返回" }).click();
     await expect(complete(page).getByText("已手动保存")).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "再次测试" })).toBeVisible();
-    expect(await storedReports(page)).toHaveLength(1);
+    await expect.poll(() => storedReports(page)).toHaveLength(1);
     await shot("complete-after-report-save");
   });
 
@@ -131,8 +131,8 @@ test.describe("test run", () => {
     await shot("complete-saved-by-hand");
     await page.clock.runFor(4_100);
     await expect(message(page)).toHaveCount(0);
-    expect(await seenMessages(page)).toEqual(["测试结果已保存到历史测试报告。"]);
-    expect(await storedReports(page)).toHaveLength(1);
+    await expect.poll(() => seenMessages(page)).toEqual(["测试结果已保存到历史测试报告。"]);
+    await expect.poll(() => storedReports(page)).toHaveLength(1);
   });
 
   test("a store that refuses the write: not saved, said so, and saved once by a retry", async ({
@@ -161,12 +161,12 @@ test.describe("test run", () => {
     await page.keyboard.press("Escape");
     await expect(complete(page).getByText("已手动保存")).toBeVisible();
     await shot("complete-after-retry");
-    expect(await storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+    await expect.poll(() => storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
     // Stored for good: a fresh page reads it back.
     await page.reload();
     await page.locator('[data-route="main"]').waitFor();
     await page.waitForFunction(() => window.__quilloraTestHooks?.ready === true);
-    expect(await storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+    await expect.poll(() => storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
   });
 
   test("a long configuration name wraps on the complete screen, a long log count is shrunk on one line", async ({

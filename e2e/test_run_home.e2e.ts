@@ -97,10 +97,10 @@ test.describe("开始测试 on the home screen", () => {
       // The message goes after its 4 s and nothing else follows.
       await page.clock.runFor(4_100);
       await expect(message(page)).toHaveCount(0);
-      expect(await seenMessages(page)).toEqual(["请先选择当前测程序"]);
-      expect(await routeNames(page)).toEqual(["main"]);
+      await expect.poll(() => seenMessages(page)).toEqual(["请先选择当前测程序"]);
+      await expect.poll(() => routeNames(page)).toEqual(["main"]);
     }
-    expect(await storedReports(page)).toEqual([]);
+    await expect.poll(() => storedReports(page)).toEqual([]);
   });
 
   test("with an app but no configuration: 请先新建并选择测试配置, and no dialog", async ({
@@ -115,8 +115,8 @@ test.describe("开始测试 on the home screen", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await shot("app-no-config");
     await page.clock.runFor(4_100);
-    expect(await seenMessages(page)).toEqual(["请先新建并选择测试配置"]);
-    expect(await storedReports(page)).toEqual([]);
+    await expect.poll(() => seenMessages(page)).toEqual(["请先新建并选择测试配置"]);
+    await expect.poll(() => storedReports(page)).toEqual([]);
   });
 
   test("automatic mode: the dialog holds against the back action, the report is stored before the complete screen, 再次测试 returns home", async ({
@@ -152,7 +152,7 @@ test.describe("开始测试 on the home screen", () => {
     await expect(runDialog(page)).toHaveCount(0);
     await expect(complete(page).getByRole("heading", { name: "测试完成" })).toBeVisible();
 
-    expect(await readAtPush(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+    await expect.poll(() => readAtPush(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
     await expect(complete(page).getByText("已自动保存")).toBeVisible();
     await expect(complete(page).getByText("已按“弱网 3G”配置完成全部测试任务。")).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "手动保存测试结果" })).toHaveCount(0);
@@ -164,7 +164,7 @@ test.describe("开始测试 on the home screen", () => {
     await expect(home(page).getByText("com.tencent.mm")).toBeVisible();
     await expect(home(page).getByRole("region", { name: "当前配置" })).toContainText("弱网 3G");
     await shot("home-after-run");
-    expect(await storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+    await expect.poll(() => storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
 
     // Half a second after the press made in the dialog, one press only arms the home screen's exit
     // window; a second one within 2 s asks to leave.
@@ -195,7 +195,7 @@ test.describe("开始测试 on the home screen", () => {
     await expect(complete(page).getByText("待手动保存")).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "手动保存测试结果" })).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "再次测试" })).toHaveCount(0);
-    expect(await storedReports(page)).toEqual([]);
+    await expect.poll(() => storedReports(page)).toEqual([]);
     await shot("complete-manual-360");
 
     await complete(page).getByRole("button", { name: "查看测试报告" }).click();
@@ -209,11 +209,11 @@ test.describe("开始测试 on the home screen", () => {
     await expect(complete(page).getByRole("button", { name: "再次测试" })).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "手动保存测试结果" })).toHaveCount(0);
     await shot("complete-after-report-save-360");
-    expect(await storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+    await expect.poll(() => storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
 
     await complete(page).getByRole("button", { name: "再次测试" }).click();
     await expect(home(page).getByText("com.tencent.mm")).toBeVisible();
-    expect(await routeNames(page)).toEqual(["main"]);
+    await expect.poll(() => routeNames(page)).toEqual(["main"]);
   });
 
   test("a store that refuses writes: the save failure is told, the complete screen stays unsaved, a retry after it recovers saves once", async ({
@@ -231,7 +231,7 @@ test.describe("开始测试 on the home screen", () => {
     const save = complete(page).getByRole("button", { name: "手动保存测试结果" });
     await expect(save).toBeVisible();
     await shot("complete-save-refused");
-    expect(await storedReports(page)).toEqual([]);
+    await expect.poll(() => storedReports(page)).toEqual([]);
 
     await refuseStoreWrites(page, false);
     await save.click();
@@ -239,11 +239,10 @@ test.describe("开始测试 on the home screen", () => {
     await expect(complete(page).getByText("已手动保存")).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "再次测试" })).toBeVisible();
     await shot("complete-saved-by-retry");
-    expect(await storedReports(page)).toHaveLength(1);
-    expect(await seenMessages(page)).toEqual([
-      "测试结果保存失败，请稍后重试",
-      "测试结果已保存到历史测试报告。",
-    ]);
+    await expect.poll(() => storedReports(page)).toHaveLength(1);
+    await expect
+      .poll(() => seenMessages(page))
+      .toEqual(["测试结果保存失败，请稍后重试", "测试结果已保存到历史测试报告。"]);
   });
 
   test("a double tap on 开始测试 opens one dialog and stores one report", async ({ page, host, shot }) => {
@@ -255,14 +254,14 @@ test.describe("开始测试 on the home screen", () => {
     // A tap on the button once the dialog is open reaches the dialog's barrier, not the button.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect(runDialog(page)).toHaveCount(1);
-    expect(await routeNames(page)).toEqual(["main", "testing_loading"]);
+    await expect.poll(() => routeNames(page)).toEqual(["main", "testing_loading"]);
     await page.waitForTimeout(300);
     await shot("one-dialog");
 
     await waitOut(page, seconds);
     // Well past where a second run would have ended.
     await page.clock.runFor(11_000);
-    expect(await routeNames(page)).toEqual(["main", "test_complete"]);
-    expect(await storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
+    await expect.poll(() => routeNames(page)).toEqual(["main", "test_complete"]);
+    await expect.poll(() => storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
   });
 });

@@ -208,10 +208,10 @@ for (const viewport of SIZES) {
       // ---- Settings: every row as the new user finds it.
       await home(page).getByRole("button", { name: "设置" }).click();
       await expect(settingsScreen(page).getByRole("heading", { name: "设置" })).toBeVisible();
-      expect(await trailingText(page, "默认测试配置")).toBe("地铁弱网");
-      expect(await trailingText(page, "历史测试报告")).toBe("2 份");
-      expect(await trailingText(page, "历史日志")).toBe("6 条");
-      expect(await trailingText(page, "应用测试授权")).toBe("已选择 My Editor");
+      await expect.poll(() => trailingText(page, "默认测试配置")).toBe("地铁弱网");
+      await expect.poll(() => trailingText(page, "历史测试报告")).toBe("2 份");
+      await expect.poll(() => trailingText(page, "历史日志")).toBe("6 条");
+      await expect.poll(() => trailingText(page, "应用测试授权")).toBe("已选择 My Editor");
       await shot("settings");
 
       await settingsRow(page, "默认测试配置").click();
@@ -265,8 +265,8 @@ for (const viewport of SIZES) {
 
       // ---- Both histories, from the settings screen.
       await home(page).getByRole("button", { name: "设置" }).click();
-      expect(await trailingText(page, "历史测试报告")).toBe("3 份");
-      expect(await trailingText(page, "历史日志")).toBe("9 条");
+      await expect.poll(() => trailingText(page, "历史测试报告")).toBe("3 份");
+      await expect.poll(() => trailingText(page, "历史日志")).toBe("9 条");
       await settingsRow(page, "历史测试报告").click();
       const reportHistory = route(page, "report_history");
       await expect(reportHistory.getByRole("listitem")).toHaveCount(3);
@@ -364,11 +364,11 @@ for (const viewport of SIZES) {
       await shot("reset-dialog");
       await reset.getByRole("button", { name: "确认恢复" }).click();
       await expect(message(page)).toHaveText("默认设置已恢复。");
-      expect(await trailingText(page, "测试报告")).toBe("自动保存");
-      expect(await trailingText(page, "默认测试配置")).toBe("高铁隧道");
-      expect(await trailingText(page, "应用测试授权")).toBe("已授权，未选择应用");
-      expect(await trailingText(page, "历史测试报告")).toBe("3 份");
-      expect(await trailingText(page, "历史日志")).toBe("9 条");
+      await expect.poll(() => trailingText(page, "测试报告")).toBe("自动保存");
+      await expect.poll(() => trailingText(page, "默认测试配置")).toBe("高铁隧道");
+      await expect.poll(() => trailingText(page, "应用测试授权")).toBe("已授权，未选择应用");
+      await expect.poll(() => trailingText(page, "历史测试报告")).toBe("3 份");
+      await expect.poll(() => trailingText(page, "历史日志")).toBe("9 条");
       await shot("settings-after-reset");
       await settingsRow(page, "异常阈值").click();
       await expect(thresholds.getByRole("button", { name: /网络延迟/ })).not.toContainText("250");

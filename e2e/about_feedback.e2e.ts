@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
-import { openApp, shotSizes } from "./fixtures/device_screens";
+import { shotSizes } from "./fixtures/device_screens";
 import { expect, test } from "./fixtures/host";
-import { pushRoute } from "./fixtures/test_hooks";
+import { openApp, pushRoute } from "./fixtures/test_hooks";
 
 const about = (page: Page) => page.locator('[data-route="about_us"]');
 const feedback = (page: Page) => page.locator('[data-route="feedback"]');

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
-import { openApp, seed, shotSizes } from "./fixtures/device_screens";
+import { seed, shotSizes } from "./fixtures/device_screens";
 import { expect, test } from "./fixtures/host";
-import { pushRoute } from "./fixtures/test_hooks";
+import { openApp, pushRoute } from "./fixtures/test_hooks";
 
 const screenOf = (page: Page) => page.locator('[data-route="data_usage"]');
 

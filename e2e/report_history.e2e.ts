@@ -2,8 +2,8 @@
 // own history service.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures/host";
-import { openHome, type SeededReport, seedReports } from "./fixtures/reports";
-import { pushRoute } from "./fixtures/test_hooks";
+import { type SeededReport, seedReports } from "./fixtures/reports";
+import { openApp, pushRoute } from "./fixtures/test_hooks";
 
 const reportHistory = (page: Page) => page.locator('[data-route="report_history"]');
 const logHistory = (page: Page) => page.locator('[data-route="log_history"]');
@@ -44,7 +44,7 @@ test.describe("report and log history", () => {
     await page.clock.install({
       time: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 15, 30),
     });
-    await openHome(page, host.url);
+    await openApp(page, host.url);
   });
 
   test("with nothing stored, both lists say so", async ({ page, shot }) => {

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { openApp, seed, shotSizes } from "./fixtures/device_screens";
+import { seed, shotSizes } from "./fixtures/device_screens";
 import { expect, test } from "./fixtures/host";
 import { refuseStoreWrites, seedReports } from "./fixtures/reports";
 import {
@@ -12,6 +12,7 @@ import {
   trailingText,
   writeCacheFiles,
 } from "./fixtures/settings";
+import { openApp } from "./fixtures/test_hooks";
 
 const message = (page: Page) => page.getByRole("status");
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);

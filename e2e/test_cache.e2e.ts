@@ -1,6 +1,6 @@
 import type { TestHooks } from "../src/test_hooks";
-import { openApp } from "./fixtures/device_screens";
 import { expect, test } from "./fixtures/host";
+import { openApp } from "./fixtures/test_hooks";
 
 test("cleaning the test cache empties the temporary folder, nested folders too, and keeps the folder", async ({
   page,

@@ -4,21 +4,23 @@ import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
 import { expect, test } from "./fixtures/host";
 import { recordMessages, seenMessages } from "./fixtures/messages";
-import { openHome, refuseStoreWrites, setSaveMode, startRun, storedReports } from "./fixtures/reports";
+import {
+  dialogSeconds,
+  refuseStoreWrites,
+  runDialog,
+  setSaveMode,
+  startRun,
+  storedReports,
+} from "./fixtures/reports";
+import { openApp, routeNames } from "./fixtures/test_hooks";
 
 const message = (page: Page) => page.getByRole("status");
 const complete = (page: Page) => page.locator('[data-route="test_complete"]');
 const report = (page: Page) => page.locator('[data-route="test_report"]');
-const runDialog = (page: Page) => page.getByRole("dialog", { name: "正在执行弱网测试" });
 
 /** Waits for the run's dialog, checks its text, and lets its seconds pass on the page's clock. */
 async function finishRun(page: Page, shot?: (name: string) => Promise<void>): Promise<number> {
-  await expect(runDialog(page)).toBeVisible();
-  const text = await runDialog(page).locator("p").innerText();
-  const seconds = Number(/预计 (\d+) 秒后进入结果页面/.exec(text)?.[1]);
-  expect(seconds).toBeGreaterThanOrEqual(6);
-  expect(seconds).toBeLessThanOrEqual(10);
-  expect(text).toBe(`系统正在按当前应用和配置启动测试流程，预计 ${seconds} 秒后进入结果页面。`);
+  const seconds = await dialogSeconds(page);
   // The back action does not close it.
   await page.keyboard.press("Escape");
   await expect(runDialog(page)).toBeVisible();
@@ -39,7 +41,7 @@ async function finishRun(page: Page, shot?: (name: string) => Promise<void>): Pr
 test.describe("test run", () => {
   test.beforeEach(async ({ page, host }) => {
     await page.clock.install();
-    await openHome(page, host.url);
+    await openApp(page, host.url);
     // From here the page's time moves only when a scenario moves it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   });
@@ -229,9 +231,6 @@ test.describe("test run", () => {
       .evaluate((main) => main.scrollTo(0, main.scrollHeight));
     await shot("report-360-bottom");
     // The hooks stay usable after the run: the navigator still holds the home screen below.
-    const names = await page.evaluate(() =>
-      (window.__quilloraTestHooks as TestHooks).navigator.routes.map((r) => r.options.name),
-    );
-    expect(names).toEqual(["main", "test_complete", "test_report"]);
+    expect(await routeNames(page)).toEqual(["main", "test_complete", "test_report"]);
   });
 });

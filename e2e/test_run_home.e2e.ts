@@ -1,19 +1,20 @@
 // "开始测试" tapped on the home screen itself: the checks, the run's dialog on the page clock, the
 // result screens and the way back, a refused store and a double tap.
 import type { Page } from "@playwright/test";
-import type { TestHooks } from "../src/test_hooks";
 import { home, openHome, type StoredConfig, storeConfigs, storeSelectedApp } from "./fixtures/home";
 import { expect, test } from "./fixtures/host";
 import { recordMessages, seenMessages } from "./fixtures/messages";
 import {
+  dialogSeconds,
   RUN_APP,
   readAtPush,
   readReportsWhenPushed,
   refuseStoreWrites,
+  runDialog,
   setSaveMode,
   storedReports,
 } from "./fixtures/reports";
-import { enableTestHooks, hooksReady } from "./fixtures/test_hooks";
+import { enableTestHooks, hooksReady, routeNames } from "./fixtures/test_hooks";
 
 const CONFIG: StoredConfig = {
   id: "1741327509123456",
@@ -25,13 +26,10 @@ const CONFIG: StoredConfig = {
 };
 
 const startButton = (page: Page) => home(page).getByRole("button", { name: "开始测试" });
-const runDialog = (page: Page) => page.getByRole("dialog", { name: "正在执行弱网测试" });
 const complete = (page: Page) => page.locator('[data-route="test_complete"]');
 const report = (page: Page) => page.locator('[data-route="test_report"]');
 const message = (page: Page) => page.getByRole("status");
 const exitDialog = (page: Page) => page.getByRole("dialog", { name: "确认退出应用" });
-const routeNames = (page: Page) =>
-  page.evaluate(() => (window.__quilloraTestHooks as TestHooks).navigator.routes.map((r) => r.options.name));
 
 /**
  * The home screen with what is stored (an app under test, configurations); from then on the page's
@@ -54,17 +52,6 @@ async function homeWith(
   await hooksReady(page);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await recordMessages(page);
-}
-
-/** The dialog's seconds, checked against its text. */
-async function dialogSeconds(page: Page): Promise<number> {
-  await expect(runDialog(page)).toBeVisible();
-  const text = await runDialog(page).locator("p").innerText();
-  const seconds = Number(/预计 (\d+) 秒后进入结果页面/.exec(text)?.[1]);
-  expect(seconds).toBeGreaterThanOrEqual(6);
-  expect(seconds).toBeLessThanOrEqual(10);
-  expect(text).toBe(`系统正在按当前应用和配置启动测试流程，预计 ${seconds} 秒后进入结果页面。`);
-  return seconds;
 }
 
 /** Lets the run's seconds pass: the dialog stays until the last moment, then the complete screen. */

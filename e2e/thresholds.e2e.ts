@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
-import { openApp, shotSizes } from "./fixtures/device_screens";
+import { shotSizes } from "./fixtures/device_screens";
 import { expect, test } from "./fixtures/host";
-import { hooksReady, pushRoute } from "./fixtures/test_hooks";
+import { hooksReady, openApp, pushRoute } from "./fixtures/test_hooks";
 
 const screenOf = (page: Page) => page.locator('[data-route="threshold"]');
 const shown = (page: Page, field: string) => screenOf(page).locator(`[data-field="${field}"]`);

@@ -4,7 +4,7 @@
 import { useId } from "react";
 import type { NetworkConfigModel } from "../models/network_config_model";
 import styles from "./settings_sheet.module.css";
-import { SheetCheckMark } from "./sheet_check_mark";
+import { SheetOption } from "./sheet_option";
 
 /** What the sheet answers for "新建测试配置" (an id is always decimal digits). */
 export const CREATE_CONFIG_CHOICE = "__create__";
@@ -25,25 +25,15 @@ export function DefaultConfigSheet({ configs, selectedId, close }: DefaultConfig
         选择默认测试配置
       </h2>
       <ul className={styles.options} aria-label="测试配置">
-        {configs.map((config) => {
-          const chosen = config.id === selectedId;
-          return (
-            <li key={config.id}>
-              <button
-                type="button"
-                className={chosen ? `${styles.option} ${styles.optionChosen}` : styles.option}
-                aria-pressed={chosen}
-                onClick={() => close(config.id)}
-              >
-                <span className={styles.optionText}>
-                  <span className={styles.optionTitle}>{config.name}</span>
-                  <span className={styles.optionSubtitle}>{config.listSubtitle}</span>
-                </span>
-                {chosen ? <SheetCheckMark /> : null}
-              </button>
-            </li>
-          );
-        })}
+        {configs.map((config) => (
+          <SheetOption
+            key={config.id}
+            title={config.name}
+            subtitle={config.listSubtitle}
+            chosen={config.id === selectedId}
+            onChoose={() => close(config.id)}
+          />
+        ))}
       </ul>
       <button type="button" className={styles.create} onClick={() => close(CREATE_CONFIG_CHOICE)}>
         新建测试配置

@@ -3,7 +3,7 @@
 import { useId } from "react";
 import { ReportSaveMode } from "../models/report_save_mode";
 import styles from "./settings_sheet.module.css";
-import { SheetCheckMark } from "./sheet_check_mark";
+import { SheetOption } from "./sheet_option";
 
 /** The name of each mode, as the settings row, this sheet and the confirmation message say it. */
 export const SAVE_MODE_LABELS: Readonly<Record<ReportSaveMode, string>> = {
@@ -30,25 +30,15 @@ export function ReportSaveModeSheet({ current, close }: ReportSaveModeSheetProps
       </h2>
       <p className={styles.note}>切换后会影响后续新的测试结果，已有历史测试报告不会被修改。</p>
       <ul className={styles.options}>
-        {OPTIONS.map(({ mode, subtitle }) => {
-          const chosen = mode === current;
-          return (
-            <li key={mode}>
-              <button
-                type="button"
-                className={chosen ? `${styles.option} ${styles.optionChosen}` : styles.option}
-                aria-pressed={chosen}
-                onClick={() => close(mode)}
-              >
-                <span className={styles.optionText}>
-                  <span className={styles.optionTitle}>{SAVE_MODE_LABELS[mode]}</span>
-                  <span className={styles.optionSubtitle}>{subtitle}</span>
-                </span>
-                {chosen ? <SheetCheckMark /> : null}
-              </button>
-            </li>
-          );
-        })}
+        {OPTIONS.map(({ mode, subtitle }) => (
+          <SheetOption
+            key={mode}
+            title={SAVE_MODE_LABELS[mode]}
+            subtitle={subtitle}
+            chosen={mode === current}
+            onChoose={() => close(mode)}
+          />
+        ))}
       </ul>
     </div>
   );

@@ -1,0 +1,33 @@
+// One option of the settings screen's sheets: a title over a subtitle, marked with a check when it
+// is the chosen one.
+import styles from "./settings_sheet.module.css";
+
+export interface SheetOptionProps {
+  title: string;
+  subtitle: string;
+  chosen: boolean;
+  onChoose: () => void;
+}
+
+export function SheetOption({ title, subtitle, chosen, onChoose }: SheetOptionProps) {
+  return (
+    <li>
+      <button
+        type="button"
+        className={chosen ? `${styles.option} ${styles.optionChosen}` : styles.option}
+        aria-pressed={chosen}
+        onClick={onChoose}
+      >
+        <span className={styles.optionText}>
+          <span className={styles.optionTitle}>{title}</span>
+          <span className={styles.optionSubtitle}>{subtitle}</span>
+        </span>
+        {chosen ? (
+          <svg className={styles.check} width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+            <path fill="currentColor" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+          </svg>
+        ) : null}
+      </button>
+    </li>
+  );
+}

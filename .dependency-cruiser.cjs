@@ -26,10 +26,10 @@ module.exports = {
     },
     {
       name: "host-shares-only-the-channel-protocol",
-      comment: "the host uses nothing of the app but the channel names and wire types",
+      comment: "the host uses nothing of the app but the channel names and wire types, and the size text",
       severity: "error",
       from: { path: "^host/" },
-      to: { path: "^src/", pathNot: "^src/platform/channel_protocol\\.ts$" },
+      to: { path: "^src/", pathNot: "^src/(platform/channel_protocol|base/byte_text)\\.ts$" },
     },
     {
       name: "app-never-imports-host",

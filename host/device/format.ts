@@ -1,18 +1,6 @@
 // Facts as a person reads them.
 
-const UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
-
-/** "512 B", "1.5 KB", "77.0 GB": steps of 1024, one decimal above bytes (as the app writes sizes). */
-export function formatBytes(bytes: number): string {
-  if (!(bytes >= 1)) return "0 B";
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return unit === 0 ? `${Math.trunc(bytes)} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
-}
+export { formatBytes } from "../../src/base/byte_text";
 
 /** The Wi-Fi band of a channel frequency in MHz; "" for a frequency outside the Wi-Fi bands. */
 export function wifiBandOf(frequencyMhz: number): string {

@@ -1,5 +1,6 @@
 // Device snapshots, two ways: the native host's full answer (`getOverview`), and a quick one built
 // from the platform's own facilities (`getPluginFallbackOverview`). Nothing is kept between calls.
+import { formatBytes } from "../base/byte_text";
 import { isJsonObject } from "../base/json";
 import { orAfter, systemClock, type TimerClock, withTimeLimit } from "../base/time_limit";
 import { DeviceOverviewModel, UNASSIGNED, UNKNOWN, UNKNOWN_NETWORK } from "../models/device_overview_model";
@@ -30,7 +31,6 @@ export const APP_DATA_USAGE_LIMIT_MS = 2000;
 export const FOLDER_SIZE_LIMIT_MS = 500;
 
 const APP_NAME = "Quillora";
-const UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 const APP_DIRECTORIES = ["temporary", "support", "documents"] as const;
 
 export interface DeviceOverviewServiceOptions {
@@ -194,16 +194,7 @@ export class DeviceOverviewService {
   }
 
   /** A size as a person reads it: "512 B", "1.5 KB", "5.0 MB", up to "TB". */
-  static _formatBytes(bytes: number): string {
-    if (!(bytes >= 1)) return "0 B";
-    let value = bytes;
-    let unit = 0;
-    while (value >= 1024 && unit < UNITS.length - 1) {
-      value /= 1024;
-      unit += 1;
-    }
-    return unit === 0 ? `${Math.trunc(bytes)} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
-  }
+  static readonly _formatBytes = formatBytes;
 
   /** One Wi-Fi query within its limit: the trimmed answer, or "" for no answer, a failure or expiry. */
   private _safeNetworkCall(query: () => Promise<string | null>): Promise<string> {

@@ -213,6 +213,22 @@ export function describePreferenceLists(label: string, idb: IdbUnderTest): void 
       expect(reopened.getInt("global_ad_count")).toBe(1n);
     });
 
+    it.each([
+      ["version 1", writeVersion1Store],
+      ["version 2", writeVersion2Store],
+    ])("stores a list of a %s store read from one key and given to another whole", async (_, write) => {
+      const factory = idb.factory();
+      const name = freshName();
+      // The entries moved over from an older layout are numbered within their own list.
+      await write(factory, name, { a: ["A0", "A1"], b: ["B0"] });
+      const prefs = await tab(factory, name);
+      await prefs.getStringList("b");
+      await prefs.setStringList("b", (await prefs.getStringList("a"))!);
+      expect(await prefs.getStringList("b")).toEqual(["A0", "A1"]);
+      expect(await (await tab(factory, name)).getStringList("b")).toEqual(["A0", "A1"]);
+      expect(await (await tab(factory, name)).getStringList("a")).toEqual(["A0", "A1"]);
+    });
+
     it("leaves an older store as it was when moving it to the current layout fails, and moves it later", async () => {
       const factory = idb.factory();
       const name = freshName();

@@ -521,9 +521,11 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
 
   /** The ids of a list's texts: those this tab knows stored keep theirs, other texts get new ones. */
   private idsFor(key: string, texts: readonly string[]): string[] {
-    // Texts that came from this store say their ids themselves: none of the texts is read.
+    // Texts that came from this key of this store say their ids themselves: none of the texts is
+    // read. Ids are only good where they were given out: those moved over from an older layout
+    // are numbered within their own list.
     const origin = listOrigin(texts);
-    if (origin)
+    if (origin && origin.scope === this.scopeOf(key))
       return texts.map((_, index) => origin.ids[index] ?? `${this.idPrefix}${(this.nextId++).toString(36)}`);
     const previous = this.known.get(key);
     const idOf = new TextMap<string>();

@@ -1,16 +1,6 @@
 // Time limits on waits. A limit only stops the waiting: the work behind the promise goes on and its
 // late result is dropped. Timers come from a clock so that a caller may bring its own.
-
-export interface TimerClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The clock of the running process (also the one fake timers replace in tests). */
-export const systemClock: TimerClock = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import { systemTimers, type Timers } from "./timers";
 
 export class TimeoutException extends Error {
   constructor(readonly limitMs: number) {
@@ -27,7 +17,7 @@ export function orAfter<T>(
   work: Promise<T>,
   limitMs: number,
   onExpiry: () => T,
-  clock: TimerClock = systemClock,
+  clock: Timers = systemTimers,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(() => {
@@ -54,7 +44,7 @@ export function orAfter<T>(
 export function withTimeLimit<T>(
   work: Promise<T>,
   limitMs: number,
-  clock: TimerClock = systemClock,
+  clock: Timers = systemTimers,
 ): Promise<T> {
   return orAfter(
     work,

@@ -1,4 +1,5 @@
 // An installed app: display name, package name (its identity) and an optional Base64 icon.
+import { base64Bytes } from "../base/base64_bytes";
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode, jsonValueText } from "../base/json";
 import { type FieldMap, StoredFieldError } from "../base/json_fields";
 
@@ -17,16 +18,7 @@ export class InstalledAppModel {
 
   /** The icon's bytes; undefined when there is no icon or its text is not Base64 (never an error). */
   get iconBytes(): Uint8Array | undefined {
-    if (!this.iconBase64) return undefined;
-    let binary: string;
-    try {
-      binary = atob(this.iconBase64);
-    } catch {
-      return undefined;
-    }
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return this.iconBase64 ? base64Bytes(this.iconBase64) : undefined;
   }
 
   toMap(): JsonObject {

@@ -1,22 +1,11 @@
 // Decoded icon images, kept by their Base64 text: every card that shows the same icon (5,000 reports
 // of one app) shares one image. An entry is an object URL of the icon's bytes; the browser decodes
 // it once and draws it from its own image cache after that. Clearing revokes every URL.
+import { base64Bytes } from "../base/base64_bytes";
 import { onProcessReset } from "../base/process_reset";
 
 /** Entries kept at most; the oldest goes first (a long app list with distinct icons). */
 const MAX_ENTRIES = 500;
-
-function bytesOf(base64: string): Uint8Array | undefined {
-  let binary: string;
-  try {
-    binary = atob(base64);
-  } catch {
-    return undefined;
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export class ImageCache {
   private readonly urls = new Map<string, string | null>();
@@ -34,7 +23,7 @@ export class ImageCache {
       this.urls.set(base64, known);
       return known ?? undefined;
     }
-    const bytes = bytesOf(base64);
+    const bytes = base64Bytes(base64);
     const url = bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null;
     this.urls.set(base64, url);
     if (this.urls.size > MAX_ENTRIES) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock, TimeoutException } from "../base/time_limit";
+import { TimeoutException } from "../base/time_limit";
+import { systemTimers } from "../base/timers";
 import { Channels } from "../platform/channel_protocol";
 import { MethodChannel, PlatformException } from "../platform/channels";
 import type { PackageInfo } from "../platform/package_info";
@@ -31,7 +32,7 @@ function serviceFor(
     ...device,
     channel,
     packageInfo: { fromPlatform: info },
-    clock: systemClock,
+    clock: systemTimers,
   });
 }
 

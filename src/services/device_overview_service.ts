@@ -2,7 +2,8 @@
 // from the platform's own facilities (`getPluginFallbackOverview`). Nothing is kept between calls.
 import { formatBytes } from "../base/byte_text";
 import { isJsonObject } from "../base/json";
-import { orAfter, systemClock, type TimerClock, withTimeLimit } from "../base/time_limit";
+import { orAfter, withTimeLimit } from "../base/time_limit";
+import { systemTimers, type Timers } from "../base/timers";
 import { DeviceOverviewModel, UNASSIGNED, UNKNOWN, UNKNOWN_NETWORK } from "../models/device_overview_model";
 import { type AppDirectory, AppFilesPlatform, type AppFilesSource } from "../platform/app_files";
 import { Channels } from "../platform/channel_protocol";
@@ -43,7 +44,7 @@ export interface DeviceOverviewServiceOptions {
   permissions: PermissionsSource;
   appFiles: AppFilesSource;
   display: DisplaySource;
-  clock: TimerClock;
+  clock: Timers;
 }
 
 /** The first IPv4 and the first IPv6 address of the device's interfaces; "" where none was found. */
@@ -74,7 +75,7 @@ export class DeviceOverviewService {
     permissions: PermissionsPlatform,
     appFiles: AppFilesPlatform,
     display: DisplayPlatform,
-    clock: systemClock,
+    clock: systemTimers,
   });
 
   constructor(private readonly options: DeviceOverviewServiceOptions) {}

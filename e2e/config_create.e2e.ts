@@ -3,9 +3,10 @@ import type { Locator, Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
 import { cardNames, home, openHome } from "./fixtures/home";
 import { expect, fixturesDir, test } from "./fixtures/host";
+import { rewardVideo, watchRewardVideo } from "./fixtures/reward_video";
 import { enableTestHooks } from "./fixtures/test_hooks";
 
-const video = (page: Page) => page.getByTestId("csj-stand-in-reward");
+const video = rewardVideo;
 const form = (page: Page) => page.locator('[data-route="config_create"]');
 const row = (page: Page, label: string) =>
   form(page)
@@ -13,14 +14,6 @@ const row = (page: Page, label: string) =>
     .filter({ has: page.getByText(label, { exact: true }) })
     .getByRole("button");
 const value = (page: Page, key: string) => form(page).getByTestId(`value-${key}`);
-
-/** Watches the stand-in's video to its end and closes it. */
-async function watchVideo(page: Page): Promise<void> {
-  await expect(video(page)).toBeVisible();
-  await expect(page.getByTestId("csj-stand-in-reward-status")).toHaveText("已获得奖励");
-  await page.getByTestId("csj-stand-in-reward-close").click();
-  await expect(video(page)).toHaveCount(0);
-}
 
 /** Opens the edit dialog of a row, puts `text` into its box and confirms. */
 async function edit(page: Page, label: string, text: string, put?: (box: Locator) => Promise<void>) {
@@ -39,7 +32,7 @@ async function openForm(page: Page): Promise<void> {
   const confirm = page.getByRole("dialog", { name: "新建测试配置" });
   await expect(confirm).toContainText("观看广告后完成配置。");
   await confirm.getByRole("button", { name: "观看广告" }).click();
-  await watchVideo(page);
+  await watchRewardVideo(page);
   await expect(form(page).getByRole("heading", { name: "新建配置" })).toBeVisible();
 }
 
@@ -72,7 +65,7 @@ test.describe("new configuration", () => {
     await page.getByRole("button", { name: "观看广告" }).click();
     await expect(video(page)).toBeVisible();
     await shot("stand-in-video");
-    await watchVideo(page);
+    await watchRewardVideo(page);
     await expect(form(page).getByRole("list", { name: "配置参数" }).getByRole("listitem")).toHaveCount(15);
     await expect(value(page, "name")).toHaveText("未命名");
     await expect(value(page, "durationSeconds")).toHaveText("3");
@@ -117,7 +110,7 @@ test.describe("new configuration", () => {
     expect(await storedConfigs(page)).toEqual([]);
 
     await form(page).getByRole("button", { name: "保存" }).click();
-    await watchVideo(page);
+    await watchRewardVideo(page);
     await expect(form(page)).toHaveCount(0);
     await expect(home(page).getByRole("button", { pressed: true })).toContainText("夜间弱网");
     await expect(home(page).getByRole("button", { pressed: true })).toContainText(
@@ -153,7 +146,7 @@ test.describe("new configuration", () => {
     await openForm(page);
     await edit(page, "名称", "地铁");
     await form(page).getByRole("button", { name: "保存" }).click();
-    await watchVideo(page);
+    await watchRewardVideo(page);
     await expect(home(page).getByRole("button", { pressed: true })).toContainText("地铁");
 
     await openForm(page);
@@ -169,7 +162,7 @@ test.describe("new configuration", () => {
       await edit(page, "名称", "");
       await expect(value(page, "name")).toHaveText("未命名");
       await form(page).getByRole("button", { name: "保存" }).click();
-      await watchVideo(page);
+      await watchRewardVideo(page);
       if (i === 0) await openForm(page);
     }
     await expect.poll(() => cardNames(page)).toEqual(["未命名", "未命名", "地铁"]);

@@ -3,15 +3,10 @@ import type { Page } from "@playwright/test";
 import { adsOn, withConfigHost } from "./fixtures/config_host";
 import { home } from "./fixtures/home";
 import { expect, fixturesDir, test } from "./fixtures/host";
+import { collectLogs } from "./fixtures/messages";
 
 const unlockDialog = (page: Page) => page.getByRole("dialog", { name: "解锁全站内容" });
 const video = (page: Page) => page.getByTestId("csj-stand-in-reward");
-
-function collectLogs(page: Page): string[] {
-  const logs: string[] = [];
-  page.on("console", (message) => logs.push(message.text()));
-  return logs;
-}
 
 async function launch(page: Page, url: string): Promise<void> {
   await page.goto(url);

@@ -2,16 +2,11 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import { type ConfigServer, jsonAnswer, startConfigServer } from "../test_support/config_server";
 import { expect, fixturesDir, test } from "./fixtures/host";
+import { collectLogs } from "./fixtures/messages";
 
 const API_KEY = "5d41402abc4b2a76b9719d911017c592";
 const REFERER = "http://www.quillora.cn";
 const ADS_ON = { status: 1, adId: "5128359", splashAd: "8871204", rewardAd: "9683142", adNum: 0 };
-
-function collectLogs(page: Page): string[] {
-  const logs: string[] = [];
-  page.on("console", (message) => logs.push(message.text()));
-  return logs;
-}
 
 async function agree(page: Page): Promise<void> {
   await page.getByRole("button", { name: "同意" }).click();

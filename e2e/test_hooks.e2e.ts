@@ -1,6 +1,6 @@
 import type { TestHooks } from "../src/test_hooks";
 import { expect, test } from "./fixtures/host";
-import { enableTestHooks, hooksReady, pushRoute } from "./fixtures/test_hooks";
+import { openApp, pushRoute } from "./fixtures/test_hooks";
 
 test.describe("scenario hooks", () => {
   test("are absent unless a scenario asks for them", async ({ page, host }) => {
@@ -10,11 +10,7 @@ test.describe("scenario hooks", () => {
   });
 
   test("open a screen and put data in place through the app's services", async ({ page, host, shot }) => {
-    await enableTestHooks(page);
-    await page.goto(host.url);
-    await page.getByRole("button", { name: "同意" }).click();
-    await expect(page.locator('[data-route="main"]')).toBeVisible();
-    await hooksReady(page);
+    await openApp(page, host.url);
     const names = await page.evaluate(async () => {
       const hooks = window.__quilloraTestHooks as TestHooks;
       const { NetworkConfigModel, NetworkConfigService } = await hooks.services();

@@ -12,7 +12,7 @@ import {
   startRun,
   storedReports,
 } from "./fixtures/reports";
-import { openApp, routeNames } from "./fixtures/test_hooks";
+import { hooksReady, openApp, routeNames } from "./fixtures/test_hooks";
 
 const message = (page: Page) => page.getByRole("status");
 const complete = (page: Page) => page.locator('[data-route="test_complete"]');
@@ -167,7 +167,7 @@ test.describe("test run", () => {
     // Stored for good: a fresh page reads it back.
     await page.reload();
     await page.locator('[data-route="main"]').waitFor();
-    await page.waitForFunction(() => window.__quilloraTestHooks?.ready === true);
+    await hooksReady(page);
     await expect.poll(() => storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
   });
 

@@ -5,31 +5,23 @@
 import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { projectRoot } from "../host/settings";
+import { home } from "./fixtures/home";
 import { expect, fixturesDir, test } from "./fixtures/host";
+import { runDialog } from "./fixtures/reports";
+import { rewardVideo, watchRewardVideo } from "./fixtures/reward_video";
 import { settingsRow, settingsScreen, trailingText } from "./fixtures/settings";
 
 const appListFixture = path.join(projectRoot, "host", "channels", "fixtures", "app_list", "linux");
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-const home = (page: Page) => route(page, "main");
 const message = (page: Page) => page.getByRole("status");
-const video = (page: Page) => page.getByTestId("csj-stand-in-reward");
 const backOf = (screen: Locator) => screen.getByRole("button", { name: "返回" }).first();
-
-/** Watches the stand-in's reward video to its end and closes it. */
-async function watchVideo(page: Page, shot?: () => Promise<void>): Promise<void> {
-  await expect(video(page)).toBeVisible();
-  if (shot) await shot();
-  await expect(page.getByTestId("csj-stand-in-reward-status")).toHaveText("已获得奖励", { timeout: 10_000 });
-  await page.getByTestId("csj-stand-in-reward-close").click();
-  await expect(video(page)).toHaveCount(0);
-}
 
 /** Lets the run's 6 to 10 seconds pass on the page's clock; answers the seconds the dialog named. */
 async function runTest(page: Page, shot?: () => Promise<void>): Promise<number> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   await home(page).getByRole("button", { name: "开始测试" }).click();
-  const dialog = page.getByRole("dialog", { name: "正在执行弱网测试" });
+  const dialog = runDialog(page);
   await expect(dialog).toBeVisible();
   const text = await dialog.locator("p").innerText();
   const seconds = Number(/预计 (\d+) 秒后进入结果页面/.exec(text)?.[1]);
@@ -73,14 +65,14 @@ async function createConfig(
   await page.waitForTimeout(200);
   await shot(`${prefix}-reward-confirmation`);
   await confirm.getByRole("button", { name: "观看广告" }).click();
-  await watchVideo(page, () => shot(`${prefix}-reward-video`));
+  await watchRewardVideo(page, () => shot(`${prefix}-reward-video`));
   const form = route(page, "config_create");
   await expect(form.getByRole("heading", { name: "新建配置" })).toBeVisible();
   await shot(`${prefix}-form`);
   for (const [label, text] of fields) await editField(page, label, text);
   await shot(`${prefix}-form-filled`);
   await form.getByRole("button", { name: "保存" }).click();
-  await watchVideo(page);
+  await watchRewardVideo(page);
   await expect(form).toHaveCount(0);
 }
 
@@ -111,7 +103,7 @@ for (const viewport of SIZES) {
       const shot = async (name: string): Promise<void> => {
         await screenShot(name);
         // A reward video covers the screen: the screen under it is not shot again.
-        if ((await video(page).count()) > 0) return;
+        if ((await rewardVideo(page).count()) > 0) return;
         const scrolled = await page.evaluate(() => {
           const top = [...document.querySelectorAll<HTMLElement>(".q-route")].at(-1);
           const boxes = [...(top?.querySelectorAll<HTMLElement>("*") ?? [])].filter((element) => {
@@ -146,11 +138,11 @@ for (const viewport of SIZES) {
       await page.waitForTimeout(300);
       await shot("unlock");
       await unlock.getByRole("button").click();
-      await watchVideo(page, () => shot("unlock-video"));
+      await watchRewardVideo(page, () => shot("unlock-video"));
       await expect(unlock.getByRole("button")).toHaveText("1/2 点击观看");
       await shot("unlock-one-of-two");
       await unlock.getByRole("button").click();
-      await watchVideo(page);
+      await watchRewardVideo(page);
       await expect(unlock).toHaveCount(0);
       await expect(home(page).getByText("当前暂无配置")).toBeVisible();
       await expect(route(page, "splash")).toHaveCount(0);

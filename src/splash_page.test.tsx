@@ -213,7 +213,7 @@ describe("launch screen entry unlock", () => {
     render(<NavigatorView navigator={nav} />);
     act(() => void nav.open(splashRoute()));
     await vi.waitFor(() => expect(routeNames()).toEqual(["splash", "main", "unlock"]), SETTLE);
-    (await screen.findByRole("button", { name: "0/1 点击观看" }, { timeout: 5000 })).click();
+    (await screen.findByRole("button", { name: "0/1 点击观看" }, SETTLE)).click();
     await vi.waitFor(() => expect(routeNames()).toEqual(["main"]), SETTLE);
     expect(screen.queryByRole("dialog")).toBeNull();
   });

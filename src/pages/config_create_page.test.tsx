@@ -10,9 +10,6 @@ import { _fields, _parseInt, ConfigCreatePage, DUPLICATE_NAME_TEXT, editedValue 
 import { digitsOf } from "./config_field_dialog";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 
-/** Dialogs whose code is fetched when first shown may take a while under a loaded machine. */
-const LAZY = { timeout: 5000 };
-
 const nameField = _fields[0]!;
 const numberField = _fields[2]!;
 
@@ -101,7 +98,7 @@ describe("saving a configuration", () => {
 
   async function editRow(label: string, text: string): Promise<void> {
     act(() => screen.getByText(label, { exact: true }).closest("button")!.click());
-    const dialog = await screen.findByRole("dialog", { name: `修改${label}` }, LAZY);
+    const dialog = await screen.findByRole("dialog", { name: `修改${label}` }, SETTLE);
     const box = within(dialog).getByRole("textbox") as HTMLInputElement;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
     act(() => {

@@ -4,9 +4,6 @@ import { SETTLE } from "../../test_support/settle";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { deferredRouteLoaderRoute } from "./routes";
 
-/** Dialogs whose code is fetched when first shown may take a while under a loaded machine. */
-const LAZY = { timeout: 5000 };
-
 let nav: NavigatorState;
 
 beforeEach(() => {
@@ -33,7 +30,7 @@ describe("the deferred route loader", () => {
     let finish!: (value: string) => void;
     const task = vi.fn(() => new Promise<string>((resolve) => (finish = resolve)));
     const loader = openLoader(task);
-    await screen.findByRole("dialog", { name: "正在打开测试应用列表..." }, LAZY);
+    await screen.findByRole("dialog", { name: "正在打开测试应用列表..." }, SETTLE);
     await vi.waitFor(() => expect(task).toHaveBeenCalledTimes(1), SETTLE);
     act(() => nav.back());
     act(() => screen.getByTestId("route-barrier").click());

@@ -18,9 +18,6 @@ import { NavigatorState, NavigatorView, type RouteHandle } from "../ui/navigator
 import { MainPageState, mainPageRoute } from "./main_page";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 
-/** Dialogs whose code is fetched when first shown may take a while under a loaded machine. */
-const LAZY = { timeout: 5000 };
-
 let nav: NavigatorState;
 let logs: string[];
 
@@ -168,7 +165,7 @@ describe("the new configuration entry", () => {
     act(() => {
       answer = state._confirmCreateConfigWithReward();
     });
-    const dialog = await screen.findByRole("dialog", { name: "新建测试配置" }, LAZY);
+    const dialog = await screen.findByRole("dialog", { name: "新建测试配置" }, SETTLE);
     expect(dialog).toHaveTextContent("观看广告后完成配置。");
     act(() => within(dialog).getByRole("button", { name: "观看广告" }).click());
     const passed = await answer;
@@ -197,7 +194,7 @@ describe("the new configuration entry", () => {
     act(() => {
       answer = state._confirmCreateConfigWithReward();
     });
-    await screen.findByRole("dialog", { name: "新建测试配置" }, LAZY);
+    await screen.findByRole("dialog", { name: "新建测试配置" }, SETTLE);
     act(() => screen.getByTestId("route-barrier").click());
     expect(await answer).toBe(false);
     expect(video).not.toHaveBeenCalled();
@@ -219,7 +216,7 @@ describe("the entry unlock", () => {
     act(() => {
       gate = nav.open(mainPageRoute());
     });
-    const dialog = await screen.findByRole("dialog", { name: "解锁全站内容" }, LAZY);
+    const dialog = await screen.findByRole("dialog", { name: "解锁全站内容" }, SETTLE);
     const button = within(dialog).getByRole("button");
     expect(button).toHaveTextContent("0/2 点击观看");
     act(() => button.click());
@@ -281,7 +278,7 @@ describe("the update check", () => {
       `[Update] config: versionStatus=0 version="2" pathUrl="https://dl.example.com/q.apk" adId="${settings.csjDefaultAppId}"`,
     );
     if (offered) {
-      const dialog = await screen.findByRole("dialog", { name: "发现新版本 v2" }, LAZY);
+      const dialog = await screen.findByRole("dialog", { name: "发现新版本 v2" }, SETTLE);
       expect(dialog).toHaveTextContent("本次更新修复了若干问题，提升了使用体验。");
     } else {
       expect(screen.queryByRole("dialog")).toBeNull();

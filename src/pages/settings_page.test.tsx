@@ -1,5 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SETTLE } from "../../test_support/settle";
 import { reportJson } from "../../test_support/stored_reports";
 import type { MemoryPreferencesBackend, PrefValue } from "../platform/preferences";
 import {
@@ -21,9 +22,6 @@ import { MainPageState } from "./main_page";
 import { clearScreens, configJson, openScreen } from "./screen_testing";
 import { SettingsPage } from "./settings_page";
 import { STORE_REFUSED_TEXT } from "./store_messages";
-
-/** Screens whose code is fetched when first shown may take a while under a loaded machine. */
-const LAZY = { timeout: 5000 };
 
 let device: FakeDevice;
 
@@ -344,7 +342,7 @@ describe("the default configuration", () => {
       tap("默认测试配置");
       await settle();
       act(() => within(sheet()!).getByRole("button", { name: "新建测试配置" }).click());
-      const confirm = await screen.findByRole("dialog", { name: "新建测试配置" }, LAZY);
+      const confirm = await screen.findByRole("dialog", { name: "新建测试配置" }, SETTLE);
       expect(confirm).toHaveTextContent("观看广告后完成配置。");
       if (watch === "outside") act(() => screen.getByTestId("route-barrier").click());
       else
@@ -370,7 +368,7 @@ describe("the default configuration", () => {
         rewardName: "新建测试配置",
         userId: "settings_create_config_entry",
       });
-      await vi.waitFor(() => expect(topName()).toBe(top), LAZY);
+      await vi.waitFor(() => expect(topName()).toBe(top), SETTLE);
       expect(message()).toBe(text);
     });
 
@@ -395,7 +393,7 @@ describe("the default configuration", () => {
       await openSettings({ [PrefKeys.networkConfigs]: CONFIGS });
       const loads = vi.spyOn(TestReportHistoryService.instance, "getStats");
       await create(true);
-      await vi.waitFor(() => expect(topName()).toBe("config_create"), LAZY);
+      await vi.waitFor(() => expect(topName()).toBe("config_create"), SETTLE);
       act(() => appNavigator.top!.close(saved));
       await settle();
       expect(loads).toHaveBeenCalledTimes(loadsAfter);

@@ -1,12 +1,10 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SETTLE } from "../../test_support/settle";
 import { PlatformException } from "../platform/channels";
 import { installFakeChannels, resetPlatform } from "../platform/testing";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { UpdateDialog } from "./update_dialog";
-
-/** Dialogs whose code is fetched when first shown may take a while under a loaded machine. */
-const LAZY = { timeout: 5000 };
 
 let nav: NavigatorState;
 let answers: (() => Promise<unknown>)[];
@@ -44,7 +42,7 @@ describe("the update dialog", () => {
       () => new Promise<null>((resolve) => (release = () => resolve(null))),
     );
     act(() => void UpdateDialog.show(nav, "https://dl.example.com/q.apk", "", "6"));
-    const dialog = await screen.findByRole("dialog", { name: "发现新版本 v6" }, LAZY);
+    const dialog = await screen.findByRole("dialog", { name: "发现新版本 v6" }, SETTLE);
     const button = within(dialog).getByRole("button");
     expect(button).toHaveTextContent("立即下载");
     act(() => nav.back());

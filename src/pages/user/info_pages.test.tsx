@@ -5,7 +5,7 @@ import { PackageInfoPlatform } from "../../platform/package_info";
 import { installFakeClipboard, installFakePackageInfo, resetPlatform } from "../../platform/testing";
 import { settings } from "../../settings";
 import { messenger } from "../../ui/messenger";
-import { clearScreens, openScreen } from "../screen_testing";
+import { advance, clearScreens, openScreen } from "../screen_testing";
 import { AboutUsPage } from "./about_us_page";
 import { EMAIL_COPIED_TEXT, EMAIL_NOT_COPIED_TEXT, FeedbackPage } from "./feedback_page";
 
@@ -19,8 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
   resetPlatform();
 });
-
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 describe("AboutUsPage", () => {
   it("shows Quillora and an empty version until the package information arrives", async () => {

@@ -9,7 +9,6 @@ import { systemTimers, type Timers } from "../base/timers";
 import { ValueNotifier } from "../base/value_notifier";
 import { AdConfig } from "../models/ad_config";
 import { type AdAggregation, adAggregation } from "../platform/ads/ad_aggregation";
-import type { AdCode } from "../platform/ads/ad_provider";
 import { PackageInfoPlatform } from "../platform/package_info";
 import { settings } from "../settings";
 import { lazyComponent } from "../ui/lazy";
@@ -19,6 +18,7 @@ import { SpUtils } from "../utils/sp_utils";
 import { AdConfigService } from "./ad_config_service";
 import { IosPermissionService } from "./ios_permission_service";
 import {
+  adCode,
   CSJ_PROVIDER_CODE,
   REWARD_CANCELLED_TEXT,
   REWARD_FAILED_TEXT,
@@ -28,22 +28,15 @@ import {
 import type { RewardVideoRunner } from "./reward_video_runner";
 
 export {
-  CSJ_PROVIDER_CODE,
   REWARD_CANCELLED_TEXT,
   REWARD_FAILED_TEXT,
-  REWARD_LOAD_TIMEOUT_MS,
   RewardAdResult,
   type ShowRewardVideoOptions,
-  UNVERIFIED_CLOSE_SETTLE_MS,
 } from "./reward_ad_result";
 
 /** The channel of the configuration before the fetch, and after the switched-off normalisation. */
 export const SWITCHED_OFF_CHANNEL = "channel/zxshop";
 const DEFAULT_UNLOCK_VIDEOS = 3;
-
-function adCode(slotId: string): AdCode {
-  return { providerCode: CSJ_PROVIDER_CODE, androidId: slotId, iosId: slotId, weight: 1 };
-}
 
 export interface AdServiceOptions {
   configService?: Pick<AdConfigService, "fetchConfig">;

@@ -1,5 +1,6 @@
 // What a reward video answers, shared by the ad service and the code that runs a video (which is
 // fetched only once ads are switched on).
+import type { AdCode } from "../platform/ads/ad_provider";
 
 export const RewardAdResult = {
   /** Watched, and the network verified the reward. */
@@ -16,6 +17,11 @@ export const RewardAdResult = {
 export type RewardAdResult = (typeof RewardAdResult)[keyof typeof RewardAdResult];
 
 export const CSJ_PROVIDER_CODE = "csj";
+
+/** The ad network's code of one slot, the same on both platforms. */
+export function adCode(slotId: string): AdCode {
+  return { providerCode: CSJ_PROVIDER_CODE, androidId: slotId, iosId: slotId, weight: 1 };
+}
 export const REWARD_LOAD_TIMEOUT_MS = 30_000;
 /** A close without a verified reward waits this long, in case the verification is still on its way. */
 export const UNVERIFIED_CLOSE_SETTLE_MS = 350;

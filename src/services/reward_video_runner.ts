@@ -4,7 +4,7 @@
 import type { TimerHandle, Timers } from "../base/timers";
 import type { AdAggregation } from "../platform/ads/ad_aggregation";
 import {
-  CSJ_PROVIDER_CODE,
+  adCode,
   REWARD_LOAD_TIMEOUT_MS,
   RewardAdResult,
   UNVERIFIED_CLOSE_SETTLE_MS,
@@ -71,7 +71,7 @@ export class RewardVideoRunner {
     const current = () => this._rewardCompleter === run && !run.settled;
     try {
       const taken = await ads.showRewardAd({
-        codes: [{ providerCode: CSJ_PROVIDER_CODE, androidId: slotId, iosId: slotId, weight: 1 }],
+        codes: [adCode(slotId)],
         rewardName,
         userId,
         signal: run.request.signal,

@@ -2,7 +2,7 @@
 // clicked through a disguise), no address leaves in a Referer, and nothing is sniffed into another
 // type. Data answers (channels, the relayed configuration, errors) are sandboxed documents that can
 // run nothing even when opened directly.
-import type { OutgoingHttpHeaders } from "node:http";
+import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 
 /** app: the built app and its files; policy: the policy pages, which the app shows in a frame of its
  * own; notice: a short page of the host's own; data: everything that is no page. */
@@ -44,4 +44,22 @@ export function securityHeaders(kind: AnswerKind): OutgoingHttpHeaders {
     "referrer-policy": "no-referrer",
     "x-content-type-options": "nosniff",
   };
+}
+
+/** Writes the head of an answer that is never cached; without `length`, the body's end tells it. */
+export function writeAnswerHead(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  length: number | undefined,
+  kind: AnswerKind = "data",
+  extra: OutgoingHttpHeaders = {},
+): void {
+  res.writeHead(status, {
+    "content-type": type,
+    ...(length === undefined ? {} : { "content-length": length }),
+    "cache-control": "no-store",
+    ...securityHeaders(kind),
+    ...extra,
+  });
 }

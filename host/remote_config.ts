@@ -18,7 +18,7 @@ import {
   CONFIG_CONNECT_TIMEOUT_MS,
   CONFIG_PATH,
 } from "../src/platform/channel_protocol";
-import { securityHeaders } from "./answer_headers";
+import { writeAnswerHead } from "./answer_headers";
 import { readRegularFile } from "./safe_files";
 import { type HostSettings, isPlainHost, MAX_SETTINGS_FILE_BYTES } from "./settings";
 
@@ -38,17 +38,10 @@ export interface RemoteConfigOptions {
   holdMs?: number;
 }
 
-function head(res: ServerResponse, status: number, length?: number): void {
-  res.writeHead(status, {
-    "content-type": "application/json; charset=utf-8",
-    ...(length === undefined ? {} : { "content-length": length }),
-    "cache-control": "no-store",
-    ...securityHeaders("data"),
-  });
-}
+const ANSWER_TYPE = "application/json; charset=utf-8";
 
 function answerJson(res: ServerResponse, status: number, body: string | Buffer): void {
-  head(res, status, Buffer.byteLength(body));
+  writeAnswerHead(res, status, ANSWER_TYPE, Buffer.byteLength(body));
   res.end(body);
 }
 
@@ -218,7 +211,7 @@ export async function handleRemoteConfig(
   let held = false;
   const holdTimer = setTimeout(() => {
     held = true;
-    head(res, 200);
+    writeAnswerHead(res, 200, ANSWER_TYPE, undefined);
     res.flushHeaders();
   }, options.holdMs ?? HOLD_MS);
   try {

@@ -5,7 +5,8 @@
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+/** Read only, without blocking on a FIFO or device, never becoming the controlling terminal. */
+export const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
 /** The file's bytes, or why there are none: `problem` is undefined when the file is simply not there. */
 export type FileRead =
@@ -19,8 +20,15 @@ function kindOf(info: Stats): string {
   return "not a regular file";
 }
 
-async function readAll(handle: FileHandle, size: number, maxBytes: number): Promise<Buffer | undefined> {
-  // One byte more than expected shows a file that grew since it was measured.
+/**
+ * Reads the opened file from its start: undefined when it holds more than `size` or `maxBytes`
+ * bytes. One byte more than expected shows a file that grew since it was measured.
+ */
+export async function readAll(
+  handle: FileHandle,
+  size: number,
+  maxBytes: number,
+): Promise<Buffer | undefined> {
   const buffer = Buffer.alloc(Math.min(size, maxBytes) + 1);
   let filled = 0;
   while (filled < buffer.length) {

@@ -3,7 +3,6 @@
 // Host. The app's page goes only to a request that carries the per-start token (the printed
 // address, then a cookie for reloads), and channel calls only with the token written into that page.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { constants } from "node:fs";
 import { open, readFile, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -20,11 +19,12 @@ import {
   CSJ_STAND_IN_PATH,
   type WireValue,
 } from "../src/platform/channel_protocol";
-import { type AnswerKind, securityHeaders } from "./answer_headers";
+import { type AnswerKind, securityHeaders, writeAnswerHead } from "./answer_headers";
 import { ChannelMethodError } from "./channels/errors";
 import { createChannelHandlers } from "./channels/index";
 import { type ChannelContext, type ChannelMethod, EncodedAnswer } from "./channels/types";
 import { handleCsjStandInScript, handleRemoteConfig } from "./remote_config";
+import { OPEN_FLAGS } from "./safe_files";
 import { type HostSettings, projectRoot } from "./settings";
 
 export const LOOPBACK = "127.0.0.1";
@@ -32,8 +32,6 @@ export const LOOPBACK = "127.0.0.1";
 export const MAX_CALL_BYTES = 256 * 1024;
 const MAX_NAME_LENGTH = 128;
 const POLICY_DIR = path.join(projectRoot, "host", "policy");
-/** Opening never waits for a writer, should a FIFO have taken a file's place. */
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /**
  * How long a request may take to arrive. The app's own requests are small and come at once over
@@ -95,13 +93,7 @@ function send(
   kind: AnswerKind = "data",
   extra: OutgoingHttpHeaders = {},
 ): void {
-  res.writeHead(status, {
-    "content-type": type,
-    "content-length": Buffer.byteLength(body),
-    "cache-control": "no-store",
-    ...securityHeaders(kind),
-    ...extra,
-  });
+  writeAnswerHead(res, status, type, Buffer.byteLength(body), kind, extra);
   res.end(body);
 }
 

@@ -1,6 +1,9 @@
 // Facts as a person reads them.
 
-export { formatBytes } from "../../src/base/byte_text";
+import { formatBytes } from "../../src/base/byte_text";
+import type { HostSystem } from "./host_system";
+
+export { formatBytes };
 
 /** The Wi-Fi band of a channel frequency in MHz; "" for a frequency outside the Wi-Fi bands. */
 export function wifiBandOf(frequencyMhz: number): string {
@@ -20,4 +23,10 @@ export function formatSignal(dbm: number): string {
 export function formatLinkRate(mbps: number): string {
   if (!Number.isFinite(mbps) || mbps <= 0) return "";
   return `${Number.isInteger(mbps) ? mbps : mbps.toFixed(1)} Mbps`;
+}
+
+/** The free space of the user's home folder; "" when it cannot be told. */
+export async function readFreeStorage(system: HostSystem): Promise<string> {
+  const free = await system.freeBytes(system.homeDir());
+  return free === undefined ? "" : formatBytes(free);
 }

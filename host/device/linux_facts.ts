@@ -3,12 +3,13 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import type { DeviceOverviewAnswer } from "../../src/platform/channel_protocol";
 import type { Deadline } from "./deadline";
-import { formatBytes, formatLinkRate, formatSignal, wifiBandOf } from "./format";
+import { formatLinkRate, formatSignal, readFreeStorage, wifiBandOf } from "./format";
 import type { HostSystem } from "./host_system";
 import {
   type DefaultRoute,
   firstDisplayMode,
   isInterfaceName,
+  isLinkLocalIpv6,
   parseIpv4DefaultRoutes,
   parseIpv6DefaultRoutes,
   parseIwLink,
@@ -98,11 +99,6 @@ async function readDnsServer(system: HostSystem): Promise<string> {
   return servers[0] ?? "";
 }
 
-async function readFreeStorage(system: HostSystem): Promise<string> {
-  const free = await system.freeBytes(system.homeDir());
-  return free === undefined ? "" : formatBytes(free);
-}
-
 async function readDisplayMode(system: HostSystem): Promise<string> {
   const connectors = (await system.list("/sys/class/drm")).filter((name) =>
     /^card[0-9]+-[A-Za-z0-9-]+$/.test(name),
@@ -120,7 +116,7 @@ async function readDisplayMode(system: HostSystem): Promise<string> {
 
 function usableAddresses(addresses: NetworkInterfaceInfo[] | undefined): NetworkInterfaceInfo[] {
   return (addresses ?? []).filter(
-    (entry) => !entry.internal && !(entry.family === "IPv6" && /^fe[89ab]/i.test(entry.address)),
+    (entry) => !entry.internal && !(entry.family === "IPv6" && isLinkLocalIpv6(entry.address)),
   );
 }
 

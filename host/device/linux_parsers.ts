@@ -59,6 +59,11 @@ export function ipv6FromHex(hex: string): string {
   return new URL(`http://[${groups}]/`).hostname.slice(1, -1);
 }
 
+/** A link-local IPv6 address (fe80::/10), which names no place beyond its own link. */
+export function isLinkLocalIpv6(address: string): boolean {
+  return /^fe[89ab]/i.test(address);
+}
+
 function byMetric(a: DefaultRoute, b: DefaultRoute): number {
   return a.metric - b.metric;
 }

@@ -2,9 +2,9 @@
 // Each of its queries runs under the gathering's deadline and is dropped when it overruns.
 import type { DeviceOverviewAnswer } from "../../src/platform/channel_protocol";
 import type { Deadline } from "./deadline";
-import { formatBytes, formatLinkRate, formatSignal, wifiBandOf } from "./format";
+import { formatLinkRate, formatSignal, readFreeStorage, wifiBandOf } from "./format";
 import type { HostSystem } from "./host_system";
-import { parseNameservers } from "./linux_parsers";
+import { isLinkLocalIpv6, parseNameservers } from "./linux_parsers";
 
 type Facts = Partial<DeviceOverviewAnswer>;
 
@@ -48,13 +48,13 @@ export async function otherFacts(
     deadline.within(si.networkGatewayDefault(), ""),
     deadline.within(si.wifiConnections(), []),
     deadline.within(system.readText("/etc/resolv.conf"), undefined),
-    deadline.within(system.freeBytes(system.homeDir()), undefined),
+    deadline.within(readFreeStorage(system), ""),
   ]);
   const facts: Facts = {
     systemVersion: os ? `${os.distro} ${os.release}`.trim() : "",
     buildVersion: os?.build ?? "",
     deviceModel: maker ? `${maker.manufacturer} ${maker.model}`.trim() : "",
-    availableStorage: free === undefined ? "" : formatBytes(free),
+    availableStorage: free,
     dnsServer: parseNameservers(resolv ?? "")[0] ?? "",
     gateway,
   };
@@ -71,7 +71,7 @@ export async function otherFacts(
     networkName: onWifi ? (link?.ssid ?? "") : active.iface,
     ipAddress: active.ip4 || active.ip6,
     ipv4Address: active.ip4,
-    ipv6Address: /^fe[89ab]/i.test(active.ip6) ? "" : active.ip6,
+    ipv6Address: isLinkLocalIpv6(active.ip6) ? "" : active.ip6,
   });
   if (link) {
     Object.assign(facts, {

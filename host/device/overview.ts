@@ -58,14 +58,23 @@ export async function readDeviceOverview(options: DeviceOverviewOptions = {}): P
   }
 }
 
-/** A reader whose concurrent calls share one gathering. */
+/**
+ * A reader whose concurrent calls share one gathering. The system and the app's version are made
+ * out at its first call and kept: the version is fixed when the app is built.
+ */
 export function deviceOverviewReader(
   options: DeviceOverviewOptions = {},
 ): () => Promise<DeviceOverviewAnswer> {
   let running: Promise<DeviceOverviewAnswer> | undefined;
+  let settled: DeviceOverviewOptions | undefined;
   return () => {
     if (!running) {
-      running = readDeviceOverview(options).finally(() => {
+      settled ??= {
+        ...options,
+        system: options.system ?? nodeHostSystem(),
+        app: options.app ?? readAppBuild(),
+      };
+      running = readDeviceOverview(settled).finally(() => {
         running = undefined;
       });
     }

@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import { startHost } from "../host/server.ts";
 import { readHostSettings } from "../host/settings.ts";
 import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../src/platform/channel_protocol.ts";
+import { median } from "./bench_app.ts";
 
 const { values } = parseArgs({ options: { calls: { type: "string", default: "21" } } });
 const calls = Number(values.calls);
@@ -24,11 +25,6 @@ async function call(method: string): Promise<number> {
   });
   await response.text();
   return performance.now() - started;
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 try {

@@ -12,11 +12,11 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type BrowserContext, chromium, type Page } from "playwright";
-import { build } from "vite";
 import { chromiumLaunchOptions } from "../e2e/chromium.ts";
 import { startHost } from "../host/server.ts";
-import { projectRoot, readHostSettings } from "../host/settings.ts";
+import { readHostSettings } from "../host/settings.ts";
 import type { TestHooks } from "../src/test_hooks.ts";
+import { buildApp, median, newPhoneContext, printTable, VIEWPORT } from "./bench_app.ts";
 
 const { values } = parseArgs({
   options: { "first-opens": { type: "string", default: "7" } },
@@ -29,7 +29,6 @@ const rounds = Math.max(3, Number(values["first-opens"]));
  * after the fetch is the code's evaluation and the screen's own render.
  */
 const CONTENT_GOAL = 2;
-const VIEWPORT = { width: 390, height: 844 };
 const SCREENS = [
   { name: "configuration form (page)", builder: "configCreateRoute", route: "config_create" },
   { name: "thresholds (page)", builder: "thresholdRoute", route: "threshold" },
@@ -111,28 +110,15 @@ async function firstOpening(page: Page, builder: string, route: string): Promise
   );
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-
 try {
-  await build({
-    root: projectRoot,
-    configFile: path.join(projectRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: distDir, emptyOutDir: true },
-  });
+  await buildApp(distDir);
   const host = await startHost({
     settings: { ...readHostSettings([], {}), port: 0, distDir },
     log: () => {},
   });
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
-    });
+    const context = await newPhoneContext(browser);
     await context.addInitScript({
       // The hooks, and the helper that this script's compiler adds to the functions it hands to
       // the page (it keeps their names).
@@ -178,8 +164,7 @@ try {
         `${drawnRatio.toFixed(2)}x`,
       ]);
     });
-    const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
+    printTable(rows);
     const content = median(contentRatios);
     console.log(
       `median screen: content in page ${content.toFixed(2)}x the code fetch (goal ${CONTENT_GOAL}x: ` +

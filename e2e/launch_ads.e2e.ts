@@ -1,10 +1,10 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { type ConfigServer, jsonAnswer, startConfigServer } from "../test_support/config_server";
+import { jsonAnswer } from "../test_support/config_server";
+import { API_KEY, withConfigHost } from "./fixtures/config_host";
 import { expect, fixturesDir, test } from "./fixtures/host";
 import { collectLogs } from "./fixtures/messages";
 
-const API_KEY = "5d41402abc4b2a76b9719d911017c592";
 const REFERER = "http://www.quillora.cn";
 const ADS_ON = { status: 1, adId: "5128359", splashAd: "8871204", rewardAd: "9683142", adNum: 0 };
 
@@ -80,25 +80,8 @@ test.describe("launch with a splash ad that never appears", () => {
   });
 });
 
-const withConfigServer = test.extend<{ configServer: ConfigServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
-  configServer: async ({}, use) => {
-    const server = await startConfigServer({ tls: true });
-    await use(server);
-    await server.close();
-  },
-  hostSettings: async ({ configServer }, use) => {
-    await use({
-      configHost: configServer.hostPort,
-      configCaFile: configServer.caFile,
-      apiKey: API_KEY,
-      referer: REFERER,
-    });
-  },
-});
-
-withConfigServer.describe("launch with the configuration host", () => {
-  withConfigServer(
+withConfigHost.describe("launch with the configuration host", () => {
+  withConfigHost(
     "the configuration host switches ads on; with it down the next launch runs on the cached configuration",
     async ({ page, host, configServer, shot }) => {
       configServer.answer = jsonAnswer({ code: 200, data: ADS_ON });
@@ -128,7 +111,7 @@ withConfigServer.describe("launch with the configuration host", () => {
     },
   );
 
-  withConfigServer(
+  withConfigHost(
     "the configuration is asked for once a launch, never before consent, and read after the analytics start",
     async ({ page, host, configServer }) => {
       configServer.answer = jsonAnswer({ code: 200, data: { ...ADS_ON, status: 0 } });
@@ -156,7 +139,7 @@ withConfigServer.describe("launch with the configuration host", () => {
     },
   );
 
-  withConfigServer(
+  withConfigHost(
     "a first launch with the configuration host down runs with ads off",
     async ({ page, host, configServer }) => {
       await configServer.close();

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
 import { type DownloadServer, startDownloadServer } from "../test_support/download_server";
-import { withConfigHost } from "./fixtures/config_host";
+import { API_KEY, withConfigHost } from "./fixtures/config_host";
 import { home } from "./fixtures/home";
 import { expect } from "./fixtures/host";
 import { enableTestHooks } from "./fixtures/test_hooks";
@@ -48,7 +48,7 @@ const test = withConfigHost.extend<{
     await use({
       configHost: configServer.hostPort,
       configCaFile: configServer.caFile,
-      apiKey: "5d41402abc4b2a76b9719d911017c592",
+      apiKey: API_KEY,
       downloadsDir: path.join(workDir, "inbox"),
     });
   },

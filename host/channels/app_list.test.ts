@@ -2,14 +2,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform/channel_protocol";
+import { Channels } from "../../src/platform/channel_protocol";
+import { callChannel, startChannelHost } from "../../test_support/channel_host";
 import { squarePng } from "../../test_support/png_pixels";
 import { icnsPngs } from "../installed_apps/app_bundles";
 import type { HostApp } from "../installed_apps/host_app";
 import { isPng, pngSize } from "../installed_apps/icon_png";
 import { listInstalledApps } from "../installed_apps/installed_apps";
-import { startHost } from "../server";
-import { readHostSettings } from "../settings";
 
 const linuxFixture = path.join(import.meta.dirname, "fixtures", "app_list", "linux");
 const linuxRoots = [path.join(linuxFixture, "home"), path.join(linuxFixture, "system")];
@@ -203,18 +202,9 @@ describe("installed apps elsewhere", () => {
 
 describe.runIf(process.platform === "linux")("the app list channel", () => {
   it("answers the fixture folders' apps through the host", async () => {
-    const host = await startHost({
-      settings: { ...readHostSettings([], {}), port: 0 },
-      appListRoots: linuxRoots,
-      token: "t",
-      log: () => {},
-    });
+    const host = await startChannelHost({ appListRoots: linuxRoots });
     try {
-      const response = await fetch(`http://127.0.0.1:${host.port}${CHANNEL_PATH}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", [CHANNEL_TOKEN_HEADER]: "t" },
-        body: JSON.stringify({ channel: Channels.appList, method: "getInstalledApps" }),
-      });
+      const response = await callChannel(host, Channels.appList, "getInstalledApps");
       const body = (await response.json()) as { result: HostApp[] };
       expect(body.result.map((app) => app.packageName)).toContain("org.example.Files");
       expect(body.result).toHaveLength(9);

@@ -4,14 +4,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, statfs, writeFile } from "node:fs/
 import os, { type NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  CHANNEL_PATH,
-  CHANNEL_TOKEN_HEADER,
-  Channels,
-  DEVICE_OVERVIEW_KEYS,
-} from "../../src/platform/channel_protocol";
-import { startHost } from "../server";
-import { readHostSettings } from "../settings";
+import { Channels, DEVICE_OVERVIEW_KEYS } from "../../src/platform/channel_protocol";
+import { callChannel, startChannelHost } from "../../test_support/channel_host";
 import { formatBytes } from "./format";
 import { type HostSystem, nodeHostSystem } from "./host_system";
 import { deviceOverviewReader, readDeviceOverview } from "./overview";
@@ -271,19 +265,11 @@ function bytesOf(text: string): number {
 
 describe.runIf(process.platform === "linux")("the device overview of this machine", () => {
   it("answers through the host with every key, in time, matching what the system reports", async () => {
-    const host = await startHost({
-      settings: { ...readHostSettings([], {}), port: 0 },
-      token: "t",
-      log: () => {},
-    });
+    const host = await startChannelHost();
     let answer: Record<string, unknown>;
     const started = performance.now();
     try {
-      const response = await fetch(`http://127.0.0.1:${host.port}${CHANNEL_PATH}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", [CHANNEL_TOKEN_HEADER]: "t" },
-        body: JSON.stringify({ channel: Channels.deviceOverview, method: "getDeviceOverview" }),
-      });
+      const response = await callChannel(host, Channels.deviceOverview, "getDeviceOverview");
       answer = ((await response.json()) as { result: Record<string, unknown> }).result;
     } finally {
       await host.close();

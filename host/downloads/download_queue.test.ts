@@ -10,10 +10,9 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform/channel_protocol";
+import { Channels } from "../../src/platform/channel_protocol";
+import { callChannel, startChannelHost } from "../../test_support/channel_host";
 import { type DownloadServer, startDownloadServer } from "../../test_support/download_server";
-import { startHost } from "../server";
-import { readHostSettings } from "../settings";
 import { lineProgress } from "./download_progress";
 import { DownloadQueue } from "./download_queue";
 import { numberedName, safeFileName } from "./safe_file_name";
@@ -224,17 +223,15 @@ describe("the name a download is saved under", () => {
 describe("the downloadApk channel", () => {
   it("answers as soon as the download is queued, and with a readable error when it cannot be", async () => {
     const logLines: string[] = [];
-    const host = await startHost({
-      settings: { ...readHostSettings([], {}), port: 0, downloadsDir: folder },
-      token: "t",
+    const host = await startChannelHost({
+      settings: { downloadsDir: folder },
       log: (line) => logLines.push(line),
     });
     const call = (args: unknown) =>
-      fetch(`http://127.0.0.1:${host.port}${CHANNEL_PATH}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", [CHANNEL_TOKEN_HEADER]: "t" },
-        body: JSON.stringify({ channel: Channels.installApk, method: "downloadApk", arguments: args }),
-      }).then(async (response) => ({ status: response.status, body: await response.json() }));
+      callChannel(host, Channels.installApk, "downloadApk", args).then(async (response) => ({
+        status: response.status,
+        body: await response.json(),
+      }));
     try {
       expect(await call({ url: `${server.origin}/app.apk`, fileName: "update_v6.apk" })).toEqual({
         status: 200,

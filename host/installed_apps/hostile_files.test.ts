@@ -5,10 +5,9 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, write
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform/channel_protocol";
+import { Channels } from "../../src/platform/channel_protocol";
+import { callChannel, startChannelHost } from "../../test_support/channel_host";
 import { squarePng, visiblePixels } from "../../test_support/png_pixels";
-import { startHost } from "../server";
-import { readHostSettings } from "../settings";
 import { listDesktopApps } from "./desktop_apps";
 import type { HostApp } from "./host_app";
 import { isPng, pngSize } from "./icon_png";
@@ -140,19 +139,12 @@ describe.runIf(process.platform === "linux")("hostile files in the application f
 
 describe.runIf(process.platform === "linux")("the host with hostile application folders", () => {
   it("answers parallel app-list calls with the list and serves on", async () => {
-    const host = await startHost({
-      settings: { ...readHostSettings([], {}), port: 0 },
-      appListRoots: [data],
-      token: "t",
-      log: () => {},
-    });
+    const host = await startChannelHost({ appListRoots: [data] });
     try {
       const call = () =>
-        fetch(`http://127.0.0.1:${host.port}${CHANNEL_PATH}`, {
-          method: "POST",
-          headers: { "content-type": "application/json", [CHANNEL_TOKEN_HEADER]: "t" },
-          body: JSON.stringify({ channel: Channels.appList, method: "getInstalledApps" }),
-        }).then((response) => response.json() as Promise<{ result: HostApp[] }>);
+        callChannel(host, Channels.appList, "getInstalledApps").then(
+          (response) => response.json() as Promise<{ result: HostApp[] }>,
+        );
       const answers = await Promise.all(Array.from({ length: 8 }, call));
       for (const answer of answers) expect(answer.result).toHaveLength(8);
       expect((await fetch(`http://127.0.0.1:${host.port}/policy/user.html`)).status).toBe(200);
@@ -196,18 +188,9 @@ describe.runIf(process.platform === "linux")("an icon file far larger than its p
   });
 
   it("costs the host's list nothing when many entries name it", async () => {
-    const host = await startHost({
-      settings: { ...readHostSettings([], {}), port: 0 },
-      appListRoots: [fat],
-      token: "t",
-      log: () => {},
-    });
+    const host = await startChannelHost({ appListRoots: [fat] });
     try {
-      const response = await fetch(`http://127.0.0.1:${host.port}${CHANNEL_PATH}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", [CHANNEL_TOKEN_HEADER]: "t" },
-        body: JSON.stringify({ channel: Channels.appList, method: "getInstalledApps" }),
-      });
+      const response = await callChannel(host, Channels.appList, "getInstalledApps");
       expect(response.status).toBe(200);
       expect(((await response.json()) as { result: HostApp[] }).result).toHaveLength(ENTRIES);
     } finally {

@@ -4,13 +4,13 @@ import backIcon from "../../assets/images/settings_back_icon.png";
 import type { DeviceOverviewModel } from "../models/device_overview_model";
 import type { InstalledAppModel } from "../models/installed_app_model";
 import type { NetworkConfigModel } from "../models/network_config_model";
+import { AppListPermissionService } from "../services/app_list_permission_service";
 import { AppSelectionService } from "../services/app_selection_service";
 import { DeviceOverviewService } from "../services/device_overview_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { TestReportHistoryService } from "../services/test_report_history_service";
 import { HeaderBar } from "../ui/header_bar";
 import { ScreenLoadBody, useScreenLoad } from "../ui/screen_load";
-import { PrefKeys } from "../utils/pref_keys";
 import { SpUtils } from "../utils/sp_utils";
 import styles from "./data_usage_page.module.css";
 import { ensureWifiNamePermission, sanitizeOverview } from "./wifi_name_permission";
@@ -105,16 +105,15 @@ async function _gatherSnapshot(): Promise<_DataUsageSnapshot> {
   await SpUtils.init();
   const granted = await ensureWifiNamePermission();
   const overview = await DeviceOverviewService.instance.getOverview();
-  const configs = await NetworkConfigService.instance.getConfigs();
-  const selectedId = await NetworkConfigService.instance.getSelectedConfigId();
+  const selectedConfig = await NetworkConfigService.instance.getCurrentConfig();
   const selectedApp = await AppSelectionService.instance.getSelectedApp();
   const reports = await TestReportHistoryService.instance.getReports();
   return {
     overview: sanitizeOverview(overview, granted),
-    selectedConfig: NetworkConfigService.currentConfigOf(configs, selectedId),
+    selectedConfig,
     selectedApp,
     reportCount: reports.length,
-    appListAgreed: SpUtils.getBool(PrefKeys.appListPermissionAgreed),
+    appListAgreed: AppListPermissionService.instance.isAgreed,
   };
 }
 

@@ -104,13 +104,12 @@ export function _buildItems(snapshot: _PrecheckSnapshot): _PrecheckItemData[] {
 async function _gatherSnapshot(): Promise<_PrecheckSnapshot> {
   const granted = await ensureWifiNamePermission();
   const overview = await DeviceOverviewService.instance.getOverview();
-  const configs = await NetworkConfigService.instance.getConfigs();
-  const selectedId = await NetworkConfigService.instance.getSelectedConfigId();
+  const selectedConfig = await NetworkConfigService.instance.getCurrentConfig();
   const selectedApp = await AppSelectionService.instance.getSelectedApp();
   return {
     overview: sanitizeOverview(overview, granted),
     selectedApp,
-    selectedConfig: NetworkConfigService.currentConfigOf(configs, selectedId),
+    selectedConfig,
   };
 }
 

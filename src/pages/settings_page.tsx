@@ -15,6 +15,7 @@ import { ReportSaveMode } from "../models/report_save_mode";
 import { TestCacheStats } from "../models/test_cache_stats";
 import { TestReportHistoryStats } from "../models/test_report_history_stats";
 import { PackageInfoPlatform } from "../platform/package_info";
+import { AppListPermissionService } from "../services/app_list_permission_service";
 import { AppSelectionService } from "../services/app_selection_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { ReportPreferencesService } from "../services/report_preferences_service";
@@ -28,8 +29,6 @@ import { HeaderBar } from "../ui/header_bar";
 import { showPendingMessage } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { type NavigatorState, type RouteOptions, useNavigator } from "../ui/navigator";
-import { PrefKeys } from "../utils/pref_keys";
-import { SpUtils } from "../utils/sp_utils";
 import { ClearTestCacheDialog } from "./clear_test_cache_dialog";
 import { confirmCreateConfigWithReward } from "./create_config_reward";
 import { CREATE_CONFIG_CHOICE, DefaultConfigSheet } from "./default_config_sheet";
@@ -108,15 +107,13 @@ export class SettingsPageState {
     } catch (error) {
       debugLog(`SettingsPage: package information not read: ${errorText(error)}`);
     }
-    let configs: NetworkConfigModel[];
-    let selectedId: string | undefined;
+    let selectedConfig: NetworkConfigModel | undefined;
     let app: InstalledAppModel | undefined;
     let saveMode: ReportSaveMode;
     let reportStats: TestReportHistoryStats;
     let cacheStats: TestCacheStats;
     try {
-      configs = await NetworkConfigService.instance.getConfigs();
-      selectedId = await NetworkConfigService.instance.getSelectedConfigId();
+      selectedConfig = await NetworkConfigService.instance.getCurrentConfig();
       app = await AppSelectionService.instance.getSelectedApp();
       saveMode = await ReportPreferencesService.instance.getSaveMode();
       reportStats = await TestReportHistoryService.instance.getStats();
@@ -131,7 +128,7 @@ export class SettingsPageState {
     }
     if (load !== this.loads || !this.isShown()) return;
     this._appVersion = version;
-    this._selectedConfig = NetworkConfigService.currentConfigOf(configs, selectedId);
+    this._selectedConfig = selectedConfig;
     this._selectedApp = app;
     this._saveMode = saveMode;
     this._reportStats = reportStats;
@@ -288,7 +285,7 @@ export class SettingsPageState {
   /** The permission row's text: the app under test, else whether reading the app list is allowed. */
   get _appAuthorizationText(): string {
     if (this._selectedApp) return `已选择 ${this._selectedApp.appName}`;
-    return SpUtils.getBool(PrefKeys.appListPermissionAgreed) ? "已授权，未选择应用" : "未授权";
+    return AppListPermissionService.instance.isAgreed ? "已授权，未选择应用" : "未授权";
   }
 
   _sections(): SettingsSection[] {

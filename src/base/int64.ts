@@ -13,20 +13,25 @@ const DECIMAL = /^[+-]?[0-9]+$/;
 const HEX = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
 
 /**
+ * Parses a decimal integer text: an optional sign and digits (leading zeros dropped), white space
+ * around it ignored. Undefined when the text does not parse or leaves signed 64 bits.
+ */
+export function parseDecimalInt64(text: string): bigint | undefined {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return undefined;
+  const value = BigInt(trimmed);
+  return isInt64(value) ? value : undefined;
+}
+
+/**
  * Parses an integer text: an optional sign, digits, white space around it ignored, and a "0x"
  * prefix read as hexadecimal. Undefined when the text does not parse or leaves signed 64 bits.
  */
 export function parseInt64(text: string): bigint | undefined {
-  const trimmed = text.trim();
-  let value: bigint;
-  if (DECIMAL.test(trimmed)) {
-    value = BigInt(trimmed);
-  } else {
-    const hex = HEX.exec(trimmed);
-    if (!hex) return undefined;
-    const magnitude = BigInt(`0x${hex[2]}`);
-    value = hex[1] === "-" ? -magnitude : magnitude;
-  }
+  const hex = HEX.exec(text.trim());
+  if (!hex) return parseDecimalInt64(text);
+  const magnitude = BigInt(`0x${hex[2]}`);
+  const value = hex[1] === "-" ? -magnitude : magnitude;
   return isInt64(value) ? value : undefined;
 }
 

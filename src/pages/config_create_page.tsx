@@ -5,7 +5,7 @@ import { useRef, useState } from "react";
 import backIcon from "../../assets/images/config_back_icon.png";
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
-import { isInt64 } from "../base/int64";
+import { parseDecimalInt64 } from "../base/int64";
 import {
   NetworkConfigModel,
   type NetworkConfigNumberKey,
@@ -79,18 +79,13 @@ function initialValues(): Values {
   return values;
 }
 
-const INTEGER = /^\s*[+-]?\d+\s*$/;
-
 /** The value of `key` as a signed 64-bit integer; `fallback` when it does not parse or does not fit. */
 export function _parseInt(
   values: Values,
   key: FieldKey,
   { fallback = 0n }: { fallback?: bigint } = {},
 ): bigint {
-  const text = values[key] ?? "";
-  if (!INTEGER.test(text)) return fallback;
-  const value = BigInt(text.trim());
-  return isInt64(value) ? value : fallback;
+  return parseDecimalInt64(values[key] ?? "") ?? fallback;
 }
 
 /** What an edit dialog's text becomes in the form: trimmed, defaulted when empty, no leading zeros. */

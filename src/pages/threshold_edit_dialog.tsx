@@ -1,21 +1,16 @@
 // The dialog that edits one anomaly threshold: a one-line field that takes digits only, "取消" and
 // "确定". It answers the number confirmed, or nothing when it is cancelled or tapped away.
 import { type FormEvent, useState } from "react";
-import { isInt64 } from "../base/int64";
+import { parseDecimalInt64 } from "../base/int64";
 import { Dialog, DialogTitle } from "../ui/dialogs";
 import styles from "./threshold_edit_dialog.module.css";
-
-const DECIMAL = /^[+-]?[0-9]+$/;
 
 /**
  * The confirmed text as a whole number: trimmed and read in decimal (leading zeros dropped);
  * `current` when it is empty or does not fit in a signed 64-bit integer.
  */
 export function readThresholdText(text: string, current: bigint): bigint {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return current;
-  const value = BigInt(trimmed);
-  return isInt64(value) ? value : current;
+  return parseDecimalInt64(text) ?? current;
 }
 
 export interface ThresholdEditDialogProps {

@@ -1,16 +1,19 @@
 // The route of the log detail screen (opened from the test report screen and the log history).
+
+import { LogDetailItem } from "../models/log_detail_item";
+import type { TestReportRecord } from "../models/test_report_record";
 import { lazyComponent } from "../ui/lazy";
 import type { RouteOptions } from "../ui/navigator";
-import type { LogDetailPageProps } from "./log_detail_page";
 
 const LogDetailPage = lazyComponent(() => import("./log_detail_page").then((m) => m.LogDetailPage));
 
-/** Closes with no result. */
-export function logDetailRoute(props: LogDetailPageProps): RouteOptions {
+/** The log of one run, from its start to its end; closes with no result. */
+export function logDetailRoute(record: TestReportRecord): RouteOptions {
+  const items = LogDetailItem.listFrom(record.logs);
   return {
     kind: "page",
     name: "log_detail",
     statusBarColor: "var(--q-accent)",
-    build: () => <LogDetailPage {...props} />,
+    build: () => <LogDetailPage items={items} startTime={record.startedAt} endTime={record.completedAt} />,
   };
 }

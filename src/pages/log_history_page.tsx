@@ -1,6 +1,5 @@
 // Every saved run as a log entry, newest completion first; a card opens the run's log lines.
 import backIcon from "../../assets/images/log_history_back_icon.png";
-import { LogDetailItem } from "../models/log_detail_item";
 import type { TestReportRecord } from "../models/test_report_record";
 import { useNavigator } from "../ui/navigator";
 import { HistoryList } from "./history_list";
@@ -28,14 +27,7 @@ function HistoryCard({ record, onOpen }: { record: TestReportRecord; onOpen: () 
 export function LogHistoryPage({ reading }: { reading?: ReportsReading }) {
   const navigator = useNavigator();
   const reports = useStoredReports("LogHistoryPage", reading);
-  const open = (record: TestReportRecord) =>
-    void navigator.push(
-      logDetailRoute({
-        items: LogDetailItem.listFrom(record.logs),
-        startTime: record.startedAt,
-        endTime: record.completedAt,
-      }),
-    );
+  const open = (record: TestReportRecord) => void navigator.push(logDetailRoute(record));
   return (
     <HistoryList
       title="历史日志"

@@ -5,7 +5,6 @@ import { useCallback, useEffect, useId, useRef, useState } from "react";
 import backIcon from "../../assets/images/test_report_back_icon.png";
 import successIcon from "../../assets/images/test_report_success_icon.png";
 import type { DateTime } from "../base/time";
-import { LogDetailItem } from "../models/log_detail_item";
 import { ReportSaveMode } from "../models/report_save_mode";
 import type { TestReportRecord } from "../models/test_report_record";
 import { HeaderBar } from "../ui/header_bar";
@@ -121,13 +120,7 @@ export function TestReportPage({
   };
 
   const openLog = () => {
-    void navigator.push(
-      logDetailRoute({
-        items: LogDetailItem.listFrom(record.logs),
-        startTime: record.startedAt,
-        endTime: record.completedAt,
-      }),
-    );
+    void navigator.push(logDetailRoute(record));
   };
 
   const { config } = record;

@@ -23,8 +23,8 @@ function HistoryCard({ record, onOpen }: { record: TestReportRecord; onOpen: () 
   );
 }
 
-/** `reading`: the read its route started; without it the screen starts its own. */
-export function LogHistoryPage({ reading }: { reading?: ReportsReading }) {
+/** `reading`: the read its route started. */
+export function LogHistoryPage({ reading }: { reading: ReportsReading }) {
   const navigator = useNavigator();
   const reports = useStoredReports("LogHistoryPage", reading);
   const open = (record: TestReportRecord) => void navigator.push(logDetailRoute(record));

@@ -35,8 +35,8 @@ function ReportCard({ record, onOpen }: { record: TestReportRecord; onOpen: () =
   );
 }
 
-/** `reading`: the read its route started; without it the screen starts its own. */
-export function ReportHistoryPage({ reading }: { reading?: ReportsReading }) {
+/** `reading`: the read its route started. */
+export function ReportHistoryPage({ reading }: { reading: ReportsReading }) {
   const navigator = useNavigator();
   const reports = useStoredReports("ReportHistoryPage", reading);
   const open = (record: TestReportRecord) =>

@@ -22,12 +22,12 @@ export function readStoredReports(): ReportsReading {
 /** The saved reports; undefined until read, and for good when the store cannot be read. */
 export function useStoredReports(
   screen: string,
-  reading?: ReportsReading,
+  reading: ReportsReading,
 ): readonly TestReportRecord[] | undefined {
   const isMounted = useMounted();
   const [reports, setReports] = useState<readonly TestReportRecord[]>();
   useEffect(() => {
-    (reading ?? readStoredReports()).then(
+    reading.then(
       (list) => {
         if (isMounted()) setReports(list);
       },

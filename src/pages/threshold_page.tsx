@@ -72,14 +72,13 @@ async function _loadSettings(): Promise<ThresholdSettings> {
 
 export function ThresholdPage() {
   const mounted = useMounted();
+  // Undefined while the thresholds are read.
   const [settings, setSettings] = useState<ThresholdSettings | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
 
   useEffect(() => {
     void _loadSettings().then((loaded) => {
       if (!mounted()) return;
       setSettings(loaded);
-      setLoading(false);
     });
   }, [mounted]);
 
@@ -111,7 +110,7 @@ export function ThresholdPage() {
   return (
     <div className={styles.page}>
       <HeaderBar title="异常阈值" backIcon={backIcon} />
-      {loading || !settings ? (
+      {!settings ? (
         <div className="q-body-centre">
           <div className="q-spinner" role="progressbar" aria-label="正在读取" />
         </div>

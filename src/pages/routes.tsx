@@ -2,6 +2,7 @@
 // Every screen here is fetched when it is first opened (see ui/lazy.tsx), so the launch does not
 // carry it. The home screen is on the launch path: its route is in main_page.tsx, which opens the
 // screens below, so this file never imports it.
+import { blockingDialogRoute } from "../ui/dialogs";
 import { lazyComponent } from "../ui/lazy";
 import type { RouteOptions } from "../ui/navigator";
 import type { AppSelectPageProps } from "./app_select_page";
@@ -66,35 +67,19 @@ export function rewardConfirmDialogRoute(props: RewardConfirmDialogProps): Route
 
 /** Asks before leaving the app; only its buttons close it. */
 export function exitDialogRoute(): RouteOptions {
-  return {
-    kind: "dialog",
-    name: "exit",
-    barrierDismissible: false,
-    onBack: () => {},
-    build: () => <ExitDialog />,
-  };
+  return blockingDialogRoute("exit", () => <ExitDialog />);
 }
 
 /** The entry unlock: it stays until the home screen closes it, with the last credited video. */
 export function unlockDialogRoute(props: UnlockDialogProps): RouteOptions {
-  return {
-    kind: "dialog",
-    name: "unlock",
-    barrierDismissible: false,
-    onBack: () => {},
-    build: () => <UnlockDialog {...props} />,
-  };
+  return blockingDialogRoute("unlock", () => <UnlockDialog {...props} />);
 }
 
 /** A small blocking loader while `task` prepares the next screen; only its task closes it. */
 export function deferredRouteLoaderRoute<T>(props: DeferredRouteLoaderProps<T>): RouteOptions {
-  return {
-    kind: "dialog",
-    name: "route_loader",
-    barrierDismissible: false,
-    onBack: () => {},
-    build: () => <DeferredRouteLoaderDialog {...(props as DeferredRouteLoaderProps<unknown>)} />,
-  };
+  return blockingDialogRoute("route_loader", () => (
+    <DeferredRouteLoaderDialog {...(props as DeferredRouteLoaderProps<unknown>)} />
+  ));
 }
 
 // ---- Device and environment screens, and the information screens (the settings screen opens them).

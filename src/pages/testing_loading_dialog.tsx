@@ -1,6 +1,6 @@
 // The blocking dialog of a test run: a gradient square with a spinner, the title and the expected
 // wait. Neither a tap outside nor the back action closes it; the run closes it when its wait ends.
-import { Dialog, DialogTitle } from "../ui/dialogs";
+import { blockingDialogRoute, Dialog, DialogTitle } from "../ui/dialogs";
 import type { NavigatorState } from "../ui/navigator";
 import styles from "./testing_loading_dialog.module.css";
 
@@ -18,12 +18,8 @@ export function TestingLoadingDialog({ seconds }: { seconds: number }) {
 
 /** Opens the dialog (`_showTestingLoadingDialog`); the caller closes it. */
 export function showTestingLoadingDialog(seconds: number, navigator: NavigatorState): { close(): void } {
-  const handle = navigator.open({
-    kind: "dialog",
-    name: "testing_loading",
-    barrierDismissible: false,
-    onBack: () => {},
-    build: () => <TestingLoadingDialog seconds={seconds} />,
-  });
+  const handle = navigator.open(
+    blockingDialogRoute("testing_loading", () => <TestingLoadingDialog seconds={seconds} />),
+  );
   return { close: () => handle.close() };
 }

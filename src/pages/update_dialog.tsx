@@ -5,7 +5,7 @@ import { useRef, useState } from "react";
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
 import { UpdateService } from "../services/update_service";
-import { Dialog, DialogTitle } from "../ui/dialogs";
+import { blockingDialogRoute, Dialog, DialogTitle } from "../ui/dialogs";
 import { useMounted } from "../ui/mounted";
 import type { NavigatorState } from "../ui/navigator";
 import styles from "./update_dialog.module.css";
@@ -114,11 +114,9 @@ UpdateDialog.show = async (
   versionNote: string,
   version: string,
 ): Promise<void> => {
-  await navigator.push({
-    kind: "dialog",
-    name: "update",
-    barrierDismissible: false,
-    onBack: () => {},
-    build: () => <UpdateDialog version={version} versionNote={versionNote} downloadUrl={pathUrl} />,
-  });
+  await navigator.push(
+    blockingDialogRoute("update", () => (
+      <UpdateDialog version={version} versionNote={versionNote} downloadUrl={pathUrl} />
+    )),
+  );
 };

@@ -2,7 +2,7 @@
 // Focus moves into a dialog when it opens and back when it closes (the route stack does that); a
 // dialog is labelled by its title (`DialogTitle`), or by `label` when it shows none.
 import { createContext, type ReactNode, useContext, useId } from "react";
-import { appNavigator, type NavigatorState, useRoute } from "./navigator";
+import { appNavigator, type NavigatorState, type RouteOptions, useRoute } from "./navigator";
 
 export interface DialogOptions<T> {
   build: (close: (result?: T) => void) => ReactNode;
@@ -28,6 +28,11 @@ export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>
     onBack: options.onBack,
     build: () => <DialogBody build={options.build} />,
   });
+}
+
+/** A dialog that neither a tap outside nor the back action closes: only the code that opened it does. */
+export function blockingDialogRoute(name: string, build: () => ReactNode): RouteOptions {
+  return { kind: "dialog", name, barrierDismissible: false, onBack: () => {}, build };
 }
 
 const TitleId = createContext<string | undefined>(undefined);

@@ -1,11 +1,13 @@
 // Saving a run's report from the run and its result screens. A failed save never loses the report:
 // it stays on screen unsaved, the user is told, and the save can be tried again.
+import { useCallback, useRef, useState } from "react";
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
 import type { TestReportRecord } from "../models/test_report_record";
 import { StoreWriteError } from "../platform/preferences";
 import { TestReportHistoryService } from "../services/test_report_history_service";
 import { showPendingMessage } from "../ui/messenger";
+import { useMounted } from "../ui/mounted";
 
 /** Told when a report could not be stored (a full or refused store). */
 export const SAVE_FAILED_TEXT = "测试结果保存失败，请稍后重试";
@@ -28,4 +30,28 @@ export async function saveReportToHistory(
     if (isShown()) showPendingMessage(SAVE_FAILED_TEXT);
     return false;
   }
+}
+
+/**
+ * A result screen's saved flag and its save, which says `savedText` once stored. `isSavedNow` is
+ * the latest flag, for steps that finish after a wait (a save started by an earlier tap).
+ */
+export function useReportSave(record: TestReportRecord, initiallySaved: boolean, savedText: string) {
+  const isMounted = useMounted();
+  const [isSaved, setIsSaved] = useState(initiallySaved);
+  const saved = useRef(initiallySaved);
+  const isSavedNow = useCallback(() => saved.current, []);
+  const markSaved = useCallback(() => {
+    saved.current = true;
+    setIsSaved(true);
+  }, []);
+  const save = async () => {
+    if (saved.current) return;
+    const stored = await saveReportToHistory(record, isMounted);
+    // A save started by an earlier tap may have finished first: it has told the user already.
+    if (!stored || !isMounted() || saved.current) return;
+    markSaved();
+    showPendingMessage(savedText);
+  };
+  return { isSaved, isSavedNow, markSaved, save };
 }

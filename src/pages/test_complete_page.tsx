@@ -1,16 +1,12 @@
-// The screen a test run ends on: confirms the run, sums it up, says whether its report is stored,
-// opens the full report, and offers a manual save or the way back to the home screen.
-import { useRef, useState } from "react";
 import backIcon from "../../assets/images/test_complete_back_icon.png";
 import successIcon from "../../assets/images/test_complete_success_icon.png";
 import { ReportSaveMode } from "../models/report_save_mode";
 import type { TestReportRecord } from "../models/test_report_record";
 import { FitText } from "../ui/fit_text";
 import { HeaderBar } from "../ui/header_bar";
-import { showPendingMessage } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
-import { saveReportToHistory } from "./report_saving";
+import { useReportSave } from "./report_saving";
 import shared from "./report_screens.module.css";
 import styles from "./test_complete_page.module.css";
 import { testReportRoute } from "./test_report_route";
@@ -55,28 +51,18 @@ export function TestCompletePage({ record, saveMode, initiallySaved }: TestCompl
   const route = useRoute();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const [isSaved, setIsSaved] = useState(initiallySaved);
-  // The latest value for steps that finish after a wait (a save started by an earlier tap).
-  const saved = useRef(initiallySaved);
-  const markSaved = () => {
-    saved.current = true;
-    setIsSaved(true);
-  };
+  const {
+    isSaved,
+    isSavedNow,
+    markSaved,
+    save: saveReport,
+  } = useReportSave(record, initiallySaved, SAVED_TEXT);
 
   const openReport = async () => {
     const result = await navigator.push<boolean>(
-      testReportRoute({ record, saveMode, initiallySaved: saved.current, fromTestComplete: true }),
+      testReportRoute({ record, saveMode, initiallySaved: isSavedNow(), fromTestComplete: true }),
     );
     if (result === true && isMounted()) markSaved();
-  };
-
-  const saveReport = async () => {
-    if (saved.current) return;
-    const stored = await saveReportToHistory(record, isMounted);
-    // A save started by an earlier tap may have finished first: it has told the user already.
-    if (!stored || !isMounted() || saved.current) return;
-    markSaved();
-    showPendingMessage(SAVED_TEXT);
   };
 
   const offersSave = !isSaved && saveMode === ReportSaveMode.manual;

@@ -1,18 +1,16 @@
 // The full report of one test run: what was run and when, whether it is stored, the result, the
 // network conditions and a log summary that opens the log lines. Opened right after a run in manual
 // mode it offers a save, and it tells its opener, when it closes, whether the report is stored.
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useId } from "react";
 import backIcon from "../../assets/images/test_report_back_icon.png";
 import successIcon from "../../assets/images/test_report_success_icon.png";
 import type { DateTime } from "../base/time";
 import { ReportSaveMode } from "../models/report_save_mode";
 import type { TestReportRecord } from "../models/test_report_record";
 import { HeaderBar } from "../ui/header_bar";
-import { showPendingMessage } from "../ui/messenger";
-import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { logDetailRoute } from "./log_detail_route";
-import { saveReportToHistory } from "./report_saving";
+import { useReportSave } from "./report_saving";
 import shared from "./report_screens.module.css";
 import styles from "./test_report_page.module.css";
 
@@ -94,13 +92,11 @@ export function TestReportPage({
 }: TestReportPageProps) {
   const route = useRoute<boolean>();
   const navigator = useNavigator();
-  const isMounted = useMounted();
-  const [isSaved, setIsSaved] = useState(initiallySaved);
-  const saved = useRef(initiallySaved);
+  const { isSaved, isSavedNow, save: saveReport } = useReportSave(record, initiallySaved, REPORT_SAVED_TEXT);
 
   // `_handleBack`: the back icon and the back action both close the screen with the saved flag;
   // the route is closed once, whichever comes first.
-  const handleBack = useCallback(() => route.close(saved.current), [route]);
+  const handleBack = useCallback(() => route.close(isSavedNow()), [route, isSavedNow]);
   useEffect(() => {
     if (!backAction) return;
     backAction.handle = handleBack;
@@ -109,15 +105,6 @@ export function TestReportPage({
     };
   }, [backAction, handleBack]);
   const conditionTitleId = useId();
-
-  const saveReport = async () => {
-    if (saved.current) return;
-    const stored = await saveReportToHistory(record, isMounted);
-    if (!stored || !isMounted() || saved.current) return;
-    saved.current = true;
-    setIsSaved(true);
-    showPendingMessage(REPORT_SAVED_TEXT);
-  };
 
   const openLog = () => {
     void navigator.push(logDetailRoute(record));

@@ -6,7 +6,6 @@ import { debugLog } from "./base/debug_log";
 import { loadJsonFastPath } from "./base/json";
 import { prepareExactDecoding } from "./base/json_exact";
 import { APP_TITLE, MyApp } from "./my_app";
-import { Preferences } from "./platform/preferences";
 import { AdConfigService } from "./services/ad_config_service";
 import { ComicStore } from "./services/comic_store";
 import { SYSTEM_BAR_COLOR, splashRoute } from "./splash_page";
@@ -14,6 +13,7 @@ import { afterFirstFrame } from "./ui/frame";
 import { appNavigator } from "./ui/navigator";
 import { setRecentAppsLabel, setStatusBarColor } from "./ui/system_chrome";
 import { PrefKeys } from "./utils/pref_keys";
+import { SpUtils } from "./utils/sp_utils";
 
 /**
  * With consent given, the launch screen fetches the remote configuration once it has been drawn
@@ -22,8 +22,8 @@ import { PrefKeys } from "./utils/pref_keys";
  */
 async function sendConfigRequestAhead(): Promise<void> {
   try {
-    const prefs = await Preferences.getInstance();
-    if (prefs.getBool(PrefKeys.isPrivacyAgreed) === true) AdConfigService.instance.sendRequestAhead();
+    await SpUtils.init();
+    if (SpUtils.getBool(PrefKeys.isPrivacyAgreed)) AdConfigService.instance.sendRequestAhead();
   } catch {
     // No readable store: the consent is asked again, and nothing is fetched until it is given.
   }

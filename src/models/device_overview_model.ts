@@ -15,7 +15,8 @@ export const DEVICE_OVERVIEW_FIELDS = DEVICE_OVERVIEW_KEYS;
 export type DeviceOverviewField = (typeof DEVICE_OVERVIEW_FIELDS)[number];
 export type DeviceOverviewFields = Record<DeviceOverviewField, string>;
 
-const APP_NAME = "Quillora";
+/** The app's name as the overview writes it before its version. */
+export const APP_NAME = "Quillora";
 
 /** The text form of a value from the native answer, trimmed; "" for a missing or null value. */
 function nativeText(value: unknown): string {

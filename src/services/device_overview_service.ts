@@ -4,7 +4,13 @@ import { formatBytes } from "../base/byte_text";
 import { isJsonObject } from "../base/json";
 import { orAfter, withTimeLimit } from "../base/time_limit";
 import { systemTimers, type Timers } from "../base/timers";
-import { DeviceOverviewModel, UNASSIGNED, UNKNOWN, UNKNOWN_NETWORK } from "../models/device_overview_model";
+import {
+  APP_NAME,
+  DeviceOverviewModel,
+  UNASSIGNED,
+  UNKNOWN,
+  UNKNOWN_NETWORK,
+} from "../models/device_overview_model";
 import { type AppDirectory, AppFilesPlatform, type AppFilesSource } from "../platform/app_files";
 import { Channels } from "../platform/channel_protocol";
 import { MethodChannel } from "../platform/channels";
@@ -31,7 +37,6 @@ export const APP_DATA_USAGE_LIMIT_MS = 2000;
 /** Limit of sizing one app directory; on expiry it counts as 0 bytes. */
 export const FOLDER_SIZE_LIMIT_MS = 500;
 
-const APP_NAME = "Quillora";
 const APP_DIRECTORIES = ["temporary", "support", "documents"] as const;
 
 export interface DeviceOverviewServiceOptions {

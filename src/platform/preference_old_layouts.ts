@@ -1,13 +1,7 @@
 // Writes a preference database the way earlier versions of the store wrote it, so tests can check
 // that values stored then read back the same now. Each writer knows only its own layout.
 import { type PrefValue, toStored } from "./preference_backend";
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
+import { done, request } from "./preferences_indexed_db";
 
 async function writeDatabase(
   factory: IDBFactory,
@@ -24,10 +18,7 @@ async function writeDatabase(
   try {
     const tx = db.transaction(stores, "readwrite");
     fill(tx);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error);
-    });
+    await done(tx);
   } finally {
     db.close();
   }

@@ -114,14 +114,16 @@ type ChangeMessage =
   | { key: string; value: StoredPref | undefined }
   | { key: string; list: { ids: string[]; added: Array<[string, string]> } };
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+/** The result of an IndexedDB request. */
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
 }
 
-function done(tx: IDBTransaction): Promise<void> {
+/** Settles when the transaction has committed, or rejects with why it did not. */
+export function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);

@@ -26,6 +26,10 @@ export interface HostSettings {
   downloadMaxBytes: number;
   /** The built app. */
   distDir: string;
+  /** "off" turns the network lab off: runs are then the timed wait that applies nothing. */
+  lab: "on" | "off";
+  /** Where the output of each app run in the lab is written. */
+  labLogsDir: string;
 }
 
 export const projectRoot = path.resolve(import.meta.dirname, "..");
@@ -64,6 +68,11 @@ function decimal(name: string, text: string, min: number, max: number): number {
   return value;
 }
 
+function onOrOff(name: string, text: string): "on" | "off" {
+  if (text === "on" || text === "off") return text;
+  throw new Error(`invalid ${name}: ${JSON.stringify(text)} (on or off)`);
+}
+
 /** An environment variable that is set but empty counts as not set. */
 function fromEnv(value: string | undefined): string | undefined {
   return value === "" ? undefined : value;
@@ -82,6 +91,8 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
       "config-ca-file": { type: "string" },
       "downloads-dir": { type: "string" },
       "download-max-mb": { type: "string" },
+      lab: { type: "string" },
+      "lab-logs-dir": { type: "string" },
     },
     strict: true,
     allowPositionals: false,
@@ -110,6 +121,10 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     ),
     downloadMaxBytes: downloadMaxMb * 1024 * 1024,
     distDir: path.join(projectRoot, "dist"),
+    lab: onOrOff("lab", values.lab ?? fromEnv(env.QUILLORA_LAB) ?? "on"),
+    labLogsDir: path.resolve(
+      values["lab-logs-dir"] ?? env.QUILLORA_LAB_LOGS_DIR ?? path.join(projectRoot, "lab-logs"),
+    ),
   };
 }
 
@@ -153,14 +168,17 @@ export async function checkHostSettings(settings: HostSettings): Promise<void> {
       throw new Error(`configuration file ${settings.configFile}: not valid JSON`);
     }
   }
-  const downloads = await stat(settings.downloadsDir).catch(() => undefined);
-  if (downloads && !downloads.isDirectory()) {
-    throw new Error(`downloads folder ${settings.downloadsDir}: exists and is not a folder`);
+  for (const [what, folder] of [
+    ["downloads folder", settings.downloadsDir],
+    ["lab logs folder", settings.labLogsDir],
+  ] as const) {
+    const info = await stat(folder).catch(() => undefined);
+    if (info && !info.isDirectory()) throw new Error(`${what} ${folder}: exists and is not a folder`);
   }
 }
 
 /** A printable summary; the API key shows only whether it is set. */
 export function describeSettings(settings: HostSettings): string {
   const config = settings.configHost ? `https://${settings.configHost}` : `local file ${settings.configFile}`;
-  return `remote configuration: ${config}; api key ${settings.apiKey ? "set" : "not set"}`;
+  return `remote configuration: ${config}; api key ${settings.apiKey ? "set" : "not set"}; network lab ${settings.lab}`;
 }

@@ -1,8 +1,9 @@
-// The host's side of the three channels: one module per channel, each a table of methods.
+// The host's side of the four channels: one module per channel, each a table of methods.
 import { Channels } from "../../src/platform/channel_protocol";
 import { appListMethods } from "./app_list";
 import { deviceOverviewMethods } from "./device_overview";
 import { installApkMethods } from "./install_apk";
+import { networkLabMethods } from "./network_lab";
 import type { ChannelContext, ChannelHandlers } from "./types";
 
 export function createChannelHandlers(context: ChannelContext): ChannelHandlers {
@@ -10,5 +11,6 @@ export function createChannelHandlers(context: ChannelContext): ChannelHandlers 
     [Channels.deviceOverview]: deviceOverviewMethods(context),
     [Channels.appList]: appListMethods(context),
     [Channels.installApk]: installApkMethods(context),
+    [Channels.networkLab]: networkLabMethods(context),
   };
 }

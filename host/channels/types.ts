@@ -1,4 +1,5 @@
 import type { ChannelMethodName, ChannelName, WireValue } from "../../src/platform/channel_protocol";
+import type { LabRunsOptions } from "../network_lab/lab_runs";
 import type { HostSettings } from "../settings";
 
 /** A result already in its wire form, the whole `{"result":…}` answer: one buffer for every answer that sends it. */
@@ -29,6 +30,8 @@ export interface ChannelContext {
   appListRoots?: string[];
   /** A download that receives nothing for this long is stopped; tests shorten it. */
   downloadStallMs?: number;
+  /** Tests change the lab's limits and folders. */
+  labOptions?: Partial<LabRunsOptions>;
   /** The terminal the host runs in, for progress bars; lines through `log` without one. */
   terminal?: NodeJS.WriteStream;
 }

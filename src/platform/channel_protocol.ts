@@ -6,6 +6,7 @@ export const Channels = {
   deviceOverview: "com.dunmarel.vorapt/device_overview",
   appList: "com.dunmarel.vorapt/app_list",
   installApk: "com.dunmarel.vorapt/install_apk",
+  networkLab: "com.dunmarel.vorapt/network_lab",
 } as const;
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
@@ -14,6 +15,7 @@ export const ChannelMethods = {
   [Channels.deviceOverview]: ["getDeviceOverview"],
   [Channels.appList]: ["getInstalledApps"],
   [Channels.installApk]: ["downloadApk"],
+  [Channels.networkLab]: ["status", "start", "state", "stop"],
 } as const satisfies Record<ChannelName, readonly string[]>;
 
 /** The methods of one channel. */
@@ -27,6 +29,119 @@ export interface DownloadApkArguments {
   /** Name to save it under, e.g. "update_v6.apk". */
   fileName: string;
 }
+
+/** Why the network lab cannot run here (`LabStatus.reason`). */
+export const LabUnavailableReasons = {
+  /** The host is not on Linux. */
+  notLinux: "not_linux",
+  /** Turned off by the host setting (`--lab off`). */
+  off: "off",
+  /** Unprivileged user namespaces are switched off. */
+  userNamespaces: "user_namespaces",
+  /** AppArmor refuses unprivileged user namespaces. */
+  apparmor: "apparmor",
+  /** /dev/net/tun is missing or may not be opened by the host's user. */
+  tun: "tun",
+  /** One of the lab's packages is not installed (`detail` names them). */
+  packages: "packages",
+} as const;
+
+export type LabUnavailableReason = (typeof LabUnavailableReasons)[keyof typeof LabUnavailableReasons];
+
+/** network_lab.status. */
+export type LabStatus = {
+  available: boolean;
+  /** null when available. */
+  reason: LabUnavailableReason | null;
+  /** A plain fact for the reason, e.g. the missing packages "vdens, vde-wirefilter"; "" without one. */
+  detail: string;
+  /** The command that mends it; "" when available or when there is none. */
+  fix: string;
+};
+
+/**
+ * network_lab.start. `config` is the configuration's stored map with its numbers as decimal texts
+ * (64-bit values do not survive a JSON number); `packageName` the app's desktop entry id.
+ */
+export type LabStartArguments = {
+  config: { [key: string]: string };
+  packageName: string;
+};
+
+export type LabStartAnswer = { runId: string };
+
+/** network_lab.state and network_lab.stop take the run's id. */
+export type LabRunArguments = { runId: string };
+
+/** preparing: building the lab; running: conditions held, app started; ending: lifting and ending the app. */
+export type LabRunPhase = "preparing" | "running" | "ending" | "ended";
+
+/** A configuration number the shaper could not take as given. */
+export type LabClamp = {
+  /** The configuration's field name, e.g. "uploadRandomLoss". */
+  field: string;
+  /** The number as configured, in decimal. */
+  given: string;
+  /** The number applied instead, in decimal. */
+  applied: string;
+};
+
+/** Why the app under test did not start. */
+export type LabStartFailure = {
+  /** no_entry: no such desktop entry; bad_exec: its Exec line cannot be read; no_program: the program is not there; failed: it could not be started. */
+  kind: "no_entry" | "bad_exec" | "no_program" | "failed";
+  /** The program or the entry concerned, or the system's reason. */
+  detail: string;
+};
+
+/** How the app under test ended before the run did. */
+export type LabAppExit = {
+  /** Whole seconds since the conditions held. */
+  atSecond: number;
+  /** Exit code, or null when a signal ended it. */
+  code: number | null;
+  /** Signal name ("SIGSEGV"), or null. */
+  signal: string | null;
+};
+
+/** What the lab observed of one run so far. Times are milliseconds since 1970-01-01 UTC. */
+export type LabRunState = {
+  runId: string;
+  phase: LabRunPhase;
+  /** When the start call came. */
+  requestedAt: number;
+  /** When the conditions held and the app was started; null before (or when it never came to that). */
+  startedAt: number | null;
+  /** When the conditions were lifted or the run failed; null before. */
+  endedAt: number | null;
+  /** How long the conditions are held, as applied (at least 1). */
+  durationSeconds: number;
+  /** Seconds left while running; 0 once ending. */
+  secondsLeft: number;
+  clamped: LabClamp[];
+  app: {
+    /** The program was started inside the lab. */
+    started: boolean;
+    startFailure: LabStartFailure | null;
+    /** Still running 2 s after its start; null until known. */
+    runningAt2s: boolean | null;
+    /** Still running when the conditions were lifted; null until known. */
+    runningAtEnd: boolean | null;
+    exit: LabAppExit | null;
+    /** It handed its start over to an instance already running outside the lab and exited. */
+    handedOver: boolean;
+    /** Where its output went ("" when it never started). */
+    logFile: string;
+  };
+  lab: {
+    /** The conditions were applied and read back. */
+    applied: boolean;
+    /** A part of the lab failed (while building it or mid-run); the run then ends. */
+    failure: { part: string; atSecond: number | null; detail: string } | null;
+  };
+  /** The user ended the run before its duration was up. */
+  stoppedEarly: boolean;
+};
 
 /** Where the app posts a channel call. */
 export const CHANNEL_PATH = "/channel";
@@ -68,6 +183,12 @@ export const ChannelErrorCodes = {
   badRequest: "bad_request",
   tooLarge: "too_large",
   failed: "failed",
+  /** network_lab.start: the lab cannot run here now (its status says why). */
+  unavailable: "unavailable",
+  /** network_lab.start: a run is under way already. */
+  busy: "busy",
+  /** network_lab.state, stop: the host holds no run of that id (it restarted, or it is too old). */
+  notFound: "not_found",
 } as const;
 
 /** The keys of the device overview answer, in their order; every value is a text ("" = not known). */

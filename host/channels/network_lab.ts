@@ -1,0 +1,63 @@
+// The network_lab channel: whether the lab can run here, and the runs it holds. The host owns a run:
+// the page starts it, then asks its state until it has ended, so a reload of the page finds it again.
+import {
+  ChannelErrorCodes,
+  type Channels,
+  type LabStartArguments,
+  type WireValue,
+} from "../../src/platform/channel_protocol";
+import { LabRuns, LabRunsError } from "../network_lab/lab_runs";
+import { labStatus } from "../network_lab/lab_status";
+import { ChannelMethodError } from "./errors";
+import type { ChannelContext, ChannelMethodTable } from "./types";
+
+function argumentMap(args: WireValue | undefined): Record<string, WireValue> {
+  if (args && typeof args === "object" && !Array.isArray(args)) return args;
+  throw new ChannelMethodError(ChannelErrorCodes.badRequest, "参数无效");
+}
+
+function runIdOf(args: WireValue | undefined): string {
+  const { runId } = argumentMap(args);
+  if (typeof runId !== "string" || !/^[0-9a-z-]{1,64}$/.test(runId)) {
+    throw new ChannelMethodError(ChannelErrorCodes.badRequest, "参数无效");
+  }
+  return runId;
+}
+
+function startArguments(args: WireValue | undefined): LabStartArguments {
+  const { config, packageName } = argumentMap(args);
+  if (typeof packageName !== "string" || packageName === "" || packageName.length > 512) {
+    throw new ChannelMethodError(ChannelErrorCodes.badRequest, "参数无效");
+  }
+  if (!config || typeof config !== "object" || Array.isArray(config)) {
+    throw new ChannelMethodError(ChannelErrorCodes.badRequest, "参数无效");
+  }
+  const texts: Record<string, string> = {};
+  for (const [key, value] of Object.entries(config)) {
+    if (typeof value === "string") texts[key] = value;
+    else if (typeof value === "number" && Number.isSafeInteger(value)) texts[key] = String(value);
+  }
+  return { config: texts, packageName };
+}
+
+function channelError(error: unknown): never {
+  if (error instanceof LabRunsError) throw new ChannelMethodError(error.code, error.message);
+  throw error;
+}
+
+export function networkLabMethods(context: ChannelContext): ChannelMethodTable<typeof Channels.networkLab> {
+  const runs = new LabRuns({
+    lab: context.settings.lab,
+    logsDir: context.settings.labLogsDir,
+    appListRoots: context.appListRoots,
+    log: context.log,
+    ...context.labOptions,
+  });
+  context.onClose(() => runs.close());
+  return {
+    status: async () => labStatus(context.settings.lab),
+    start: async (args) => runs.start(startArguments(args)).catch(channelError),
+    state: async (args) => runs.state(runIdOf(args)).catch(channelError),
+    stop: async (args) => runs.stop(runIdOf(args)).catch(channelError),
+  };
+}

@@ -3,7 +3,7 @@
 import os from "node:os";
 import path from "node:path";
 import { printable, readRegularFile } from "../safe_files";
-import { readDesktopApplication } from "./desktop_entry";
+import { type DesktopApplication, readDesktopApplication } from "./desktop_entry";
 import { type FolderStamp, listFolder, mapWithLimit, stampFolder } from "./folders";
 import { type HostApp, hostApp } from "./host_app";
 import { type IconContext, iconFileToPng } from "./icon_png";
@@ -69,6 +69,48 @@ async function desktopFiles(
   }
 }
 
+/**
+ * The entry file of every desktop id in the data folders `dataDirs` (highest precedence first): for
+ * one id only the file of the first folder counts, whatever it holds.
+ */
+async function chooseDesktopFiles(
+  dataDirs: string[],
+  stamps: FolderStamp[],
+  log: (line: string) => void,
+): Promise<Map<string, string>> {
+  const chosen = new Map<string, string>();
+  for (const dir of dataDirs) {
+    const found: DesktopFile[] = [];
+    const walk = { folders: 0, cut: false };
+    await desktopFiles(path.join(dir, "applications"), stamps, found, walk);
+    if (walk.cut) {
+      log(
+        `app list: ${printable(path.join(dir, "applications"))}: more than ${MAX_FOLDERS_PER_ROOT} folders; the rest are not read`,
+      );
+    }
+    for (const { id, file } of found) {
+      if (!chosen.has(id) && chosen.size < MAX_ENTRIES) chosen.set(id, file);
+    }
+  }
+  return chosen;
+}
+
+/** The entry of `file` when it is a visible application, as the app list shows it. */
+async function readVisibleApplication(
+  file: string,
+  locale: string,
+  log: (line: string) => void,
+): Promise<DesktopApplication | undefined> {
+  const read = await readRegularFile(file, MAX_DESKTOP_ENTRY_BYTES);
+  if (!read.bytes) {
+    if (read.problem) log(`app list: entry ${printable(file)}: ${read.problem}`);
+    return undefined;
+  }
+  const entry = readDesktopApplication(read.bytes.toString("utf8"), locale);
+  if (!entry?.isApplication || entry.hidden || entry.noDisplay || entry.name === "") return undefined;
+  return entry;
+}
+
 export interface DesktopAppsOptions {
   iconThemeBases?: string[];
   icons: IconContext;
@@ -85,20 +127,7 @@ export async function listDesktopApps(
   { iconThemeBases, icons }: DesktopAppsOptions,
 ): Promise<{ apps: HostApp[]; stamps: FolderStamp[] }> {
   const stamps: FolderStamp[] = [];
-  const chosen = new Map<string, string>();
-  for (const dir of dataDirs) {
-    const found: DesktopFile[] = [];
-    const walk = { folders: 0, cut: false };
-    await desktopFiles(path.join(dir, "applications"), stamps, found, walk);
-    if (walk.cut) {
-      icons.log(
-        `app list: ${printable(path.join(dir, "applications"))}: more than ${MAX_FOLDERS_PER_ROOT} folders; the rest are not read`,
-      );
-    }
-    for (const { id, file } of found) {
-      if (!chosen.has(id) && chosen.size < MAX_ENTRIES) chosen.set(id, file);
-    }
-  }
+  const chosen = await chooseDesktopFiles(dataDirs, stamps, icons.log);
   const pixmaps = dataDirs.map((dir) => path.join(dir, "pixmaps"));
   stamps.push(...(await Promise.all(pixmaps.map(stampFolder))));
   const theme = await IconTheme.load({
@@ -116,16 +145,59 @@ export async function listDesktopApps(
     return png;
   };
   const apps = await mapWithLimit([...chosen], PARALLEL_READS, async ([id, file]) => {
-    const read = await readRegularFile(file, MAX_DESKTOP_ENTRY_BYTES);
-    if (!read.bytes) {
-      if (read.problem) icons.log(`app list: entry ${printable(file)}: ${read.problem}`);
-      return undefined;
-    }
-    const entry = readDesktopApplication(read.bytes.toString("utf8"), LOCALE);
-    if (!entry?.isApplication || entry.hidden || entry.noDisplay || entry.name === "") return undefined;
+    const entry = await readVisibleApplication(file, LOCALE, icons.log);
+    if (!entry) return undefined;
     const iconFile = entry.icon ? await theme.find(entry.icon, ICON_SIZE) : undefined;
     const png = iconFile ? await iconPng(iconFile) : undefined;
     return hostApp(entry.name, id.replace(/\.desktop$/, ""), png);
   });
   return { apps: apps.filter((app): app is HostApp => app !== undefined), stamps };
+}
+
+/** The entry that starts the app of one desktop id. */
+export interface FoundDesktopEntry {
+  /** The desktop id without ".desktop", as the app list names the app. */
+  id: string;
+  file: string;
+  name: string;
+  icon: string | undefined;
+  /** The raw Exec value ("" when the entry has none), for parseExecLine. */
+  exec: string;
+  /** The folder to start the app in (Path=). */
+  path: string | undefined;
+  terminal: boolean;
+}
+
+/** The longest file name most file systems hold. */
+const MAX_ID_LENGTH = 255;
+
+/**
+ * The entry of the app the list names `id` (its package name), from the same folders by the same
+ * rules as listDesktopApps: undefined when the list would not show it. The first folder that holds
+ * the id decides; when its entry is Hidden, NoDisplay, no application or nameless, no folder below
+ * is looked at, as a user's Hidden entry hides the system's.
+ */
+export async function findDesktopEntry(
+  dataDirs: string[],
+  id: string,
+  locale = LOCALE,
+  log: (line: string) => void = () => {},
+): Promise<FoundDesktopEntry | undefined> {
+  // A package name comes from the page: only a plain desktop id is looked for.
+  if (id === "" || id.length > MAX_ID_LENGTH || id.includes("/") || id.includes("\0") || id.startsWith(".")) {
+    return undefined;
+  }
+  const file = (await chooseDesktopFiles(dataDirs, [], log)).get(`${id}.desktop`);
+  if (file === undefined) return undefined;
+  const entry = await readVisibleApplication(file, locale, log);
+  if (!entry) return undefined;
+  return {
+    id,
+    file,
+    name: entry.name,
+    icon: entry.icon,
+    exec: entry.exec ?? "",
+    path: entry.path,
+    terminal: entry.terminal,
+  };
 }

@@ -60,20 +60,33 @@ export interface DesktopApplication {
   hidden: boolean;
   noDisplay: boolean;
   isApplication: boolean;
+  /**
+   * The Exec value as it stands in the file: its string escapes are read together with its quoting
+   * (host/network_lab/exec_line.ts), so they are left in here.
+   */
+  exec: string | undefined;
+  /** Path=: the folder to start the app in. */
+  path: string | undefined;
+  /** Terminal=true: the app runs in a terminal. */
+  terminal: boolean;
 }
 
-/** The [Desktop Entry] group of a .desktop file, or undefined when it has none or no name. */
+/** The [Desktop Entry] group of a .desktop file, or undefined when it has none (a nameless one has name ""). */
 export function readDesktopApplication(text: string, locale: string): DesktopApplication | undefined {
   const group = parseDesktopGroups(text).get("Desktop Entry");
   if (!group) return undefined;
   const name = localisedValue(group, "Name", locale)?.trim();
   const hidden = group.get("Hidden")?.trim() === "true";
   const icon = group.has("Icon") ? unescapeValue(group.get("Icon")!).trim() : undefined;
+  const workingFolder = group.has("Path") ? unescapeValue(group.get("Path")!) : undefined;
   return {
     name: name ?? "",
     icon: icon === "" ? undefined : icon,
     hidden,
     noDisplay: group.get("NoDisplay")?.trim() === "true",
     isApplication: group.get("Type")?.trim() === "Application",
+    exec: group.get("Exec"),
+    path: workingFolder === "" ? undefined : workingFolder,
+    terminal: group.get("Terminal")?.trim() === "true",
   };
 }

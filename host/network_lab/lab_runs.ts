@@ -1,11 +1,16 @@
 // The runs of the network lab that this host holds: at most one under way, the ended ones kept a
-// while so that a page that reloads still finds its report.
+// while so that a page that reloads still finds its report. At its start it removes what a host
+// that was killed left behind.
+import { randomUUID } from "node:crypto";
 import {
   ChannelErrorCodes,
   type LabRunState,
   type LabStartAnswer,
   type LabStartArguments,
 } from "../../src/platform/channel_protocol";
+import { defaultLabBase, removeLeftovers } from "./lab_folders";
+import { LabRun } from "./lab_run";
+import { labPrograms, labStatus, realLabSystem } from "./lab_status";
 
 export class LabRunsError extends Error {
   constructor(
@@ -21,22 +26,108 @@ export interface LabRunsOptions {
   logsDir: string;
   appListRoots?: string[];
   log: (line: string) => void;
+  /** Where run folders go; the user's private lab folder by default. */
+  base?: string;
+  /** How long the app gets to end after SIGTERM (5 s). */
+  endGraceMs?: number;
+  /** How often a running app is looked at (250 ms). */
+  watchMs?: number;
 }
 
+/** Ended runs are kept this long, and at most this many. */
+const KEEP_ENDED_MS = 60 * 60 * 1000;
+const KEEP_ENDED = 20;
+/** Closing the host gives the app this long after SIGTERM (the host's own stop waits 3 s in all). */
+const CLOSE_GRACE_MS = 1_000;
+
 export class LabRuns {
-  constructor(readonly options: LabRunsOptions) {}
+  private readonly runs = new Map<string, { run: LabRun; endedSeen: number | undefined }>();
+  private readonly base: string;
+  private readonly leftovers: Promise<unknown>;
+  private closed = false;
 
-  async start(_args: LabStartArguments): Promise<LabStartAnswer> {
-    throw new LabRunsError(ChannelErrorCodes.unavailable, "网络实验室不可用");
+  constructor(private readonly options: LabRunsOptions) {
+    this.base = options.base ?? defaultLabBase();
+    this.leftovers =
+      options.lab === "on" && process.platform === "linux"
+        ? removeLeftovers(this.base, options.log).catch((error: unknown) => {
+            options.log(
+              `network lab: leftovers not removed: ${error instanceof Error ? error.message : error}`,
+            );
+          })
+        : Promise.resolve();
   }
 
-  async state(_runId: string): Promise<LabRunState> {
-    throw new LabRunsError(ChannelErrorCodes.notFound, "没有这次测试");
+  private forgetOld(): void {
+    const now = Date.now();
+    const ended = [...this.runs.entries()].filter(([, entry]) => entry.run.ended);
+    for (const [id, entry] of ended) {
+      entry.endedSeen ??= now;
+      if (now - entry.endedSeen > KEEP_ENDED_MS) this.runs.delete(id);
+    }
+    const still = ended.filter(([id]) => this.runs.has(id));
+    for (const [id] of still.slice(0, Math.max(0, still.length - KEEP_ENDED))) this.runs.delete(id);
   }
 
-  async stop(_runId: string): Promise<LabRunState> {
-    throw new LabRunsError(ChannelErrorCodes.notFound, "没有这次测试");
+  async start(args: LabStartArguments): Promise<LabStartAnswer> {
+    if (this.closed) throw new LabRunsError(ChannelErrorCodes.unavailable, "主机正在关闭");
+    // Taken before the first wait: two calls at once must not both start a run.
+    if (this.starting || [...this.runs.values()].some((entry) => !entry.run.ended)) {
+      throw new LabRunsError(ChannelErrorCodes.busy, "已有测试正在进行");
+    }
+    this.starting = true;
+    try {
+      return await this.startRun(args);
+    } finally {
+      this.starting = false;
+    }
   }
 
-  async close(): Promise<void> {}
+  private starting = false;
+
+  private async startRun(args: LabStartArguments): Promise<LabStartAnswer> {
+    await this.leftovers;
+    const status = await labStatus(this.options.lab);
+    if (!status.available) throw new LabRunsError(ChannelErrorCodes.unavailable, "网络实验室不可用");
+    this.forgetOld();
+    const programs = await labPrograms();
+    const setpriv = await realLabSystem.findProgram("setpriv");
+    const runId = randomUUID();
+    const run = new LabRun({
+      runId,
+      args,
+      programs,
+      setpriv,
+      base: this.base,
+      logsDir: this.options.logsDir,
+      dataDirs: this.options.appListRoots,
+      log: this.options.log,
+      endGraceMs: this.options.endGraceMs ?? 5_000,
+      watchMs: this.options.watchMs ?? 250,
+    });
+    this.runs.set(runId, { run, endedSeen: undefined });
+    return { runId };
+  }
+
+  private find(runId: string): LabRun {
+    const entry = this.runs.get(runId);
+    if (!entry) throw new LabRunsError(ChannelErrorCodes.notFound, "没有这次测试");
+    return entry.run;
+  }
+
+  async state(runId: string): Promise<LabRunState> {
+    return this.find(runId).snapshot();
+  }
+
+  async stop(runId: string): Promise<LabRunState> {
+    const run = this.find(runId);
+    run.stop();
+    return run.snapshot();
+  }
+
+  /** Ends every run (the app gets a short grace) and waits until each lab is gone. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.runs.values()].map((entry) => entry.run.closeNow(CLOSE_GRACE_MS)));
+  }
 }

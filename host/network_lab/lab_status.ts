@@ -201,11 +201,12 @@ export async function labStatus(
   return available;
 }
 
+/** Full paths of the programs the lab runs, by program name. */
+export type LabPrograms = Record<(typeof LAB_PROGRAMS)[number]["program"], string>;
+
 /** The full paths of the lab's programs; throws when one is missing (status said available). */
-export async function labPrograms(
-  system: LabSystem = realLabSystem,
-): Promise<Record<(typeof LAB_PROGRAMS)[number]["program"], string>> {
-  const paths = {} as Record<(typeof LAB_PROGRAMS)[number]["program"], string>;
+export async function labPrograms(system: LabSystem = realLabSystem): Promise<LabPrograms> {
+  const paths = {} as LabPrograms;
   for (const { program } of LAB_PROGRAMS) {
     const at = await system.findProgram(program);
     if (!at) throw new Error(`${program} is not installed`);

@@ -1,0 +1,271 @@
+// The shaped network of one run, built from Debian's VDE parts as child processes of the host:
+//
+//   app namespace ─ sw_app ─ wf_up ─ sw_up ─ wf_burst ─ sw_down ─ wf_down ─ sw_far ─ router ─ sw_out ─ slirp
+//
+// The app's namespace has one way out: through the three wirefilters to a router namespace of the
+// lab's own, whose other leg sits on slirp's segment (user-mode NAT and DNS onto the machine's own
+// network; the machine's 127.0.0.1 is 10.0.2.2 there). Each direction has a wirefilter of its own
+// (one wirefilter delaying both directions of dense traffic held each back behind the other's
+// queue: 80 + 40 ms measured 160 ms); a third holds the burst losses of both directions. Both ends
+// of the shaped segment have static neighbours, so delay and loss never hit ARP, and slirp sees only
+// the router's unshaped leg, whose ARP answers it gets at once. Every part runs in the foreground
+// with its stdin held open by the host: each ends when that closes, also when the host is killed.
+import { type ChildProcess, spawn } from "node:child_process";
+import { access } from "node:fs/promises";
+import path from "node:path";
+import { type RunOwner, writeOwner } from "./lab_folders";
+import type { LabPrograms } from "./lab_status";
+import { type DirectionShaping, type ShaperSettings, UNSHAPED } from "./shaper_settings";
+import { applyStage, burstStage, shapingStage, WirefilterManagement } from "./wirefilter_management";
+
+/** Addresses inside the lab: slirp's network, 10.0.2.0/24. */
+export const LAB_ADDRESSES = {
+  /** slirp's own address: the machine's loopback seen from inside. */
+  host: "10.0.2.2",
+  /** slirp's DNS. */
+  dns: "10.0.2.3",
+  /** The router's leg on slirp's segment. */
+  router: "10.0.2.15",
+  /** The app's namespace. */
+  app: "10.0.2.16",
+} as const;
+
+/** Fixed, locally administered MACs: each lab has switches of its own, so they never meet. */
+export const LAB_MACS = {
+  routerShaped: "02:51:00:00:00:01",
+  routerSlirp: "02:51:00:00:00:02",
+  app: "02:51:00:00:00:16",
+} as const;
+
+const SWITCHES = ["sw_app", "sw_up", "sw_down", "sw_far", "sw_out"] as const;
+type SwitchName = (typeof SWITCHES)[number];
+
+/** How long the parts get to show their sockets and the router to be ready. */
+const PART_START_MS = 3_000;
+/** After stdin closes, a part gets this long to end before it is killed. */
+const PART_END_MS = 500;
+const OUTPUT_TAIL = 2_000;
+
+const ROUTER_SCRIPT = `set -e
+ip=$1
+"$ip" link set lo up
+"$ip" link set vde0 address ${LAB_MACS.routerShaped}
+"$ip" link set vde1 address ${LAB_MACS.routerSlirp}
+"$ip" link set vde0 up
+"$ip" link set vde1 up
+"$ip" addr add ${LAB_ADDRESSES.router}/24 dev vde1
+"$ip" route add default via ${LAB_ADDRESSES.host} dev vde1
+"$ip" route add ${LAB_ADDRESSES.app}/32 dev vde0
+"$ip" neigh replace ${LAB_ADDRESSES.app} lladdr ${LAB_MACS.app} dev vde0 nud permanent
+echo 1 > /proc/sys/net/ipv4/ip_forward
+echo 1 > /proc/sys/net/ipv4/conf/vde1/proxy_arp
+echo 0 > /proc/sys/net/ipv4/neigh/vde1/proxy_delay
+echo 0 > /proc/sys/net/ipv4/conf/all/send_redirects
+echo 0 > /proc/sys/net/ipv4/conf/vde0/send_redirects
+echo quillora-router-ready
+read -r line || true
+`;
+
+/** The environment of the parts: none of the host's settings (an API key among them) reach them. */
+function partEnvironment(): NodeJS.ProcessEnv {
+  const keep = ["PATH", "HOME", "LANG", "TMPDIR"];
+  return Object.fromEntries(keep.filter((key) => process.env[key]).map((key) => [key, process.env[key]]));
+}
+
+interface Part {
+  name: string;
+  child: ChildProcess;
+  tail: string;
+  exited: boolean;
+}
+
+export interface LabNetworkOptions {
+  folder: string;
+  programs: LabPrograms;
+  owner: Omit<RunOwner, "pids">;
+  /** A part ended while the lab was meant to hold: the run must fail. */
+  onFailure: (part: string, detail: string) => void;
+}
+
+async function waitFor(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() >= deadline) throw new Error(`${what} did not appear in time`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
+export class LabNetwork {
+  private readonly parts: Part[] = [];
+  private readonly managers = new Map<"up" | "burst" | "down", WirefilterManagement>();
+  private removing = false;
+  private removed: Promise<void> | undefined;
+
+  private constructor(private readonly options: LabNetworkOptions) {}
+
+  /** The app switch's address, for the app's namespace to plug into. */
+  get appSwitch(): string {
+    return this.switchPath("sw_app");
+  }
+
+  /** The lab's own processes. */
+  get pids(): number[] {
+    return this.parts.map((part) => part.child.pid ?? 0).filter((pid) => pid > 0);
+  }
+
+  private switchPath(name: SwitchName): string {
+    return path.join(this.options.folder, name);
+  }
+
+  private start(name: string, program: string, args: string[]): Part {
+    const child = spawn(program, args, {
+      stdio: ["pipe", "pipe", "pipe"],
+      env: partEnvironment(),
+      // Out of the terminal's process group: Ctrl-C reaches the host, which takes the lab down in order.
+      detached: true,
+    });
+    const part: Part = { name, child, tail: "", exited: false };
+    const collect = (chunk: Buffer) => {
+      part.tail = (part.tail + chunk.toString("utf8")).slice(-OUTPUT_TAIL);
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    child.stdin?.on("error", () => {});
+    child.on("error", (error) => {
+      part.tail += `\n${error.message}`;
+    });
+    child.on("exit", (code, signal) => {
+      part.exited = true;
+      if (this.removing) return;
+      const how = signal ? `signal ${signal}` : `code ${code}`;
+      this.options.onFailure(name, `${name} ended (${how}) ${part.tail.trim().slice(-300)}`.trim());
+    });
+    this.parts.push(part);
+    return part;
+  }
+
+  private async recordOwner(): Promise<void> {
+    await writeOwner(this.options.folder, { ...this.options.owner, pids: this.pids });
+  }
+
+  static async build(options: LabNetworkOptions): Promise<LabNetwork> {
+    const lab = new LabNetwork(options);
+    try {
+      await lab.buildParts();
+      return lab;
+    } catch (error) {
+      await lab.remove();
+      throw error;
+    }
+  }
+
+  private async buildParts(): Promise<void> {
+    const { programs, folder } = this.options;
+    for (const name of SWITCHES) {
+      this.start(name, programs.vde_switch, ["--hub", "--sock", this.switchPath(name)]);
+    }
+    await this.recordOwner();
+    await Promise.all(
+      SWITCHES.map((name) =>
+        waitFor(() => exists(path.join(this.switchPath(name), "ctl")), PART_START_MS, `switch ${name}`),
+      ),
+    );
+    const filters = [
+      ["up", "sw_app", "sw_up"],
+      ["burst", "sw_up", "sw_down"],
+      ["down", "sw_down", "sw_far"],
+    ] as const;
+    for (const [stage, left, right] of filters) {
+      this.start(`wirefilter (${stage})`, programs.wirefilter, [
+        "-v",
+        `${this.switchPath(left)}:${this.switchPath(right)}`,
+        "-M",
+        path.join(folder, `wf_${stage}.mgmt`),
+      ]);
+    }
+    this.start("slirp", programs.vde_plug, [`vde://${this.switchPath("sw_out")}`, "slirp://"]);
+    const router = this.start("router", programs.vdens, [
+      "-m",
+      `vde://${this.switchPath("sw_far")}`,
+      `vde://${this.switchPath("sw_out")}`,
+      "--",
+      "/bin/sh",
+      "-c",
+      ROUTER_SCRIPT,
+      "router",
+      programs.ip,
+    ]);
+    await this.recordOwner();
+    await Promise.all(
+      filters.map(([stage]) =>
+        waitFor(() => exists(path.join(folder, `wf_${stage}.mgmt`)), PART_START_MS, `wirefilter ${stage}`),
+      ),
+    );
+    for (const [stage] of filters) {
+      this.managers.set(stage, await WirefilterManagement.connect(path.join(folder, `wf_${stage}.mgmt`)));
+    }
+    await waitFor(
+      async () => {
+        if (router.exited) throw new Error(`router did not start: ${router.tail.trim().slice(-300)}`);
+        return router.tail.includes("quillora-router-ready");
+      },
+      PART_START_MS,
+      "router",
+    );
+  }
+
+  /** Sets every stage and reads each back; throws when the shaper does not hold a value. */
+  async apply(settings: Pick<ShaperSettings, "upload" | "download">): Promise<void> {
+    await this.applyDirections(settings.upload, settings.download);
+  }
+
+  /** No conditions any more (the app's shutdown is not shaped). */
+  async lift(): Promise<void> {
+    await this.applyDirections(UNSHAPED, UNSHAPED);
+  }
+
+  private async applyDirections(upload: DirectionShaping, download: DirectionShaping): Promise<void> {
+    const manager = (stage: "up" | "burst" | "down") => {
+      const found = this.managers.get(stage);
+      if (!found) throw new Error(`wirefilter ${stage} is not there`);
+      return found;
+    };
+    await Promise.all([
+      applyStage(manager("up"), [{ direction: "LR", values: shapingStage(upload) }]),
+      applyStage(manager("burst"), [
+        { direction: "LR", values: burstStage(upload) },
+        { direction: "RL", values: burstStage(download) },
+      ]),
+      applyStage(manager("down"), [{ direction: "RL", values: shapingStage(download) }]),
+    ]);
+  }
+
+  /** Ends every part (stdin closed, killed if it lingers). The folder is the caller's. */
+  remove(): Promise<void> {
+    this.removed ??= this.removeParts();
+    return this.removed;
+  }
+
+  private async removeParts(): Promise<void> {
+    this.removing = true;
+    for (const manager of this.managers.values()) manager.close();
+    this.managers.clear();
+    const running = this.parts.filter((part) => !part.exited);
+    const ended = running.map(
+      (part) =>
+        new Promise<void>((resolve) => (part.exited ? resolve() : part.child.once("exit", () => resolve()))),
+    );
+    for (const part of running) part.child.stdin?.end();
+    const timer = setTimeout(() => {
+      for (const part of running) if (!part.exited) part.child.kill("SIGKILL");
+    }, PART_END_MS);
+    await Promise.all(ended);
+    clearTimeout(timer);
+  }
+}

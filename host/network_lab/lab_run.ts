@@ -1,0 +1,367 @@
+// One run in the lab, from the start call to everything removed: find the app's desktop entry and
+// program, build the lab, start the app's namespace, apply the conditions and read them back, start
+// the app, hold the conditions for the duration while watching the app and the lab, then lift them,
+// end the app's whole process tree and take the lab down. The state says only what was observed.
+import { mkdir, open, realpath, rm } from "node:fs/promises";
+import path from "node:path";
+import type { LabRunState, LabStartArguments } from "../../src/platform/channel_protocol";
+import { findDesktopEntry, xdgDataDirs } from "../installed_apps/desktop_apps";
+import { type AppEvent, AppNamespace } from "./app_namespace";
+import { ExecLineError, parseExecLine, resolveProgram } from "./exec_line";
+import { makeRunFolder, processStartTime } from "./lab_folders";
+import { LabNetwork } from "./lab_network";
+import type { LabPrograms } from "./lab_status";
+import { sameProgramOutside } from "./namespace_processes";
+import { type ShaperSettings, shaperSettings } from "./shaper_settings";
+
+export interface LabRunOptions {
+  runId: string;
+  args: LabStartArguments;
+  programs: LabPrograms;
+  setpriv: string | undefined;
+  /** Where run folders go. */
+  base: string;
+  logsDir: string;
+  /** The data folders desktop entries are read from (fixture folders in tests). */
+  dataDirs: string[] | undefined;
+  log: (line: string) => void;
+  /** How long the app gets to end after SIGTERM. */
+  endGraceMs: number;
+  /** How often the app is looked at. */
+  watchMs: number;
+}
+
+/** Nothing of the host's own settings goes to the app under test. */
+function appEnvironment(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.startsWith("QUILLORA_") && !key.startsWith("npm_")),
+  );
+}
+
+/** A desktop id as part of a file name. */
+function fileNamePart(id: string): string {
+  return id.replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 80);
+}
+
+/** Programs that run a script named by their first argument. */
+const INTERPRETERS = /^(?:node(?:js)?|python[0-9.]*|perl|ruby|bash|sh|dash|zsh|gjs)$/;
+
+/**
+ * What tells the app's program among other processes: the program and what it links to, or, for
+ * an interpreter given a script, the script (every Node process is `node`).
+ */
+async function programIdentity(program: string, args: string[]): Promise<string[]> {
+  const script = args[0];
+  const target =
+    INTERPRETERS.test(path.basename(program)) && script && path.isAbsolute(script) ? script : program;
+  return [...new Set([target, await realpath(target).catch(() => target)])];
+}
+
+type EndReason = "time" | "stopped" | "app" | "lab" | "closing";
+
+export class LabRun {
+  readonly runId: string;
+  private readonly state: LabRunState;
+  private readonly settings: ShaperSettings;
+  private network: LabNetwork | undefined;
+  private appSpace: AppNamespace | undefined;
+  private folder: string | undefined;
+  private programPaths: string[] = [];
+  private lastExit: { code: number | null; signal: string | null; at: number } | undefined;
+  private endRequested: EndReason | undefined;
+  private wake: (() => void) | undefined;
+  private graceMs: number;
+  /** Settles when everything of the run is gone. */
+  readonly done: Promise<void>;
+
+  constructor(private readonly options: LabRunOptions) {
+    this.runId = options.runId;
+    this.graceMs = options.endGraceMs;
+    this.settings = shaperSettings(options.args.config);
+    this.state = {
+      runId: options.runId,
+      phase: "preparing",
+      requestedAt: Date.now(),
+      startedAt: null,
+      endedAt: null,
+      durationSeconds: this.settings.durationSeconds,
+      secondsLeft: this.settings.durationSeconds,
+      clamped: this.settings.clamped,
+      app: {
+        started: false,
+        startFailure: null,
+        runningAt2s: null,
+        runningAtEnd: null,
+        exit: null,
+        handedOver: false,
+        logFile: "",
+      },
+      lab: { applied: false, failure: null },
+      stoppedEarly: false,
+    };
+    this.done = this.run().catch((error: unknown) => {
+      this.options.log(
+        `network lab: run ${this.runId} failed: ${error instanceof Error ? error.message : error}`,
+      );
+    });
+  }
+
+  /** What has been observed so far. */
+  snapshot(): LabRunState {
+    const state = structuredClone(this.state);
+    if (state.phase === "running" && state.startedAt !== null) {
+      const left = state.durationSeconds - (Date.now() - state.startedAt) / 1000;
+      state.secondsLeft = Math.max(0, Math.ceil(left));
+    } else if (state.phase !== "preparing") state.secondsLeft = 0;
+    return state;
+  }
+
+  get ended(): boolean {
+    return this.state.phase === "ended";
+  }
+
+  /** The user's "结束测试". */
+  stop(): void {
+    if (this.state.phase === "preparing" || this.state.phase === "running") {
+      this.state.stoppedEarly = true;
+      this.requestEnd("stopped");
+    }
+  }
+
+  /** The host is closing: end at once, with a short grace for the app. */
+  async closeNow(graceMs: number): Promise<void> {
+    this.graceMs = Math.min(this.graceMs, graceMs);
+    this.requestEnd("closing");
+    await this.done;
+  }
+
+  private requestEnd(reason: EndReason): void {
+    this.endRequested ??= reason;
+    this.wake?.();
+  }
+
+  private secondsSinceStart(): number | null {
+    return this.state.startedAt === null ? null : Math.floor((Date.now() - this.state.startedAt) / 1000);
+  }
+
+  private labFailed(part: string, detail: string): void {
+    if (this.state.lab.failure) return;
+    this.state.lab.failure = { part, atSecond: this.secondsSinceStart(), detail: detail.slice(0, 500) };
+    this.options.log(`network lab: run ${this.runId}: ${part} failed: ${detail}`);
+    this.requestEnd("lab");
+  }
+
+  private async run(): Promise<void> {
+    try {
+      const argv = await this.resolveApp();
+      if (argv && !this.endRequested) await this.prepareAndHold(argv);
+    } catch (error) {
+      this.labFailed("lab", error instanceof Error ? error.message : String(error));
+    } finally {
+      await this.finish();
+    }
+  }
+
+  /** The app's program and arguments, or undefined (with the reason in the state). */
+  private async resolveApp(): Promise<string[] | undefined> {
+    const { packageName } = this.options.args;
+    const dataDirs = this.options.dataDirs ?? xdgDataDirs();
+    const entry = await findDesktopEntry(dataDirs, packageName);
+    if (!entry) {
+      this.state.app.startFailure = { kind: "no_entry", detail: packageName };
+      return undefined;
+    }
+    let argv: string[];
+    try {
+      argv = parseExecLine(entry.exec, entry);
+    } catch (error) {
+      const detail = error instanceof ExecLineError ? error.message : String(error);
+      this.state.app.startFailure = { kind: "bad_exec", detail };
+      return undefined;
+    }
+    const program = await resolveProgram(argv[0] ?? "", process.env);
+    if (!program) {
+      this.state.app.startFailure = { kind: "no_program", detail: argv[0] ?? "" };
+      return undefined;
+    }
+    this.programPaths = await programIdentity(program, argv.slice(1));
+    this.cwd = entry.path && path.isAbsolute(entry.path) ? entry.path : undefined;
+    return [program, ...argv.slice(1)];
+  }
+
+  private cwd: string | undefined;
+
+  private async openLogFile(argv: string[]): Promise<string> {
+    await mkdir(this.options.logsDir, { recursive: true, mode: 0o700 });
+    const file = path.join(
+      this.options.logsDir,
+      `${this.runId}-${fileNamePart(this.options.args.packageName)}.log`,
+    );
+    const handle = await open(file, "wx", 0o600);
+    await handle.write(`# Quillora run ${this.runId}: ${JSON.stringify(argv)}\n`);
+    await handle.close();
+    return file;
+  }
+
+  private async prepareAndHold(argv: string[]): Promise<void> {
+    const { programs } = this.options;
+    this.folder = await makeRunFolder(this.options.base);
+    const hostStart = (await processStartTime(process.pid)) ?? "";
+    try {
+      this.network = await LabNetwork.build({
+        folder: this.folder,
+        programs,
+        owner: { hostPid: process.pid, hostStart },
+        onFailure: (part, detail) => this.labFailed(part, detail),
+      });
+    } catch (error) {
+      return this.labFailed("lab", error instanceof Error ? error.message : String(error));
+    }
+    const logFile = await this.openLogFile(argv);
+    this.state.app.logFile = logFile;
+    try {
+      this.appSpace = await AppNamespace.start(
+        {
+          vdens: programs.vdens,
+          ip: programs.ip,
+          appSwitch: this.network.appSwitch,
+          argv,
+          cwd: this.cwd,
+          env: appEnvironment(),
+          logFile,
+          onEvent: (event) => this.onAppEvent(event),
+          onLost: (detail) => this.labFailed("app namespace", detail),
+        },
+        this.options.setpriv,
+      );
+    } catch (error) {
+      return this.labFailed("app namespace", error instanceof Error ? error.message : String(error));
+    }
+    if (this.endRequested) return;
+    try {
+      await this.network.apply(this.settings);
+    } catch (error) {
+      return this.labFailed("wirefilter", error instanceof Error ? error.message : String(error));
+    }
+    this.state.lab.applied = true;
+    if (this.endRequested) return;
+    const started = this.waitForStart();
+    this.appSpace.go();
+    if (!(await started)) return;
+    await this.hold();
+  }
+
+  private startWaiter: ((started: boolean) => void) | undefined;
+
+  private waitForStart(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.state.app.startFailure ??= { kind: "failed", detail: "no answer from the app's namespace" };
+        resolve(false);
+      }, 5_000);
+      this.startWaiter = (started) => {
+        clearTimeout(timer);
+        this.startWaiter = undefined;
+        resolve(started);
+      };
+    });
+  }
+
+  private onAppEvent(event: AppEvent): void {
+    if (event.event === "started") {
+      this.state.app.started = true;
+      this.state.startedAt = event.at;
+      this.state.phase = "running";
+      this.startWaiter?.(true);
+    } else if (event.event === "spawn_error") {
+      this.state.app.startFailure = { kind: "failed", detail: event.code || event.message };
+      this.startWaiter?.(false);
+    } else if (event.event === "exit") {
+      this.lastExit = { code: event.code, signal: event.signal, at: event.at };
+      this.wake?.();
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.wake = undefined;
+        resolve();
+      }, ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = undefined;
+        resolve();
+      };
+    });
+  }
+
+  /** Holds the conditions for the duration, looking at the app every `watchMs`. */
+  private async hold(): Promise<void> {
+    const startedAt = this.state.startedAt ?? Date.now();
+    const endAt = startedAt + this.settings.durationSeconds * 1000;
+    const space = this.appSpace;
+    if (!space) return;
+    for (;;) {
+      if (this.endRequested) return;
+      const now = Date.now();
+      const running = (await space.processes()).length > 0;
+      if (this.state.app.runningAt2s === null && (now - startedAt >= 2_000 || !running)) {
+        this.state.app.runningAt2s = running;
+      }
+      if (!running) return this.appGone(startedAt);
+      if (now >= endAt) return this.requestEnd("time");
+      await this.sleep(Math.min(this.options.watchMs, Math.max(1, endAt - now)));
+    }
+  }
+
+  private async appGone(startedAt: number): Promise<void> {
+    // The namespace is empty: how its first program ended tells the code (a launcher that forked
+    // and exited leaves it as 0 even when what it forked failed later).
+    // The namespace can be seen empty a moment before the first process's report of its exit arrives.
+    for (let waited = 0; !this.lastExit && waited < 1_000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const exit = this.lastExit;
+    const at = Math.max(exit?.at ?? Date.now(), startedAt);
+    this.state.app.exit = {
+      atSecond: Math.floor((at - startedAt) / 1000),
+      code: exit ? exit.code : null,
+      signal: exit ? exit.signal : null,
+    };
+    if (exit?.code === 0 && this.appSpace) {
+      const outside = await sameProgramOutside(
+        this.appSpace.namespace,
+        this.programPaths,
+        new Set([process.pid]),
+      );
+      this.state.app.handedOver = outside.length > 0;
+    }
+    this.requestEnd("app");
+  }
+
+  private async finish(): Promise<void> {
+    const reason = this.endRequested;
+    this.state.phase = "ending";
+    this.state.endedAt = Date.now();
+    if (this.state.app.started && this.appSpace) {
+      const stillRunning = (await this.appSpace.processes()).length > 0;
+      this.state.app.runningAtEnd =
+        (reason === "time" || reason === "stopped") && stillRunning && !this.state.lab.failure;
+      if (this.state.app.runningAt2s === null) this.state.app.runningAt2s = stillRunning;
+    }
+    if (this.state.lab.applied && !this.state.lab.failure) {
+      await this.network?.lift().catch(() => {});
+    }
+    await this.appSpace?.endApp(this.graceMs).catch(() => {});
+    await this.appSpace?.close().catch(() => {});
+    const removing = Date.now();
+    await this.network?.remove();
+    if (this.folder) await rm(this.folder, { recursive: true, force: true });
+    this.removedInMs = Date.now() - removing;
+    this.state.phase = "ended";
+  }
+
+  /** How long taking the lab down took (for the benchmark). */
+  removedInMs = 0;
+}

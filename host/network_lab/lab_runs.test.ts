@@ -1,0 +1,202 @@
+// Runs through the real lab: VDE parts, namespaces and test programs that reach only the test's own
+// servers on the machine's loopback (10.0.2.2 from inside). Skipped where the lab cannot run.
+
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LabRuns } from "./lab_runs";
+import { labStatus } from "./lab_status";
+import {
+  fixture,
+  isRunning,
+  nodeExec,
+  processesNaming,
+  shortTempFolder,
+  startUdpEcho,
+  waitForEnd,
+  waitForJson,
+  writeDesktopEntry,
+} from "./lab_testing";
+
+const status = await labStatus("on");
+if (!status.available)
+  console.warn(`network lab tests skipped: ${status.reason} ${status.detail} (${status.fix})`);
+
+describe.skipIf(!status.available)("a run through the lab", () => {
+  const root = shortTempFolder("qlab-");
+  const base = path.join(root, "runs");
+  const dataDir = path.join(root, "data");
+  const logsDir = path.join(root, "logs");
+  const out = (name: string) => path.join(root, `${name}.json`);
+  let runs: LabRuns;
+  let echo: Awaited<ReturnType<typeof startUdpEcho>>;
+
+  beforeAll(async () => {
+    echo = await startUdpEcho();
+    runs = new LabRuns({ lab: "on", logsDir, appListRoots: [dataDir], log: () => {}, base, endGraceMs: 500 });
+  });
+  afterAll(async () => {
+    await runs.close();
+    await echo.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  async function run(
+    id: string,
+    exec: string,
+    config: Record<string, string>,
+    during?: (runId: string) => void,
+  ) {
+    writeDesktopEntry(dataDir, id, exec);
+    const { runId } = await runs.start({ packageName: id, config });
+    during?.(runId);
+    const state = await waitForEnd(() => runs.state(runId));
+    // Nothing of the lab is left: no part naming its folder, no run folder.
+    expect(await processesNaming(base)).toEqual([]);
+    expect(readdirSync(base).filter((name) => name.startsWith("run-"))).toEqual([]);
+    return state;
+  }
+
+  it("holds the conditions for the duration with the app running, shaped both ways", async () => {
+    const state = await run(
+      "probe",
+      nodeExec("lab_probe_client.mjs", `--port ${echo.port} --out ${out("probe")} --count 30 --interval 20`),
+      { uploadDelay: "60", downloadDelay: "30", durationSeconds: "3" },
+    );
+    expect(state).toMatchObject({
+      durationSeconds: 3,
+      clamped: [],
+      stoppedEarly: false,
+      lab: { applied: true, failure: null },
+      app: { started: true, startFailure: null, runningAt2s: true, runningAtEnd: true, exit: null },
+    });
+    const held = (state.endedAt ?? 0) - (state.startedAt ?? 0);
+    expect(held).toBeGreaterThanOrEqual(3_000);
+    expect(held).toBeLessThan(4_500);
+    const result = await waitForJson<{ received: number; rtts: number[] }>(out("probe"));
+    expect(result.received).toBe(30);
+    const median = result.rtts[15] ?? 0;
+    expect(median).toBeGreaterThanOrEqual(90);
+    expect(median).toBeLessThan(90 + 40);
+    expect(existsSync(state.app.logFile)).toBe(true);
+  });
+
+  it("passes the Exec line's arguments as they are, never through a shell", async () => {
+    const marker = path.join(root, "pwned");
+    const state = await run(
+      "quoted",
+      `"${process.execPath}" "${fixture("lab_argv.mjs")}" --out ${out("argv")} %U "a;b|c" "$(touch ${marker})" --name=%c 100%%`,
+      { durationSeconds: "1" },
+    );
+    expect(state.app.runningAtEnd).toBe(true);
+    const { argv } = await waitForJson<{ argv: string[] }>(out("argv"));
+    expect(argv).toEqual(["--out", out("argv"), "a;b|c", `$(touch ${marker})`, "--name=quoted", "100%"]);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it.each([
+    ["exits at once with a code", "/bin/sh -c 'exit 3'", { code: 3, signal: null }],
+    ["is ended by a signal", "/bin/sh -c 'kill -TERM $$'", { code: null, signal: "SIGTERM" }],
+  ])("reports an app that %s, and ends the run early", async (_what, exec, how) => {
+    const state = await run(`exits-${how.code ?? how.signal}`, exec, { durationSeconds: "30" });
+    expect(state.app).toMatchObject({
+      started: true,
+      runningAt2s: false,
+      runningAtEnd: false,
+      handedOver: false,
+    });
+    expect(state.app.exit).toEqual({ atSecond: 0, ...how });
+    expect((state.endedAt ?? 0) - state.requestedAt).toBeLessThan(10_000);
+  });
+
+  it.each([
+    ["no desktop entry", undefined, { kind: "no_entry", detail: "nothing-here" }],
+    ["an Exec line it cannot read", '/bin/echo "unterminated', { kind: "bad_exec" }],
+    [
+      "a missing program",
+      "/nonexistent/program --flag",
+      { kind: "no_program", detail: "/nonexistent/program" },
+    ],
+  ])("does not start an app with %s, and builds no lab", async (_what, exec, failure) => {
+    const id = exec === undefined ? "nothing-here" : `broken-${failure.kind}`;
+    if (exec !== undefined) writeDesktopEntry(dataDir, id, exec);
+    const { runId } = await runs.start({ packageName: id, config: { durationSeconds: "30" } });
+    const state = await waitForEnd(() => runs.state(runId));
+    expect(state.app.startFailure).toMatchObject(failure);
+    expect(state).toMatchObject({
+      startedAt: null,
+      lab: { applied: false },
+      app: { started: false, logFile: "" },
+    });
+  });
+
+  it("ends an app that ignores SIGTERM, and what it forked, with SIGKILL", async () => {
+    const state = await run("stubborn", nodeExec("lab_stubborn.mjs", `--out ${out("stubborn")}`), {
+      durationSeconds: "1",
+    });
+    expect(state.app.runningAtEnd).toBe(true);
+    const { pid, child } = await waitForJson<{ pid: number; child: number }>(out("stubborn"));
+    expect([isRunning(pid), isRunning(child)]).toEqual([false, false]);
+  });
+
+  it("says so when the app hands its start to an instance running outside the lab", async () => {
+    const socket = path.join(root, "single.sock");
+    const instance = spawn(process.execPath, [fixture("lab_handover.mjs"), "--socket", socket, "--serve"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    await new Promise((resolve) => instance.stdout.once("data", resolve));
+    try {
+      const state = await run("single", nodeExec("lab_handover.mjs", `--socket ${socket}`), {
+        durationSeconds: "30",
+      });
+      expect(state.app).toMatchObject({ handedOver: true, exit: { code: 0 }, runningAtEnd: false });
+    } finally {
+      instance.kill("SIGKILL");
+    }
+  });
+
+  it("ends early on stop, with the app still running", async () => {
+    const state = await run("stopped", "/bin/sleep 1000", { durationSeconds: "60" }, (runId) => {
+      setTimeout(() => void runs.stop(runId), 1_200);
+    });
+    expect(state).toMatchObject({ stoppedEarly: true, app: { runningAtEnd: true, exit: null } });
+    expect((state.endedAt ?? 0) - (state.startedAt ?? 0)).toBeLessThan(5_000);
+  });
+
+  it("clamps what the shaper cannot take and says so", async () => {
+    const state = await run("clamped", "/bin/sleep 1000", {
+      uploadRandomLoss: "250",
+      downloadDelay: "-5",
+      durationSeconds: "0",
+    });
+    expect(state.clamped).toEqual([
+      { field: "uploadRandomLoss", given: "250", applied: "100" },
+      { field: "downloadDelay", given: "-5", applied: "0" },
+      { field: "durationSeconds", given: "0", applied: "1" },
+    ]);
+    expect(state.lab.applied).toBe(true);
+  });
+
+  it("fails the run when a part of the lab ends mid-run", async () => {
+    const state = await run("doomed", "/bin/sleep 1000", { durationSeconds: "30" }, () => {
+      setTimeout(async () => {
+        const filters = (await processesNaming(base)).filter((pid) =>
+          readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("wf_burst.mgmt"),
+        );
+        for (const pid of filters) process.kill(pid, "SIGKILL");
+      }, 1_500);
+    });
+    expect(state.lab.failure).toMatchObject({ part: "wirefilter (burst)", atSecond: 1 });
+    expect(state.app.runningAtEnd).toBe(false);
+  });
+
+  it("takes one run at a time", async () => {
+    writeDesktopEntry(dataDir, "first", "/bin/sleep 1000");
+    const { runId } = await runs.start({ packageName: "first", config: { durationSeconds: "30" } });
+    await expect(runs.start({ packageName: "first", config: {} })).rejects.toMatchObject({ code: "busy" });
+    await runs.stop(runId);
+    await waitForEnd(() => runs.state(runId));
+    await expect(runs.state("no-such-run")).rejects.toMatchObject({ code: "not_found" });
+  });
+});

@@ -1,0 +1,133 @@
+// Shared by the lab's tests and benchmark: desktop entries of test programs in a data folder of a
+// test's own, loopback servers the programs reach as 10.0.2.2, and waiting for a run to end.
+import dgram from "node:dgram";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { LabRunState } from "../../src/platform/channel_protocol";
+import { commandLine } from "./namespace_processes";
+
+export const FIXTURES = path.join(import.meta.dirname, "fixtures");
+
+export function fixture(name: string): string {
+  return path.join(FIXTURES, name);
+}
+
+/** A temporary folder with a short path (the lab's socket paths must stay short). */
+export function shortTempFolder(prefix: string): string {
+  return mkdtempSync(path.join(tmpdir().length < 30 ? tmpdir() : "/tmp", prefix));
+}
+
+/** Writes `<id>.desktop` into `<dataDir>/applications` with the Exec line given as it stands in the file. */
+export function writeDesktopEntry(dataDir: string, id: string, exec: string, name = id): void {
+  const folder = path.join(dataDir, "applications");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(
+    path.join(folder, `${id}.desktop`),
+    `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\n`,
+  );
+}
+
+/** An Exec line that runs a fixture script with the test's own Node, then `rest`. */
+export function nodeExec(script: string, rest: string): string {
+  return `${process.execPath} ${fixture(script)} ${rest}`;
+}
+
+export interface EchoServer {
+  port: number;
+  /** UDP probes received, by direction from the app. */
+  udpReceived: () => number;
+  close(): Promise<void>;
+}
+
+/** A UDP echo on 127.0.0.1 that counts what arrives (the probes' upload side). */
+export async function startUdpEcho(): Promise<EchoServer> {
+  const socket = dgram.createSocket("udp4");
+  let received = 0;
+  socket.on("message", (message, from) => {
+    received += 1;
+    socket.send(message, from.port, from.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", () => resolve()));
+  return {
+    port: socket.address().port,
+    udpReceived: () => received,
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
+/** A TCP server on 127.0.0.1 that sends data as fast as the connection takes it. */
+export async function startBulkServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    const pump = () => {
+      while (!socket.destroyed && socket.write(chunk)) {}
+    };
+    socket.on("drain", pump);
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Reads a JSON file a test program writes, once it is there. */
+export async function waitForJson<T>(file: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      return JSON.parse(readFileSync(file, "utf8")) as T;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`${file} was not written`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** Asks `state` until the run has ended. */
+export async function waitForEnd(
+  state: () => Promise<LabRunState>,
+  ms = 30_000,
+  onState?: (state: LabRunState) => void,
+): Promise<LabRunState> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const current = await state();
+    onState?.(current);
+    if (current.phase === "ended") return current;
+    if (Date.now() > deadline) throw new Error(`the run did not end: ${JSON.stringify(current)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Processes whose command line names `text` (a lab's folder): none may be left after a run. */
+export async function processesNaming(text: string): Promise<number[]> {
+  const pids = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+  const found = await Promise.all(
+    pids.map(async (pid) => ((await commandLine(pid)).some((arg) => arg.includes(text)) ? pid : 0)),
+  );
+  return found.filter((pid) => pid !== 0 && pid !== process.pid);
+}
+
+/** Whether `pid` runs (a zombie does not). */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat[stat.lastIndexOf(")") + 2] !== "Z";
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,136 @@
+// The one table from a configuration's fourteen numbers to what the shaper (VDE wirefilter) is told.
+// Every number is checked against what the shaper takes; a number outside is clamped and the run's
+// report names it, so nothing reaches the shaper raw. The README shows the same table.
+import type { LabClamp } from "../../src/platform/channel_protocol";
+
+/** What one direction's shaping stage and its burst-loss stage are set to. */
+export interface DirectionShaping {
+  /** Fixed delay, ms. */
+  delayMs: number;
+  /** Uniform variation around the delay, ± ms (the direction's jitter plus the delay variation). */
+  jitterMs: number;
+  /** Bandwidth in bytes per second of Ethernet frames; 0 = no limit. */
+  bandwidthBytesPerSecond: number;
+  /** The queue in front of the bandwidth limit, bytes; 0 without a limit. */
+  queueBytes: number;
+  /** Random loss, percent of packets. */
+  randomLossPercent: number;
+  /** Burst loss: the share of packets lost in bursts, percent (0 = none). */
+  burstLossPercent: number;
+  /** Mean length of a lost burst, packets; 0 = losses one at a time. */
+  burstLength: number;
+}
+
+export interface ShaperSettings {
+  /** From the app (wirefilter's L→R). */
+  upload: DirectionShaping;
+  /** Towards the app (wirefilter's R→L). */
+  download: DirectionShaping;
+  /** How long the conditions are held, seconds. */
+  durationSeconds: number;
+  /** Numbers that were outside what the shaper takes, with what was applied instead. */
+  clamped: LabClamp[];
+}
+
+/** Ranges of the numbers, inclusive. Wider values are clamped. */
+export const SHAPER_LIMITS = {
+  delayMs: [0n, 30_000n],
+  jitterMs: [0n, 30_000n],
+  /** kbit/s; 0 = no limit. 1 Gbit/s is above what the shaper itself moves (~600 Mbit/s here). */
+  bandwidthKbps: [0n, 1_000_000n],
+  lossPercent: [0n, 100n],
+  burstCount: [0n, 1_000_000n],
+  durationSeconds: [1n, 86_400n],
+} as const;
+
+/** Bytes per second in one kbit/s (1 kbit = 1,000 bits). */
+export const BYTES_PER_KBIT = 125;
+/** The queue holds this long of the bandwidth, so that a limit does not pile up seconds of delay. */
+export const QUEUE_MS = 100;
+/** …but always at least two full Ethernet frames, or large packets could never pass. */
+export const MIN_QUEUE_BYTES = 2 * 1514;
+
+const DEFAULT_DURATION_SECONDS = 3n;
+
+type NumberKey =
+  | "delayVariation"
+  | "uploadDelay"
+  | "uploadDelayJitter"
+  | "uploadBandwidth"
+  | "uploadRandomLoss"
+  | "uploadBurstLossExec"
+  | "uploadBurstLossRecover"
+  | "downloadDelay"
+  | "downloadDelayJitter"
+  | "downloadBandwidth"
+  | "downloadRandomLoss"
+  | "downloadBurstLossExec"
+  | "downloadBurstLossRecover"
+  | "durationSeconds";
+
+/** A configuration number as the page sends it (decimal text); anything else reads as its default. */
+function readNumber(config: Record<string, string>, key: NumberKey): bigint {
+  const text = config[key];
+  if (typeof text === "string" && /^[+-]?\d{1,30}$/.test(text.trim())) return BigInt(text.trim());
+  return key === "durationSeconds" ? DEFAULT_DURATION_SECONDS : 0n;
+}
+
+/** Rounds to at most four decimals, which the shaper's read-back (six significant digits) keeps. */
+function fourDecimals(value: number): number {
+  return Math.round(value * 10_000) / 10_000;
+}
+
+/** The burst stage for an execute count (packets lost in a row) and a recover count (passed between). */
+export function burstLoss(exec: bigint, recover: bigint): { percent: number; length: number } {
+  if (exec === 0n) return { percent: 0, length: 0 };
+  if (recover === 0n) return { percent: 100, length: 0 };
+  const percent = fourDecimals((100 * Number(exec)) / Number(exec + recover));
+  // Bursts of one are plain losses; the shaper's burst model wants lengths above one.
+  return { percent, length: exec === 1n ? 0 : Number(exec) };
+}
+
+export function shaperSettings(config: Record<string, string>): ShaperSettings {
+  const clamped: LabClamp[] = [];
+  const take = (key: NumberKey, [min, max]: readonly [bigint, bigint]): bigint => {
+    const given = readNumber(config, key);
+    const applied = given < min ? min : given > max ? max : given;
+    if (applied !== given) clamped.push({ field: key, given: String(given), applied: String(applied) });
+    return applied;
+  };
+  const variation = take("delayVariation", SHAPER_LIMITS.jitterMs);
+  const direction = (side: "upload" | "download"): DirectionShaping => {
+    const delay = take(`${side}Delay`, SHAPER_LIMITS.delayMs);
+    const jitter = take(`${side}DelayJitter`, SHAPER_LIMITS.jitterMs);
+    const kbps = take(`${side}Bandwidth`, SHAPER_LIMITS.bandwidthKbps);
+    const loss = take(`${side}RandomLoss`, SHAPER_LIMITS.lossPercent);
+    const exec = take(`${side}BurstLossExec`, SHAPER_LIMITS.burstCount);
+    const recover = take(`${side}BurstLossRecover`, SHAPER_LIMITS.burstCount);
+    const bytesPerSecond = Number(kbps) * BYTES_PER_KBIT;
+    const burst = burstLoss(exec, recover);
+    return {
+      delayMs: Number(delay),
+      jitterMs: Number(jitter + variation),
+      bandwidthBytesPerSecond: bytesPerSecond,
+      queueBytes:
+        bytesPerSecond === 0 ? 0 : Math.max(MIN_QUEUE_BYTES, Math.round((bytesPerSecond * QUEUE_MS) / 1000)),
+      randomLossPercent: Number(loss),
+      burstLossPercent: burst.percent,
+      burstLength: burst.length,
+    };
+  };
+  const upload = direction("upload");
+  const download = direction("download");
+  const durationSeconds = Number(take("durationSeconds", SHAPER_LIMITS.durationSeconds));
+  return { upload, download, durationSeconds, clamped };
+}
+
+/** No shaping at all: what the lab starts with and returns to when a run ends. */
+export const UNSHAPED: DirectionShaping = {
+  delayMs: 0,
+  jitterMs: 0,
+  bandwidthBytesPerSecond: 0,
+  queueBytes: 0,
+  randomLossPercent: 0,
+  burstLossPercent: 0,
+  burstLength: 0,
+};

@@ -3,6 +3,7 @@
 // the app, hold the conditions for the duration while watching the app and the lab, then lift them,
 // end the app's whole process tree and take the lab down. The state says only what was observed.
 import { mkdir, open, realpath, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { LabRunState, LabStartArguments } from "../../src/platform/channel_protocol";
 import { findDesktopEntry, xdgDataDirs } from "../installed_apps/desktop_apps";
@@ -185,7 +186,8 @@ export class LabRun {
       return undefined;
     }
     this.programPaths = await programIdentity(program, argv.slice(1));
-    this.cwd = entry.path && path.isAbsolute(entry.path) ? entry.path : undefined;
+    // Where a desktop starts its apps: the entry's Path, else the user's home.
+    this.cwd = entry.path && path.isAbsolute(entry.path) ? entry.path : os.homedir();
     return [program, ...argv.slice(1)];
   }
 

@@ -2,9 +2,11 @@
 // servers on the machine's loopback (10.0.2.2 from inside). Skipped where the lab cannot run.
 
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { once } from "node:events";
+import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "../settings";
 import { LabRuns } from "./lab_runs";
 import { labStatus } from "./lab_status";
 import {
@@ -199,4 +201,59 @@ describe.skipIf(!status.available)("a run through the lab", () => {
     await waitForEnd(() => runs.state(runId));
     await expect(runs.state("no-such-run")).rejects.toMatchObject({ code: "not_found" });
   });
+});
+
+/** As root, a plain user's run can be tried when the tun device lets every user open it. */
+function plainUserRunPossible(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    return (statSync("/dev/net/tun").mode & 0o006) === 0o006 && existsSync("/usr/bin/setpriv");
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!status.available || !plainUserRunPossible())("a run as a plain user", () => {
+  it("builds the lab and starts the app without root, as that user", async () => {
+    const folder = shortTempFolder("qusr-");
+    chmodSync(folder, 0o755);
+    chownSync(folder, 65534, 65534);
+    try {
+      const child = spawn(
+        "/usr/bin/setpriv",
+        [
+          "--reuid=65534",
+          "--regid=65534",
+          "--clear-groups",
+          "--",
+          process.execPath,
+          "--import",
+          "tsx",
+          fixture("lab_user_run.ts"),
+          folder,
+        ],
+        {
+          cwd: projectRoot,
+          stdio: ["ignore", "pipe", "pipe"],
+          env: { PATH: process.env.PATH, HOME: folder, XDG_RUNTIME_DIR: folder, TMPDIR: folder },
+        },
+      );
+      let output = "";
+      child.stdout.on("data", (chunk) => {
+        output += chunk;
+      });
+      child.stderr.on("data", (chunk) => {
+        output += chunk;
+      });
+      const [code] = await once(child, "exit");
+      expect(code, output).toBe(0);
+      const { status: userStatus, state } = JSON.parse(output.trim().split("\n").at(-1) ?? "{}");
+      expect(userStatus.available, output).toBe(true);
+      expect(state).toMatchObject({ lab: { applied: true }, app: { runningAtEnd: true } });
+      const { uid } = await waitForJson<{ uid: number }>(path.join(folder, "argv.json"));
+      expect(uid).toBe(65534);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

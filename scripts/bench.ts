@@ -1,5 +1,5 @@
 // `npm run bench`: the report history, cold-start, history screens and first-opening benchmarks in
-// Chromium, then the host under load and its device facts.
+// Chromium, then the host under load, its device facts and the network lab.
 // Options after `--` go to both (each takes the ones it knows).
 import { spawnSync } from "node:child_process";
 import path from "node:path";
@@ -12,6 +12,7 @@ for (const script of [
   "bench_first_open.ts",
   "bench_host.ts",
   "bench_device_overview.ts",
+  "bench_lab.ts",
 ]) {
   const run = spawnSync(
     process.execPath,

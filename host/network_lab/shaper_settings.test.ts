@@ -27,17 +27,17 @@ describe("the table from a configuration to the shaper", () => {
       { up: ["delay LR 100+20"], down: ["delay RL 50+5"] },
     ],
     [
-      "bandwidth in kbit/s as bytes per second, with a queue of 100 ms",
-      { uploadBandwidth: "1000", downloadBandwidth: "10000" },
+      "bandwidth in kbit/s as bytes per second, with a queue of 100 ms of it",
+      { uploadBandwidth: "100000", downloadBandwidth: "10000" },
       {
-        up: ["bandwidth LR 125000", "chanbufsize LR 12500"],
+        up: ["bandwidth LR 12500000", "chanbufsize LR 1250000"],
         down: ["bandwidth RL 1250000", "chanbufsize RL 125000"],
       },
     ],
     [
-      "a queue of at least two full frames at low rates",
-      { uploadBandwidth: "64" },
-      { up: ["bandwidth LR 8000", "chanbufsize LR 3028"] },
+      "a queue of at least 96 KiB at low rates",
+      { uploadBandwidth: "1000" },
+      { up: ["bandwidth LR 125000", "chanbufsize LR 98304"] },
     ],
     ["random loss in percent", { uploadRandomLoss: "30" }, { up: ["loss LR 30"], down: ["loss RL 0"] }],
     [

@@ -45,10 +45,15 @@ export const SHAPER_LIMITS = {
 
 /** Bytes per second in one kbit/s (1 kbit = 1,000 bits). */
 export const BYTES_PER_KBIT = 125;
-/** The queue holds this long of the bandwidth, so that a limit does not pile up seconds of delay. */
+/** The queue holds this long of the bandwidth, so that a fast sender cannot pile up seconds of delay… */
 export const QUEUE_MS = 100;
-/** …but always at least two full Ethernet frames, or large packets could never pass. */
-export const MIN_QUEUE_BYTES = 2 * 1514;
+/**
+ * …but at least 96 KiB. Every download is sent by slirp's own TCP, which keeps up to ~64 KiB in
+ * flight and recovers badly from drops: with a queue of 100 ms at 1 Mbit/s (12.5 kB) its bursts
+ * were dropped and the goodput fell to 0.4–0.7 of the limit; with 96 KiB nothing is dropped and it
+ * reaches 0.95. A queue this size holds 0.8 s at 1 Mbit/s, which is the bound of the added delay.
+ */
+export const MIN_QUEUE_BYTES = 96 * 1024;
 
 const DEFAULT_DURATION_SECONDS = 3n;
 

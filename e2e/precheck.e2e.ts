@@ -9,8 +9,32 @@ const row = (page: Page, title: string) => screenOf(page).getByRole("listitem", 
 const GREEN = "rgb(40, 165, 106)";
 const ORANGE = "rgb(242, 165, 74)";
 
+/** The scenario host runs with the lab off: its row is pending, with the command that turns it on. */
+async function expectLabOff(page: Page): Promise<void> {
+  const lab = row(page, "弱网环境");
+  await expect(lab).toContainText("待处理");
+  await expect(lab).toContainText("主机已关闭网络实验室。修复：npm start -- --lab on");
+  await expect(lab.getByText("待处理")).toHaveCSS("color", ORANGE);
+  const command = lab.locator("code");
+  await expect(command).toHaveText("npm start -- --lab on");
+  await expect(command).toHaveCSS("user-select", "all");
+  await expect(command).toHaveCSS("font-family", /monospace/);
+}
+
+/** One tap on the lab's command selects the whole of it, ready to copy. */
+async function tapSelectsCommand(page: Page): Promise<void> {
+  await row(page, "弱网环境").locator("code").click();
+  await expect
+    .poll(() => page.evaluate(() => window.getSelection()?.toString()))
+    .toBe("npm start -- --lab on");
+}
+
 test.describe("pre-test check", () => {
-  test("passes with the real host, an app under test and a configuration", async ({ page, host, shot }) => {
+  test("passes with the real host, an app under test and a configuration; the lab is off", async ({
+    page,
+    host,
+    shot,
+  }) => {
     await openApp(page, host.url, { grantLocation: true });
     await seed(page, {
       configs: [["1", "高铁弱网", "2026-12-01T08:00:00.000"]],
@@ -25,7 +49,11 @@ test.describe("pre-test check", () => {
     for (const title of ["网络连接", "存储空间", "测试准备"]) {
       await expect(row(page, title).getByText("通过")).toHaveCSS("color", GREEN);
     }
+    await expect(screenOf(page).getByRole("listitem")).toHaveCount(4);
+    await expectLabOff(page);
     await shotSizes(page, shot, "all-passed");
+    await tapSelectsCommand(page);
+    await shot("lab-command-selected");
   });
 
   test("shows the preparation pending without a configuration, and the error state without the host", async ({
@@ -41,6 +69,7 @@ test.describe("pre-test check", () => {
     // The location permission is refused here: only the network name is hidden.
     await expect(row(page, "网络连接")).toContainText("当前 以太网 · 未授予定位权限 · 已连接");
     await expect(row(page, "网络连接").getByText("通过")).toBeVisible();
+    await expectLabOff(page);
     await shotSizes(page, shot, "preparation-pending");
 
     await host.close();

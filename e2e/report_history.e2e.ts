@@ -68,10 +68,11 @@ test.describe("report and log history", () => {
     await expect(cards.nth(0)).toHaveText("微信弱网 3G · 运行正常今天 09:06已完成");
     await expect(cards.nth(1)).toHaveText("支付宝丢包 5% · 运行正常今天 00:00已完成");
     await expect(cards.nth(2)).toHaveText("京东弱网 4G · 运行正常昨天 20:15已完成");
-    await expect(cards.nth(3)).toHaveText(`淘宝弱网 2G · 运行正常${await monthDay(page, 3)}已中断`);
+    // A status the app does not know is shown as it is, under the app's name too.
+    await expect(cards.nth(3)).toHaveText(`淘宝弱网 2G · 已中断${await monthDay(page, 3)}已中断`);
     await expect(cards.nth(4)).toHaveText(`抖音高延时 · 运行正常${await monthDay(page, 9)}已完成`);
     await expect(cards.nth(0).getByText("已完成")).toHaveCSS("color", "rgb(40, 165, 106)");
-    await expect(cards.nth(3).getByText("已中断")).toHaveCSS("color", "rgb(215, 123, 0)");
+    await expect(cards.nth(3).getByText("已中断", { exact: true })).toHaveCSS("color", "rgb(215, 123, 0)");
     await expect(cards.nth(0).locator("img")).toHaveAttribute("src", /report_history_item_icon.*\.png/);
     await shot("report-history");
     await page.setViewportSize({ width: 360, height: 640 });

@@ -14,6 +14,9 @@ import {
 } from "./fixtures/reports";
 import { hooksReady, openApp, routeNames } from "./fixtures/test_hooks";
 
+/** What the result screens say of a run on a host whose lab is off. */
+const NO_LAB_LINE = "已加载配置“弱网 3G”。未施加网络条件：主机已关闭网络实验室。";
+
 const message = (page: Page) => page.getByRole("status");
 const complete = (page: Page) => page.locator('[data-route="test_complete"]');
 const report = (page: Page) => page.locator('[data-route="test_report"]');
@@ -65,9 +68,11 @@ test.describe("test run", () => {
     const seconds = await finishRun(page, shot);
     await expect(complete(page)).toBeVisible();
     await expect.poll(() => storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
-    await expect(complete(page).getByText("已按“弱网 3G”配置完成全部测试任务。")).toBeVisible();
+    // The scenario host runs with the lab off: the run was a timed wait and says so.
+    await expect(complete(page).getByRole("heading", { name: "弱网测试未完成" })).toBeVisible();
+    await expect(complete(page).getByText(NO_LAB_LINE)).toBeVisible();
     await expect(complete(page).getByText("已自动保存")).toHaveCSS("color", "rgb(64, 83, 184)");
-    await expect(complete(page).getByText("全部完成")).toHaveCSS("color", "rgb(40, 165, 106)");
+    await expect(complete(page).getByText("未施加弱网")).toHaveCSS("color", "rgb(215, 123, 0)");
     await expect(complete(page).getByText(`00 分 ${String(seconds).padStart(2, "0")} 秒`)).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "再次测试" })).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "手动保存测试结果" })).toHaveCount(0);

@@ -25,6 +25,9 @@ const CONFIG: StoredConfig = {
   durationSeconds: 30,
 };
 
+/** What the result screens say of a run on a host whose lab is off. */
+const NO_LAB_LINE = "已加载配置“弱网 3G”。未施加网络条件：主机已关闭网络实验室。";
+
 const startButton = (page: Page) => home(page).getByRole("button", { name: "开始测试" });
 const complete = (page: Page) => page.locator('[data-route="test_complete"]');
 const report = (page: Page) => page.locator('[data-route="test_report"]');
@@ -141,7 +144,9 @@ test.describe("开始测试 on the home screen", () => {
 
     await expect.poll(() => readAtPush(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
     await expect(complete(page).getByText("已自动保存")).toBeVisible();
-    await expect(complete(page).getByText("已按“弱网 3G”配置完成全部测试任务。")).toBeVisible();
+    // The scenario host runs with the lab off: the run was a timed wait and says so.
+    await expect(complete(page).getByRole("heading", { name: "弱网测试未完成" })).toBeVisible();
+    await expect(complete(page).getByText(NO_LAB_LINE)).toBeVisible();
     await expect(complete(page).getByRole("button", { name: "手动保存测试结果" })).toHaveCount(0);
     await shot("complete-automatic");
 
@@ -162,6 +167,39 @@ test.describe("开始测试 on the home screen", () => {
     await expect(exitDialog(page)).toBeVisible();
     await exitDialog(page).getByRole("button", { name: "取消" }).click();
     await expect(exitDialog(page)).toHaveCount(0);
+  });
+
+  test("with the lab off: the report's log says nothing was applied, and the app was neither started nor watched", async ({
+    page,
+    host,
+    shot,
+  }) => {
+    await homeWith(page, host.url, { app: true, configs: [CONFIG] });
+    await startButton(page).click();
+    const seconds = await dialogSeconds(page);
+    await waitOut(page, seconds);
+    await expect(complete(page).getByText(NO_LAB_LINE)).toBeVisible();
+    await expect(complete(page).getByText("未施加弱网")).toBeVisible();
+
+    await complete(page).getByRole("button", { name: "查看测试报告" }).click();
+    await expect(report(page).getByRole("heading", { name: "配置网络条件（未施加）" })).toBeVisible();
+    await shot("report-no-lab");
+    await report(page)
+      .getByRole("button", { name: /^日志摘要/ })
+      .click();
+    const logLines = page
+      .locator('[data-route="log_detail"]')
+      .getByRole("list", { name: "日志列表" })
+      .getByRole("listitem");
+    await expect(logLines).toHaveCount(3);
+    await expect(logLines.nth(0)).toContainText("开始执行测试");
+    await expect(logLines.nth(0)).toContainText(NO_LAB_LINE);
+    await expect(logLines.nth(1)).toContainText("未启动应用");
+    await expect(logLines.nth(1)).toContainText("本次为计时等待，未启动也未观察 微信。");
+    await expect(logLines.nth(2)).toContainText("计时结束");
+    await expect(logLines.nth(2)).toContainText(`等待 ${seconds} 秒后结束，未检测应用状态。`);
+    await shot("log-no-lab");
+    await expect.poll(() => storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
   });
 
   test("manual mode at 360x640: 待手动保存, then saved on the report screen and 已手动保存 on return", async ({

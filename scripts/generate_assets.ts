@@ -29,6 +29,10 @@ const colors = {
   success: "#28A56A",
   successBright: "#3CC482",
   successTint: "#E5F6EE",
+  // The screens' --q-warning, and its deeper end where white or a pale tile sits on it.
+  warning: "#F2A54A",
+  warningBright: "#F7BC6B",
+  warningDeep: "#E08A1F",
   white: "#FFFFFF",
 } as const;
 
@@ -121,7 +125,7 @@ function selectionMark(name: string, selected: boolean): AssetDrawing {
   };
 }
 
-type TileLook = "tint" | "accent" | "success";
+type TileLook = "tint" | "accent" | "success" | "warning";
 
 /** A rounded-square tile holding a glyph: the app's style for list and card icons. */
 function tileIcon(name: string, size: number, glyph: string, look: TileLook, filled = false): AssetDrawing {
@@ -129,6 +133,7 @@ function tileIcon(name: string, size: number, glyph: string, look: TileLook, fil
     tint: { from: colors.accentTint, to: colors.accentTintDeep, glyph: colors.accent },
     accent: { from: colors.accentBright, to: colors.accentDeep, glyph: colors.white },
     success: { from: "#EEFAF3", to: "#D5F0E2", glyph: colors.success },
+    warning: { from: "#FEF6EB", to: "#FCE6C9", glyph: colors.warningDeep },
   } as const;
   const l = looks[look];
   const radius = size * 0.26;
@@ -148,25 +153,57 @@ function tileIcon(name: string, size: number, glyph: string, look: TileLook, fil
   };
 }
 
-/** Large success badge: green disc with a white tick inside a soft halo. */
-function successBadge(name: string, size: number): AssetDrawing {
+/** A large result badge: a disc (from `bright` to `base`) holding a white mark, inside a soft halo. */
+function resultBadge(
+  name: string,
+  size: number,
+  bright: string,
+  base: string,
+  mark: (u: number) => string,
+): AssetDrawing {
   const c = size / 2;
   const defs =
     `<linearGradient id="disc" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="${colors.successBright}"/><stop offset="1" stop-color="${colors.success}"/>` +
+    `<stop offset="0" stop-color="${bright}"/><stop offset="1" stop-color="${base}"/>` +
     `</linearGradient>`;
   const u = size / 64;
   const body =
-    `<circle cx="${c}" cy="${c}" r="${c}" fill="${colors.success}" fill-opacity="0.12"/>` +
+    `<circle cx="${c}" cy="${c}" r="${c}" fill="${base}" fill-opacity="0.12"/>` +
     `<circle cx="${c}" cy="${c}" r="${24 * u}" fill="url(#disc)"/>` +
-    `<path d="M${21 * u} ${32.5 * u} ${28.5 * u} ${40 * u} ${43 * u} ${25.5 * u}" fill="none" ` +
-    `stroke="${colors.white}" stroke-width="${4.6 * u}" stroke-linecap="round" stroke-linejoin="round"/>`;
+    mark(u);
   return {
     name,
     width: size * iconScale,
     height: size * iconScale,
     svg: () => svgDoc(size, size, body, defs),
   };
+}
+
+/** Large success badge: green disc with a white tick inside a soft halo. */
+function successBadge(name: string, size: number): AssetDrawing {
+  return resultBadge(
+    name,
+    size,
+    colors.successBright,
+    colors.success,
+    (u) =>
+      `<path d="M${21 * u} ${32.5 * u} ${28.5 * u} ${40 * u} ${43 * u} ${25.5 * u}" fill="none" ` +
+      `stroke="${colors.white}" stroke-width="${4.6 * u}" stroke-linecap="round" stroke-linejoin="round"/>`,
+  );
+}
+
+/** Large warning badge: orange disc with a white exclamation mark inside a soft halo. */
+function warningBadge(name: string, size: number): AssetDrawing {
+  return resultBadge(
+    name,
+    size,
+    colors.warningBright,
+    colors.warningDeep,
+    (u) =>
+      `<path d="M${32 * u} ${20 * u} V${34.5 * u}" fill="none" stroke="${colors.white}" ` +
+      `stroke-width="${4.6 * u}" stroke-linecap="round"/>` +
+      `<circle cx="${32 * u}" cy="${42.5 * u}" r="${2.9 * u}" fill="${colors.white}"/>`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -349,7 +386,9 @@ export const assetDrawings: readonly AssetDrawing[] = [
   selectionMark("app_unselected_icon.png", false),
   // Results, reports, device, settings.
   successBadge("test_complete_success_icon.png", 64),
+  warningBadge("test_complete_warning_icon.png", 64),
   tileIcon("test_report_success_icon.png", 44, "verified_user", "success", true),
+  tileIcon("test_report_warning_icon.png", 44, "warning", "warning", true),
   tileIcon("report_history_item_icon.png", 40, "assignment", "tint"),
   tileIcon("device_overview_badge_icon.png", 44, "mobile_3", "accent"),
   glyphIcon("settings_arrow_icon.png", 16, "chevron_right", colors.chevron, { zoom: 1.3 }),

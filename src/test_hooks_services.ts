@@ -12,6 +12,7 @@ export { MethodChannel } from "./platform/channels";
 export { AdService } from "./services/ad_service";
 export { AppSelectionService } from "./services/app_selection_service";
 export { NetworkConfigService } from "./services/network_config_service";
+export { NetworkLabService } from "./services/network_lab_service";
 export { ReportPreferencesService } from "./services/report_preferences_service";
 export { TestCacheService } from "./services/test_cache_service";
 export { TestReportHistoryService } from "./services/test_report_history_service";

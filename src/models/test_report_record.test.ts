@@ -3,6 +3,7 @@ import { DateTime } from "../base/time";
 import { InstalledAppModel } from "./installed_app_model";
 import { NetworkConfigModel } from "./network_config_model";
 import { TestReportRecord } from "./test_report_record";
+import { RunStatus } from "./test_run_status";
 
 function localMoment(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): DateTime {
   return DateTime.fromEpochMillis(new Date(y, mo - 1, d, h, mi, s, ms).getTime());
@@ -174,5 +175,17 @@ describe("TestReportRecord display texts", () => {
     expect(made.logHistoryDetail).toBe("测试应用 · 弱网 A · 共 3 条日志");
     expect(made.resultShortDetail).toBe("弱网 A · 运行正常");
     expect(made.reportConditionSummary).toBe("上行 100 ms / 下行 50 ms");
+  });
+});
+
+describe("TestReportRecord.resultShortDetail", () => {
+  // Under the app's name in the report history: a stored status is shown as it is, an unknown one too.
+  it.each([
+    ["已完成", "弱网 A · 运行正常"],
+    ...[...Object.values(RunStatus).filter((status) => status !== RunStatus.completed), "已中断"].map(
+      (status) => [status, `弱网 A · ${status}`],
+    ),
+  ])("for the status %s reads %s", (status, detail) => {
+    expect(new TestReportRecord({ ...record(), status }).resultShortDetail).toBe(detail);
   });
 });

@@ -148,8 +148,9 @@ export class TestReportRecord implements TestReportFields {
     return `${this.app.appName} · ${this.config.name} · 共 ${this.logs.length} 条日志`;
   }
 
+  /** The configuration and how the run went: "运行正常" when it completed, else its status. */
   get resultShortDetail(): string {
-    return `${this.config.name} · 运行正常`;
+    return `${this.config.name} · ${this.status === COMPLETED_STATUS ? "运行正常" : this.status}`;
   }
 
   get reportConditionSummary(): string {

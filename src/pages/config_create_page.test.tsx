@@ -70,6 +70,14 @@ describe("the form's values", () => {
       "弱网控制时长",
     ]);
   });
+
+  it("shows a unit under the bandwidth and duration labels only", () => {
+    expect(_fields.filter((field) => field.unit).map((field) => [field.key, field.unit])).toEqual([
+      ["uploadBandwidth", "kbit/s"],
+      ["downloadBandwidth", "kbit/s"],
+      ["durationSeconds", "秒"],
+    ]);
+  });
 });
 
 describe("saving a configuration", () => {

@@ -21,6 +21,7 @@ import type { NetworkConfigModel } from "../models/network_config_model";
 import { AdService } from "../services/ad_service";
 import { AppSelectionService } from "../services/app_selection_service";
 import { NetworkConfigService } from "../services/network_config_service";
+import { NetworkLabService } from "../services/network_lab_service";
 import { Base64Image } from "../ui/base64_image";
 import { loadRemainingFontFaces } from "../ui/font_faces";
 import { afterFirstFrame } from "../ui/frame";
@@ -84,6 +85,7 @@ export class MainPageState {
   private unlockDialog: RouteHandle | undefined;
 
   _updateCheckScheduled = false;
+  _pendingRunChecked = false;
 
   private started = false;
   private startingTest = false;
@@ -311,6 +313,7 @@ export class MainPageState {
       this._unlockPending = false;
       this.rebuild();
       this._scheduleUpdateCheckOnce();
+      this._resumePendingRunOnce();
     }
   }
 
@@ -368,7 +371,39 @@ export class MainPageState {
       this.rebuild();
     }
     if (canClose) this.route.close(true);
-    else this._scheduleUpdateCheckOnce();
+    else {
+      this._scheduleUpdateCheckOnce();
+      this._resumePendingRunOnce();
+    }
+  }
+
+  // ---- A test run that a reload left behind
+
+  /**
+   * Once the launch's unlock is done: a network-lab run that a reload left behind is taken up (see
+   * test_run). Only a stored marker of one fetches the run's code.
+   */
+  _resumePendingRunOnce(): void {
+    if (this._pendingRunChecked) return;
+    this._pendingRunChecked = true;
+    void this._resumePendingRun();
+  }
+
+  async _resumePendingRun(): Promise<void> {
+    if (!(await NetworkLabService.instance.hasPendingRun()) || !this.isShown) return;
+    let resumePendingLabRun: typeof import("./test_run").resumePendingLabRun;
+    try {
+      ({ resumePendingLabRun } = await import("./test_run"));
+    } catch (error) {
+      debugLog(`MainPage: the test run did not load: ${errorText(error)}`);
+      return;
+    }
+    if (!this.isShown) return;
+    await resumePendingLabRun({
+      isShown: () => this.isShown,
+      showMessage: this._showPendingMessage,
+      navigator: this.navigator,
+    });
   }
 
   // ---- Update offer

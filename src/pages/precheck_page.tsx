@@ -1,6 +1,8 @@
-// The pre-test check: three conditions of a test run (network, storage, app and configuration),
-// each shown as passed or pending with a one-line detail. It only reports; it blocks nothing.
+// The pre-test check: four conditions of a test run (network, storage, app and configuration, the
+// host's network lab), each shown as passed or pending with a one-line detail. It only reports; it
+// blocks nothing.
 
+import lanSvg from "@material-symbols/svg-400/rounded/lan.svg?raw";
 import refreshSvg from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import storageSvg from "@material-symbols/svg-400/rounded/sd_card-fill.svg?raw";
 import verifiedUserSvg from "@material-symbols/svg-400/rounded/verified_user-fill.svg?raw";
@@ -8,10 +10,12 @@ import wifiSvg from "@material-symbols/svg-400/rounded/wifi.svg?raw";
 import backIcon from "../../assets/images/settings_back_icon.png";
 import type { DeviceOverviewModel } from "../models/device_overview_model";
 import type { InstalledAppModel } from "../models/installed_app_model";
+import { type LabAvailability, labUnavailableText } from "../models/lab_availability";
 import type { NetworkConfigModel } from "../models/network_config_model";
 import { AppSelectionService } from "../services/app_selection_service";
 import { DeviceOverviewService } from "../services/device_overview_service";
 import { NetworkConfigService } from "../services/network_config_service";
+import { NetworkLabService } from "../services/network_lab_service";
 import { HeaderBar } from "../ui/header_bar";
 import { ScreenLoadBody, useScreenLoad } from "../ui/screen_load";
 import styles from "./precheck_page.module.css";
@@ -24,14 +28,17 @@ export interface _PrecheckSnapshot {
   overview: DeviceOverviewModel;
   selectedApp: InstalledAppModel | undefined;
   selectedConfig: NetworkConfigModel | undefined;
+  lab: LabAvailability;
 }
 
-type IconName = "wifi" | "storage" | "verifiedUser";
+type IconName = "wifi" | "storage" | "verifiedUser" | "lab";
 
 /** One check row. */
 export interface _PrecheckItemData {
   title: string;
   detail: string;
+  /** A command that mends a pending check, shown after the detail for the user to copy; "" for none. */
+  fix: string;
   statusText: "通过" | "待处理";
   passed: boolean;
   icon: IconName;
@@ -46,6 +53,7 @@ const ICON_PATHS: Record<IconName | "refresh", string> = {
   wifi: symbolPath(wifiSvg),
   storage: symbolPath(storageSvg),
   verifiedUser: symbolPath(verifiedUserSvg),
+  lab: symbolPath(lanSvg),
   refresh: symbolPath(refreshSvg),
 };
 
@@ -71,13 +79,24 @@ export function _buildPreparationSummary(
   return `${appPart} · ${configPart}`;
 }
 
-function item(fields: Omit<_PrecheckItemData, "statusText">): _PrecheckItemData {
-  return { ...fields, statusText: fields.passed ? "通过" : "待处理" };
+function item(fields: Omit<_PrecheckItemData, "statusText" | "fix"> & { fix?: string }): _PrecheckItemData {
+  return { fix: "", ...fields, statusText: fields.passed ? "通过" : "待处理" };
 }
 
-/** The three checks, in display order. */
+/** The network lab's row: why it cannot run here and, where the host knows one, the command that mends it. */
+export function _buildLabItem(lab: LabAvailability): _PrecheckItemData {
+  return item({
+    title: "弱网环境",
+    icon: "lab",
+    passed: lab.available,
+    detail: lab.available ? "可在隔离网络中按配置施加弱网条件" : labUnavailableText(lab),
+    fix: lab.available ? "" : lab.fix,
+  });
+}
+
+/** The four checks, in display order. */
 export function _buildItems(snapshot: _PrecheckSnapshot): _PrecheckItemData[] {
-  const { overview, selectedApp, selectedConfig } = snapshot;
+  const { overview, selectedApp, selectedConfig, lab } = snapshot;
   return [
     item({
       title: "网络连接",
@@ -97,11 +116,16 @@ export function _buildItems(snapshot: _PrecheckSnapshot): _PrecheckItemData[] {
       passed: selectedApp !== undefined && selectedConfig !== undefined,
       detail: _buildPreparationSummary(selectedApp, selectedConfig),
     }),
+    _buildLabItem(lab),
   ];
 }
 
-/** One check run: permission, device snapshot, configurations and the selected app, in turn. */
+/**
+ * One check run: permission, device snapshot, configurations and the selected app, in turn, with
+ * the lab's status asked beside them. That status never fails, so the lab alone never fails the check.
+ */
 async function _gatherSnapshot(): Promise<_PrecheckSnapshot> {
+  const lab = NetworkLabService.instance.status();
   const granted = await ensureWifiNamePermission();
   const overview = await DeviceOverviewService.instance.getOverview();
   const selectedConfig = await NetworkConfigService.instance.getCurrentConfig();
@@ -110,6 +134,7 @@ async function _gatherSnapshot(): Promise<_PrecheckSnapshot> {
     overview: sanitizeOverview(overview, granted),
     selectedApp,
     selectedConfig,
+    lab: await lab,
   };
 }
 
@@ -125,7 +150,14 @@ function _buildCheckRow(data: _PrecheckItemData) {
           <span className={styles.rowTitle}>{data.title}</span>
           <span className={styles.status}>{data.statusText}</span>
         </span>
-        <span className={styles.detail}>{data.detail}</span>
+        <span className={styles.detail}>
+          {data.detail}
+          {data.fix ? (
+            <>
+              。修复：<code className={styles.fix}>{data.fix}</code>
+            </>
+          ) : null}
+        </span>
       </span>
     </li>
   );

@@ -26,7 +26,7 @@ function ReportCard({ record, onOpen }: { record: TestReportRecord; onOpen: () =
           {record.formattedCompletedAtLabel}
         </span>
         <span
-          className={`${styles.status} ${shared.historyLine} ${completed ? shared.success : styles.otherStatus}`}
+          className={`${styles.status} ${shared.historyLine} ${completed ? shared.success : shared.otherStatus}`}
         >
           {record.status}
         </span>

@@ -1,7 +1,10 @@
 import backIcon from "../../assets/images/test_complete_back_icon.png";
 import successIcon from "../../assets/images/test_complete_success_icon.png";
+import warningIcon from "../../assets/images/test_complete_warning_icon.png";
+import { reportHeadlineFact } from "../models/report_outcome";
 import { ReportSaveMode } from "../models/report_save_mode";
 import type { TestReportRecord } from "../models/test_report_record";
+import { RunStatus } from "../models/test_run_status";
 import { FitText } from "../ui/fit_text";
 import { HeaderBar } from "../ui/header_bar";
 import { useMounted } from "../ui/mounted";
@@ -25,6 +28,41 @@ export const SAVED_TEXT = "测试结果已保存到历史测试报告。";
 export function saveStatusText(isSaved: boolean, saveMode: ReportSaveMode): string {
   if (!isSaved) return "待手动保存";
   return saveMode === ReportSaveMode.automatic ? "已自动保存" : "已手动保存";
+}
+
+/** What the result card says of a run: its icon, headline and the line under it. */
+export interface CompleteResult {
+  icon: "success" | "warning";
+  headline: string;
+  line: string;
+}
+
+/** The result card by the record's status; a run that did not do what was asked says why. */
+export function completeResult(record: TestReportRecord): CompleteResult {
+  const name = record.config.name;
+  if (record.status === RunStatus.completed) {
+    return { icon: "success", headline: "弱网测试已完成", line: `已按“${name}”配置完成全部测试任务。` };
+  }
+  if (record.status === RunStatus.stoppedEarly) {
+    return {
+      icon: "success",
+      headline: "弱网测试已提前结束",
+      line: `已按“${name}”配置测试，并按要求提前结束。`,
+    };
+  }
+  return { icon: "warning", headline: "弱网测试未完成", line: reportHeadlineFact(record) };
+}
+
+/** The "测试状态" row: "全部完成" for a completed run, else the stored status itself. */
+export function statusRowText(status: string): string {
+  return status === RunStatus.completed ? "全部完成" : status;
+}
+
+/** The "异常退出" overview: nothing was watched in a run without the lab. */
+export function abnormalExitOverview(status: string): string {
+  if (status === RunStatus.abnormalExit) return "1";
+  if (status === RunStatus.notApplied) return "—";
+  return "0";
 }
 
 /** `_buildSummaryRow`: the value in the ordinary dark grey unless `valueClass` colours it. */
@@ -66,27 +104,38 @@ export function TestCompletePage({ record, saveMode, initiallySaved }: TestCompl
   };
 
   const offersSave = !isSaved && saveMode === ReportSaveMode.manual;
+  const result = completeResult(record);
   return (
     <div className="q-screen">
       <HeaderBar title="测试完成" backIcon={backIcon} />
       <main className={shared.content}>
         <section className={`${shared.card} ${styles.resultCard}`}>
-          <img src={successIcon} alt="" width={56} height={56} />
-          <h2 className={styles.headline}>弱网测试已完成</h2>
-          <p className={styles.resultLine}>已按“{record.config.name}”配置完成全部测试任务。</p>
+          <img
+            src={result.icon === "success" ? successIcon : warningIcon}
+            alt=""
+            width={56}
+            height={56}
+            data-icon={result.icon}
+          />
+          <h2 className={styles.headline}>{result.headline}</h2>
+          <p className={styles.resultLine}>{result.line}</p>
         </section>
 
         <section className={`${shared.card} ${styles.summaryCard}`} aria-label="测试摘要">
           <SummaryRow label="测试应用" value={record.app.appName} />
           <SummaryRow label="执行时长" value={record.formattedDuration} />
           <SummaryRow label="弱网条件" value={record.reportConditionSummary} />
-          <SummaryRow label="测试状态" value="全部完成" valueClass={shared.success} />
+          <SummaryRow
+            label="测试状态"
+            value={statusRowText(record.status)}
+            valueClass={record.status === RunStatus.completed ? shared.success : shared.otherStatus}
+          />
           <SummaryRow label="报告保存" value={saveStatusText(isSaved, saveMode)} valueClass={shared.accent} />
         </section>
 
         <h2 className={shared.sectionTitle}>结果概览</h2>
         <div className={styles.overviewRow}>
-          <OverviewCard value="0" label="异常退出" />
+          <OverviewCard value={abnormalExitOverview(record.status)} label="异常退出" />
           <OverviewCard value="0" label="连接失败" />
           <OverviewCard value={String(record.logs.length)} label="日志条目" />
         </div>

@@ -4,9 +4,12 @@
 import { useCallback, useEffect, useId } from "react";
 import backIcon from "../../assets/images/test_report_back_icon.png";
 import successIcon from "../../assets/images/test_report_success_icon.png";
+import warningIcon from "../../assets/images/test_report_warning_icon.png";
 import type { DateTime } from "../base/time";
+import { reportHeadlineFact } from "../models/report_outcome";
 import { ReportSaveMode } from "../models/report_save_mode";
 import type { TestReportRecord } from "../models/test_report_record";
+import { RunStatus } from "../models/test_run_status";
 import { HeaderBar } from "../ui/header_bar";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { logDetailRoute } from "./log_detail_route";
@@ -58,6 +61,34 @@ export function saveNoticeText(isSaved: boolean, saveMode: ReportSaveMode): stri
   return saveMode === ReportSaveMode.automatic
     ? "当前为自动保存，本次测试结果已同步到历史测试报告。"
     : "本次测试结果已手动保存，可在历史测试报告中查看。";
+}
+
+/** What the "运行结果" card says of a run: its icon, title and the text under it. */
+export interface ReportResult {
+  icon: "success" | "warning";
+  title: string;
+  text: string;
+}
+
+/** The result card by the record's status; a run that did not do what was asked says why. */
+export function reportResult(record: TestReportRecord): ReportResult {
+  if (record.status === RunStatus.completed) {
+    return { icon: "success", title: "应用运行正常", text: "弱网条件保持至测试结束，未检测到异常退出" };
+  }
+  if (record.status === RunStatus.stoppedEarly) {
+    return { icon: "success", title: "测试已提前结束", text: "应用运行至结束，未检测到异常退出" };
+  }
+  return { icon: "warning", title: record.status, text: reportHeadlineFact(record) };
+}
+
+/** The condition card's title: a run without the lab shows what was configured, not applied. */
+export function conditionTitle(status: string): string {
+  return status === RunStatus.notApplied ? "配置网络条件（未施加）" : "执行网络条件";
+}
+
+/** A bandwidth in kbit/s; 0 is no limit. */
+export function bandwidthText(kbits: bigint): string {
+  return kbits === 0n ? "不限" : `${kbits} kbit/s`;
 }
 
 /** `_buildInfoRow`: a thin divider at its top unless it is the first row of its card. */
@@ -112,6 +143,7 @@ export function TestReportPage({
 
   const { config } = record;
   const offersSave = fromTestComplete && saveMode === ReportSaveMode.manual && !isSaved;
+  const result = reportResult(record);
   return (
     <div className="q-screen">
       <HeaderBar title="弱网测试报告" backIcon={backIcon} onBack={handleBack} />
@@ -129,19 +161,28 @@ export function TestReportPage({
 
         <h2 className={shared.sectionTitle}>运行结果</h2>
         <section className={`${shared.card} ${styles.resultCard}`}>
-          <img src={successIcon} alt="" width={40} height={40} />
-          <div>
-            <div className={styles.resultTitle}>应用运行正常</div>
-            <div className={styles.resultText}>未检测到异常退出、连接失败或卡死</div>
+          <img
+            src={result.icon === "success" ? successIcon : warningIcon}
+            alt=""
+            width={40}
+            height={40}
+            className={styles.resultIcon}
+            data-icon={result.icon}
+          />
+          <div className={styles.resultBody}>
+            <div className={styles.resultTitle}>{result.title}</div>
+            <div className={styles.resultText}>{result.text}</div>
           </div>
         </section>
 
         <section className={`${shared.card} ${styles.conditionCard}`} aria-labelledby={conditionTitleId}>
           <h3 id={conditionTitleId} className={styles.conditionTitle}>
-            执行网络条件
+            {conditionTitle(record.status)}
           </h3>
           <InfoRow label="上行延时" value={`${config.uploadDelay} ms`} horizontalPadding={14} isFirst />
           <InfoRow label="下行延时" value={`${config.downloadDelay} ms`} horizontalPadding={14} />
+          <InfoRow label="上行带宽" value={bandwidthText(config.uploadBandwidth)} horizontalPadding={14} />
+          <InfoRow label="下行带宽" value={bandwidthText(config.downloadBandwidth)} horizontalPadding={14} />
           <InfoRow
             label="随机丢包"
             value={`${config.uploadRandomLoss}% / ${config.downloadRandomLoss}%`}

@@ -1,11 +1,19 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SETTLE } from "../../test_support/settle";
 import { DateTime } from "../base/time";
 import { InstalledAppModel } from "../models/installed_app_model";
+import {
+  ERROR_DOT_COLOR,
+  INFO_DOT_COLOR,
+  SUCCESS_DOT_COLOR,
+  WARNING_DOT_COLOR,
+} from "../models/log_detail_item";
 import { NetworkConfigModel } from "../models/network_config_model";
 import { type ReportSaveMode, ReportSaveMode as SaveMode } from "../models/report_save_mode";
+import { TestReportLogEntry } from "../models/test_report_log_entry";
 import { TestReportRecord } from "../models/test_report_record";
+import { LogType, RunStatus } from "../models/test_run_status";
 import type { MemoryPreferencesBackend } from "../platform/preferences";
 import { installFakePreferences, resetPlatform } from "../platform/testing";
 import { TestReportHistoryService } from "../services/test_report_history_service";
@@ -13,9 +21,18 @@ import { MessengerView, messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { formatLogTime, logTimeRange } from "./log_detail_page";
 import { SAVE_FAILED_TEXT } from "./report_saving";
+import shared from "./report_screens.module.css";
 import { SAVED_TEXT, saveStatusText } from "./test_complete_page";
+import completeStyles from "./test_complete_page.module.css";
 import { testCompleteRoute } from "./test_complete_route";
-import { formattedStartTime, logSummary, REPORT_SAVED_TEXT, saveNoticeText } from "./test_report_page";
+import {
+  bandwidthText,
+  formattedStartTime,
+  logSummary,
+  REPORT_SAVED_TEXT,
+  saveNoticeText,
+} from "./test_report_page";
+import reportStyles from "./test_report_page.module.css";
 import { testReportRoute } from "./test_report_route";
 
 function local(y: number, mo: number, d: number, h: number, mi: number, s = 0): DateTime {
@@ -24,21 +41,42 @@ function local(y: number, mo: number, d: number, h: number, mi: number, s = 0): 
   return DateTime.fromEpochMillis(date.getTime());
 }
 
-function makeRecord(startedAt = local(2026, 3, 7, 9, 5, 59), seconds = 8): TestReportRecord {
-  return TestReportRecord.create({
+type Line = [title: string, detail: string, type: string, atSecond: number];
+
+/** The lines of a report saved before runs went through the lab: "info" then two "success". */
+const EARLIER_LINES: Line[] = [
+  ["开始执行测试", "已加载配置“弱网 A”并应用弱网网络条件。", LogType.info, 0],
+  ["应用启动成功", "测试应用 已进入前台，网络条件已生效。", LogType.success, 2],
+  ["测试任务完成", "应用运行正常，未检测到异常退出、连接失败或卡死。", LogType.success, 8],
+];
+
+function makeRecord(
+  startedAt = local(2026, 3, 7, 9, 5, 59),
+  seconds = 8,
+  { status = RunStatus.completed as string, lines = EARLIER_LINES } = {},
+): TestReportRecord {
+  const completedAt = startedAt.plusSeconds(seconds);
+  return new TestReportRecord({
+    id: String(completedAt.epochMicros),
     app: new InstalledAppModel({ appName: "测试应用", packageName: "com.example.app" }),
     config: NetworkConfigModel.fromMap({
       id: "1",
       name: "弱网 A",
       uploadDelay: 100n,
       downloadDelay: 50n,
+      downloadBandwidth: 2000n,
       uploadRandomLoss: 5n,
       downloadRandomLoss: 10n,
       durationSeconds: 30n,
     }),
     startedAt,
-    completedAt: startedAt.plusSeconds(seconds),
+    completedAt,
     durationSeconds: BigInt(seconds),
+    status,
+    logs: lines.map(
+      ([title, detail, type, at]) =>
+        new TestReportLogEntry({ title, detail, type, time: startedAt.plusSeconds(at) }),
+    ),
   });
 }
 
@@ -67,11 +105,22 @@ afterEach(() => {
 
 const routeNames = () => nav.routes.map((route) => route.options.name);
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
+const overviewValues = () =>
+  ["异常退出", "连接失败", "日志条目"].map(
+    (label) =>
+      screen.getByText(label, { selector: `.${completeStyles.overviewLabel}` }).previousElementSibling
+        ?.textContent,
+  );
 const storedCount = async () => (await TestReportHistoryService.instance.getReports()).length;
 
-async function openComplete(record: TestReportRecord, saveMode: ReportSaveMode, initiallySaved: boolean) {
+async function openComplete(
+  record: TestReportRecord,
+  saveMode: ReportSaveMode,
+  initiallySaved: boolean,
+  headline = "弱网测试已完成",
+) {
   act(() => void nav.push(testCompleteRoute({ record, saveMode, initiallySaved })));
-  await screen.findByText("弱网测试已完成");
+  await screen.findByRole("heading", { name: headline });
 }
 
 async function openReport(props: {
@@ -84,7 +133,7 @@ async function openReport(props: {
   act(() => {
     result = nav.push<boolean>(testReportRoute(props));
   });
-  await screen.findByText("执行网络条件");
+  await screen.findByText(/^(执行|配置)网络条件/);
   return { result };
 }
 
@@ -188,9 +237,10 @@ describe("test report screen", () => {
       "测试配置弱网 A测试应用测试应用开始时间2026-03-07 09:05执行时长00 分 08 秒",
     );
     expect(screen.getByRole("region", { name: "执行网络条件" })).toHaveTextContent(
-      "上行延时100 ms下行延时50 ms随机丢包5% / 10%弱网控制时长30 秒",
+      "上行延时100 ms下行延时50 ms上行带宽不限下行带宽2000 kbit/s随机丢包5% / 10%弱网控制时长30 秒",
     );
     expect(screen.getByText("应用运行正常")).toBeVisible();
+    expect(screen.getByText("弱网条件保持至测试结束，未检测到异常退出")).toBeVisible();
     expect(screen.getByText("09:05:59 开始执行测试；09:06:07 测试完成；共生成 3 条有效日志。")).toBeVisible();
     expect(screen.getByRole("note")).toHaveTextContent("当前为自动保存，本次测试结果已同步到历史测试报告。");
     expect(screen.queryByRole("button", { name: "手动保存测试报告" })).toBeNull();
@@ -247,5 +297,166 @@ describe("test report screen", () => {
     act(() => nav.back());
     expect(await result).toBe(false);
     expect(routeNames()).toEqual(["main"]);
+  });
+});
+
+describe("result screens by the run's status", () => {
+  const started: Line = ["开始执行测试", "已加载配置“弱网 A”并应用弱网网络条件。", LogType.info, 0];
+  const launched: Line = [
+    "应用启动成功",
+    "测试应用 已在弱网环境中启动，2 秒后仍在运行。",
+    LogType.success,
+    2,
+  ];
+  const clamped: Line = [
+    "配置值已调整",
+    "以下数值超出弱网引擎可用范围，已按调整后的值施加：上行延时 90000 → 60000。",
+    LogType.warning,
+    0,
+  ];
+  const exited = "测试应用 在第 5 秒退出（退出码 0），未运行到测试结束。";
+  const crashed = "测试应用 在第 3 秒退出，退出码 139。";
+  const noProgram = "找不到 测试应用 的程序 /opt/app/bin/app。";
+  const handedOver = "测试应用 把启动交给了弱网环境之外已在运行的实例后退出，本次未测试该应用。";
+  const labDown = "网络实验室未能建立（wirefilter：exited with code 1），未施加网络条件。";
+  const notApplied = "已加载配置“弱网 A”。未施加网络条件：主机已关闭网络实验室。";
+
+  // Each run's lines as its report holds them; a warning ahead of the error does not hide the error.
+  const LINES: Record<string, Line[]> = {
+    [RunStatus.completed]: EARLIER_LINES,
+    [RunStatus.stoppedEarly]: [
+      started,
+      launched,
+      [
+        "测试提前结束",
+        "已按要求在第 4 秒结束测试，测试应用 运行至结束，未检测到异常退出。",
+        LogType.success,
+        4,
+      ],
+    ],
+    [RunStatus.appExited]: [started, clamped, launched, ["应用提前退出", exited, LogType.error, 5]],
+    [RunStatus.abnormalExit]: [started, ["应用异常退出", crashed, LogType.error, 3]],
+    [RunStatus.notStarted]: [started, ["应用未能启动", noProgram, LogType.error, 0]],
+    [RunStatus.handedOver]: [started, ["应用交给了已运行的实例", handedOver, LogType.error, 1]],
+    [RunStatus.labFailed]: [
+      ["弱网环境未能建立", labDown, LogType.error, 0],
+      ["弱网环境失效", "网络实验室的 wirefilter 在第 0 秒意外停止，测试已中止。", LogType.error, 0],
+    ],
+    [RunStatus.notApplied]: [
+      ["开始执行测试", notApplied, LogType.warning, 0],
+      ["未启动应用", "本次为计时等待，未启动也未观察 测试应用。", LogType.info, 0],
+      ["计时结束", "等待 8 秒后结束，未检测应用状态。", LogType.info, 8],
+    ],
+    // A status of another version, and lines that say nothing of a failure.
+    已中断: EARLIER_LINES,
+  };
+
+  const GREEN = shared.success!;
+  const ORANGE = shared.otherStatus!;
+  const FALLBACK = "测试未按配置完成。";
+
+  // status, complete: [icon, headline, line, status row, its colour, 异常退出], report: [icon, title, text].
+  it.each([
+    [
+      RunStatus.completed,
+      ["success", "弱网测试已完成", "已按“弱网 A”配置完成全部测试任务。", "全部完成", GREEN, "0"],
+      ["success", "应用运行正常", "弱网条件保持至测试结束，未检测到异常退出"],
+    ],
+    [
+      RunStatus.stoppedEarly,
+      ["success", "弱网测试已提前结束", "已按“弱网 A”配置测试，并按要求提前结束。", "提前结束", ORANGE, "0"],
+      ["success", "测试已提前结束", "应用运行至结束，未检测到异常退出"],
+    ],
+    [
+      RunStatus.appExited,
+      ["warning", "弱网测试未完成", exited, "提前退出", ORANGE, "0"],
+      ["warning", "提前退出", exited],
+    ],
+    [
+      RunStatus.abnormalExit,
+      ["warning", "弱网测试未完成", crashed, "异常退出", ORANGE, "1"],
+      ["warning", "异常退出", crashed],
+    ],
+    [
+      RunStatus.notStarted,
+      ["warning", "弱网测试未完成", noProgram, "未启动", ORANGE, "0"],
+      ["warning", "未启动", noProgram],
+    ],
+    [
+      RunStatus.handedOver,
+      ["warning", "弱网测试未完成", handedOver, "未测试", ORANGE, "0"],
+      ["warning", "未测试", handedOver],
+    ],
+    [
+      RunStatus.labFailed,
+      ["warning", "弱网测试未完成", labDown, "弱网失效", ORANGE, "0"],
+      ["warning", "弱网失效", labDown],
+    ],
+    [
+      RunStatus.notApplied,
+      ["warning", "弱网测试未完成", notApplied, "未施加弱网", ORANGE, "—"],
+      ["warning", "未施加弱网", notApplied],
+    ],
+    [
+      "已中断",
+      ["warning", "弱网测试未完成", FALLBACK, "已中断", ORANGE, "0"],
+      ["warning", "已中断", FALLBACK],
+    ],
+  ])("%s", async (status, complete, report) => {
+    const [icon, headline, line, statusText, statusClass, exits] = complete;
+    const record = makeRecord(undefined, 8, { status, lines: LINES[status]! });
+    await openComplete(record, SaveMode.automatic, true, headline);
+    const card = screen.getByRole("heading", { name: headline }).closest("section")!;
+    expect(card.querySelector("img")).toHaveAttribute("data-icon", icon);
+    expect(card.querySelector("img")?.getAttribute("src")).toMatch(new RegExp(`test_complete_${icon}_icon`));
+    expect(card.querySelector("p")).toHaveTextContent(line!);
+    const summary = screen.getByRole("region", { name: "测试摘要" });
+    const statusValue = within(summary).getByText("测试状态").nextElementSibling!;
+    expect(statusValue).toHaveTextContent(statusText!);
+    expect(statusValue).toHaveClass(statusClass!);
+    expect(statusValue).not.toHaveClass(statusClass === GREEN ? ORANGE : GREEN);
+    // The overview: 异常退出, 连接失败 (not measured yet), 日志条目.
+    expect(overviewValues()).toEqual([exits, "0", String(record.logs.length)]);
+
+    act(() => button("查看测试报告").click());
+    const [reportIcon, title, text] = report;
+    await screen.findByText(title!, { selector: `.${reportStyles.resultTitle}` });
+    const result = screen.getByText(title!, { selector: `.${reportStyles.resultTitle}` }).closest("section")!;
+    expect(result.querySelector("img")).toHaveAttribute("data-icon", reportIcon);
+    expect(result.querySelector("img")?.getAttribute("src")).toMatch(
+      new RegExp(`test_report_${reportIcon}_icon`),
+    );
+    expect(result).toHaveTextContent(`${title}${text}`);
+    const conditions = status === RunStatus.notApplied ? "配置网络条件（未施加）" : "执行网络条件";
+    expect(screen.getByRole("region", { name: conditions })).toHaveTextContent(
+      "上行延时100 ms下行延时50 ms上行带宽不限下行带宽2000 kbit/s随机丢包5% / 10%弱网控制时长30 秒",
+    );
+  });
+
+  it.each([
+    [0n, "不限"],
+    [1n, "1 kbit/s"],
+    [2000n, "2000 kbit/s"],
+    [9223372036854775807n, "9223372036854775807 kbit/s"],
+  ])("writes a bandwidth of %s as %s", (kbits, text) => {
+    expect(bandwidthText(kbits)).toBe(text);
+  });
+
+  it("dots each log line by its kind", async () => {
+    const lines = LINES[RunStatus.appExited]!;
+    await openReport({
+      record: makeRecord(undefined, 8, { status: RunStatus.appExited, lines }),
+      saveMode: SaveMode.automatic,
+      initiallySaved: true,
+      fromTestComplete: false,
+    });
+    await act(async () => button(/日志摘要/).click());
+    await screen.findByText(`本次测试共 ${lines.length} 条有效日志`);
+    expect(screen.getAllByTestId("log-dot").map((dot) => (dot as HTMLElement).style.background)).toEqual([
+      INFO_DOT_COLOR,
+      WARNING_DOT_COLOR,
+      SUCCESS_DOT_COLOR,
+      ERROR_DOT_COLOR,
+    ]);
   });
 });

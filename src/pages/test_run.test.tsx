@@ -1,24 +1,39 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SETTLE } from "../../test_support/settle";
+import { jsonEncode } from "../base/json";
 import { DateTime } from "../base/time";
 import { InstalledAppModel } from "../models/installed_app_model";
+import { labRunRecord } from "../models/lab_run_report";
+import { networkConfigFieldLabels } from "../models/network_config_labels";
 import { NetworkConfigModel } from "../models/network_config_model";
 import { TestReportRecord } from "../models/test_report_record";
+import { Channels, type LabRunState, type LabStatus, type WireValue } from "../platform/channel_protocol";
+import { PlatformException } from "../platform/channels";
 import type { MemoryPreferencesBackend } from "../platform/preferences";
-import { installFakePreferences, resetPlatform } from "../platform/testing";
+import { installFakeChannels, installFakePreferences, resetPlatform } from "../platform/testing";
+import { NetworkLabService } from "../services/network_lab_service";
 import { ReportPreferencesService } from "../services/report_preferences_service";
 import { TestReportHistoryService } from "../services/test_report_history_service";
 import { MessengerView, messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
+import { _fields } from "./config_create_page";
 import { SAVE_FAILED_TEXT } from "./report_saving";
+import { STORE_REFUSED_TEXT } from "./store_messages";
 import {
   drawRunSeconds,
+  LAB_GIVE_UP_MS,
+  LAB_POLL_MS,
   MAX_RUN_SECONDS,
   MIN_RUN_SECONDS,
   NO_APP_TEXT,
   NO_CONFIG_TEXT,
+  PREVIOUS_RESULT_LOST_TEXT,
+  RESULT_LOST_TEXT,
+  RUN_BUSY_TEXT,
+  resumePendingLabRun,
+  START_FAILED_TEXT,
   startTestRun,
   type TestRunScreen,
 } from "./test_run";
@@ -241,5 +256,406 @@ describe("a test run", () => {
     expect((await TestReportHistoryService.instance.getReports()).map((r) => r.durationSeconds)).toEqual([
       7n,
     ]);
+  });
+});
+
+// ---- Runs through the host's network lab
+
+const AVAILABLE: LabStatus = { available: true, reason: null, detail: "", fix: "" };
+
+/** A state of run-1 as the host reports it; the conditions held 1 s after the start call. */
+function hostState(phase: LabRunState["phase"], changes: Partial<LabRunState> = {}): LabRunState {
+  const requestedAt = START.getTime();
+  return {
+    runId: "run-1",
+    phase,
+    requestedAt,
+    startedAt: phase === "preparing" ? null : requestedAt + 1_000,
+    endedAt: phase === "ended" ? requestedAt + 31_000 : null,
+    durationSeconds: 30,
+    secondsLeft: phase === "running" ? 30 : 0,
+    clamped: [],
+    app: {
+      started: phase !== "preparing",
+      startFailure: null,
+      runningAt2s: phase === "preparing" ? null : true,
+      runningAtEnd: phase === "ended" ? true : null,
+      exit: null,
+      handedOver: false,
+      logFile: "",
+    },
+    lab: { applied: phase !== "preparing", failure: null },
+    stoppedEarly: false,
+    ...changes,
+  };
+}
+
+/** The host's lab as a test scripts it: what each call answers, and the calls it saw. */
+class FakeLab {
+  status: LabStatus | Error = AVAILABLE;
+  /** What start answers (a thrown error fails it). */
+  start: () => unknown = () => ({ runId: "run-1" });
+  /** What the host holds of the run: state answers it, an Error fails the call. */
+  run: LabRunState | Error = hostState("preparing");
+  readonly calls: [string, WireValue | undefined][] = [];
+
+  constructor() {
+    const answer = <T,>(method: string, reply: (args: WireValue | undefined) => T) => ({
+      [method]: (args: WireValue | undefined) => {
+        this.calls.push([method, args]);
+        return reply(args);
+      },
+    });
+    installFakeChannels({
+      [Channels.networkLab]: {
+        ...answer("status", () => this.answer(this.status)),
+        ...answer("start", () => this.start()),
+        ...answer("state", () => this.answer(this.run)),
+        // The host moves the run to "ending" and answers that.
+        ...answer("stop", () => {
+          const run = this.answer(this.run);
+          this.run = { ...run, phase: "ending", secondsLeft: 0, stoppedEarly: true };
+          return this.run;
+        }),
+      },
+    });
+  }
+
+  private answer<T>(value: T | Error): T {
+    if (value instanceof Error) throw value;
+    return value;
+  }
+
+  count(method: string): number {
+    return this.calls.filter(([m]) => m === method).length;
+  }
+}
+
+const runDialog = () => screen.getByRole("dialog", { name: "正在执行弱网测试" });
+const stopButton = () => screen.queryByRole("button", { name: "结束测试" });
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const marker = () => backend.data.get(PrefKeys.pendingLabRun);
+
+/** Taps "开始测试" with the lab available and waits until the dialog is open. */
+async function startLabRun(overrides: Partial<TestRunScreen> = {}): Promise<{ run: Promise<void> }> {
+  let run!: Promise<void>;
+  await act(async () => {
+    run = startTestRun(homeScreen(overrides));
+  });
+  expect(routeNames()).toEqual(["main", "testing_loading"]);
+  return { run };
+}
+
+describe("a test run through the network lab", () => {
+  let lab: FakeLab;
+  beforeEach(() => {
+    backend = installFakePreferences();
+    lab = new FakeLab();
+  });
+
+  it("follows the host's phases and seconds, then stores the report of what the lab saw", async () => {
+    let storedWhenPushed: TestReportRecord[] | undefined;
+    nav.subscribe(() => {
+      if (storedWhenPushed === undefined && routeNames().includes("test_complete"))
+        storedWhenPushed = storedReports();
+    });
+    const { run } = await startLabRun();
+    expect(runDialog()).toHaveTextContent("正在准备弱网环境…");
+    expect(stopButton()).toBeVisible();
+    const [, startArgs] = lab.calls.find(([method]) => method === "start")!;
+    expect(startArgs).toMatchObject({
+      packageName: "com.example.app",
+      config: { name: "弱网 A", uploadDelay: "100" },
+    });
+    // The marker names the run from its start, with what the run started with.
+    expect(await NetworkLabService.instance.readPendingRun()).toEqual({
+      runId: "run-1",
+      app,
+      config,
+      saveMode: "automatic",
+    });
+
+    lab.run = hostState("running", { secondsLeft: 30 });
+    await advance(LAB_POLL_MS);
+    expect(runDialog()).toHaveTextContent("弱网条件已施加，剩余 30 秒后进入结果页面。");
+    lab.run = hostState("running", { secondsLeft: 29 });
+    await advance(LAB_POLL_MS);
+    expect(runDialog()).toHaveTextContent("弱网条件已施加，剩余 29 秒后进入结果页面。");
+    // The back action does not close it.
+    act(() => nav.back());
+    lab.run = hostState("ending");
+    await advance(LAB_POLL_MS);
+    expect(runDialog()).toHaveTextContent("正在结束测试…");
+    expect(stopButton()).toBeNull();
+    expect(storedReports()).toEqual([]);
+
+    const final = hostState("ended", { app: { ...hostState("ended").app, logFile: "/tmp/run-1.log" } });
+    lab.run = final;
+    await advance(LAB_POLL_MS);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    const [record] = storedWhenPushed ?? [];
+    const expected = labRunRecord({ app, config, state: final });
+    expect(record?.status).toBe("已完成");
+    expect(record?.logs).toEqual(expected.logs);
+    expect(record?.startedAt).toEqual(DateTime.fromEpochMillis(START.getTime() + 1_000));
+    expect(record?.durationSeconds).toBe(30n);
+    expect(marker()).toBeUndefined();
+    expect(lab.count("stop")).toBe(0);
+    act(() => nav.back());
+    await run;
+  });
+
+  it("结束测试 asks the host once to end the run, says it is ending, and reports the early end", async () => {
+    await startLabRun();
+    lab.run = hostState("running", { secondsLeft: 20 });
+    await advance(LAB_POLL_MS);
+    await act(async () => stopButton()!.click());
+    expect(runDialog()).toHaveTextContent("正在结束测试…");
+    expect(stopButton()).toBeNull();
+    await advance(LAB_POLL_MS * 2);
+    expect(lab.count("stop")).toBe(1);
+    expect(lab.calls.find(([method]) => method === "stop")?.[1]).toEqual({ runId: "run-1" });
+
+    lab.run = hostState("ended", { endedAt: START.getTime() + 11_000, stoppedEarly: true });
+    await advance(LAB_POLL_MS);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    expect(storedReports().map((r) => [r.status, r.durationSeconds, r.logs.at(-1)?.title])).toEqual([
+      ["提前结束", 10n, "测试提前结束"],
+    ]);
+  });
+
+  it("sends a stop asked for before the start has answered once the run has its id", async () => {
+    let answerStart!: (answer: unknown) => void;
+    lab.start = () => new Promise((resolve) => (answerStart = resolve));
+    await startLabRun();
+    await act(async () => stopButton()!.click());
+    expect(runDialog()).toHaveTextContent("正在结束测试…");
+    expect(lab.count("stop")).toBe(0);
+    await act(async () => answerStart({ runId: "run-1" }));
+    expect(lab.calls.filter(([method]) => method === "stop")).toEqual([["stop", { runId: "run-1" }]]);
+  });
+
+  it("brings the button back when the stop call fails", async () => {
+    await startLabRun();
+    lab.run = hostState("running", { secondsLeft: 20 });
+    await advance(LAB_POLL_MS);
+    const running = lab.run;
+    lab.run = new PlatformException("failed", "host busy");
+    await act(async () => stopButton()!.click());
+    lab.run = running;
+    await advance(LAB_POLL_MS);
+    expect(runDialog()).toHaveTextContent("弱网条件已施加，剩余 20 秒后进入结果页面。");
+    expect(stopButton()).toBeVisible();
+  });
+
+  it.each([
+    ["busy", RUN_BUSY_TEXT],
+    ["unavailable", START_FAILED_TEXT],
+    ["bad_request", START_FAILED_TEXT],
+    ["failed", START_FAILED_TEXT],
+  ])("a start refused with %s closes the dialog, says so, and keeps nothing", async (code, text) => {
+    lab.start = () => {
+      throw new PlatformException(code, "refused");
+    };
+    const run = await startTestRun(homeScreen());
+    expect(run).toBeUndefined();
+    expect(routeNames()).toEqual(["main"]);
+    expect(messages).toEqual([text]);
+    expect(marker()).toBeUndefined();
+    expect(lab.count("state")).toBe(0);
+    expect(storedReports()).toEqual([]);
+  });
+
+  it("ends the run at once when the store refuses its marker", async () => {
+    backend.failWrites = true;
+    await startTestRun(homeScreen());
+    expect(routeNames()).toEqual(["main"]);
+    expect(messages).toEqual([STORE_REFUSED_TEXT]);
+    expect(lab.calls.filter(([method]) => method === "stop")).toEqual([["stop", { runId: "run-1" }]]);
+    expect(lab.count("state")).toBe(0);
+  });
+
+  it("retries a state call that fails for a moment", async () => {
+    await startLabRun();
+    lab.run = new PlatformException("unavailable", "native host not reachable");
+    await advance(LAB_GIVE_UP_MS - LAB_POLL_MS * 2);
+    expect(routeNames()).toEqual(["main", "testing_loading"]);
+    expect(messages).toEqual([]);
+    lab.run = hostState("ended");
+    await advance(LAB_POLL_MS);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    expect(storedReports()).toHaveLength(1);
+  });
+
+  it.each([
+    ["the host no longer holds the run", new PlatformException("not_found", "no such run"), LAB_POLL_MS],
+    [
+      "state calls fail for 10 s",
+      new PlatformException("unavailable", "native host not reachable"),
+      LAB_GIVE_UP_MS + LAB_POLL_MS,
+    ],
+  ])("when %s: 测试结果已无法取回, no report, no marker", async (_, error, after) => {
+    const { run } = await startLabRun();
+    lab.run = hostState("running");
+    await advance(LAB_POLL_MS);
+    lab.run = error;
+    await advance(after);
+    await run;
+    expect(routeNames()).toEqual(["main"]);
+    expect(messages).toEqual([RESULT_LOST_TEXT]);
+    expect(marker()).toBeUndefined();
+    expect(storedReports()).toEqual([]);
+  });
+
+  it("stops asking and changes nothing once the home screen has gone; the marker stays", async () => {
+    const { run } = await startLabRun();
+    lab.run = hostState("running");
+    await advance(LAB_POLL_MS);
+    shown = false;
+    const asked = lab.count("state");
+    await advance(LAB_POLL_MS);
+    await run;
+    lab.run = hostState("ended");
+    await advance(LAB_POLL_MS * 4);
+    expect(lab.count("state")).toBeLessThanOrEqual(asked + 1);
+    expect(lab.count("stop")).toBe(0);
+    expect(routeNames()).toEqual(["main"]);
+    expect(messages).toEqual([]);
+    expect(storedReports()).toEqual([]);
+    expect(marker()).toBeDefined();
+  });
+});
+
+describe("a test run without the lab", () => {
+  it.each<[string, LabStatus | "no fake", string]>([
+    [
+      "the host turned it off",
+      { available: false, reason: "off", detail: "--lab off", fix: "npm start -- --lab on" },
+      "主机已关闭网络实验室",
+    ],
+    [
+      "packages missing",
+      { available: false, reason: "packages", detail: "vdens", fix: "" },
+      "缺少软件包 vdens",
+    ],
+    ["no host answering", "no fake", "无法连接本机主机"],
+  ])("is the timed wait, and its report says no conditions were applied: %s", async (_, status, reason) => {
+    backend = installFakePreferences();
+    if (status !== "no fake") new FakeLab().status = status;
+    const { run } = await startRun(7);
+    expect(runDialog()).toHaveTextContent("系统正在按当前应用和配置启动测试流程，预计 7 秒后进入结果页面。");
+    expect(stopButton()).toBeNull();
+    await vi.advanceTimersByTimeAsync(7_000);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    const [record] = storedReports();
+    expect(record?.status).toBe("未施加弱网");
+    expect(record?.durationSeconds).toBe(7n);
+    expect(record?.logs.map((l) => [l.title, l.detail, l.type])).toEqual([
+      ["开始执行测试", `已加载配置“弱网 A”。未施加网络条件：${reason}。`, "warning"],
+      ["未启动应用", "本次为计时等待，未启动也未观察 测试应用。", "info"],
+      ["计时结束", "等待 7 秒后结束，未检测应用状态。", "info"],
+    ]);
+    act(() => nav.back());
+    await run;
+  });
+});
+
+describe("taking up a run that a reload left behind", () => {
+  const startedWith = new InstalledAppModel({ appName: "上次的应用", packageName: "org.example.Before" });
+  const configBefore = NetworkConfigModel.fromMap({ id: "9", name: "上次的配置", durationSeconds: 30n });
+  let lab: FakeLab;
+
+  function withMarker(saveMode: "automatic" | "manual" = "automatic") {
+    backend = installFakePreferences({
+      [PrefKeys.pendingLabRun]: jsonEncode({
+        runId: "run-1",
+        app: startedWith.toMap(),
+        config: configBefore.toMap(),
+        saveMode,
+      }),
+    });
+    lab = new FakeLab();
+  }
+
+  const resume = () =>
+    resumePendingLabRun({ isShown: () => shown, showMessage: (t) => messages.push(t), navigator: nav });
+
+  it("shows a run still going with its seconds left and follows it, with the marker's app and configuration", async () => {
+    withMarker();
+    lab.run = hostState("running", { secondsLeft: 17 });
+    let run!: Promise<void>;
+    await act(async () => {
+      run = resume();
+    });
+    expect(runDialog()).toHaveTextContent("弱网条件已施加，剩余 17 秒后进入结果页面。");
+    lab.run = hostState("ended");
+    await advance(LAB_POLL_MS);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    const [record] = storedReports();
+    expect(record?.app).toEqual(startedWith);
+    expect(record?.config).toEqual(configBefore);
+    expect(record?.status).toBe("已完成");
+    expect(marker()).toBeUndefined();
+    act(() => nav.back());
+    await run;
+  });
+
+  it("makes the report of a run that ended meanwhile, in the save mode it started with, without the dialog", async () => {
+    withMarker("manual");
+    lab.run = hostState("ended");
+    const seen: (string | undefined)[][] = [];
+    nav.subscribe(() => seen.push(routeNames()));
+    await act(async () => void resume());
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    expect(seen.some((names) => names.includes("testing_loading"))).toBe(false);
+    await vi.waitFor(() => expect(screen.getByText("待手动保存")).toBeVisible(), SETTLE);
+    expect(storedReports()).toEqual([]);
+    expect(marker()).toBeUndefined();
+  });
+
+  it("says 上次测试的结果已无法取回 and removes the marker when the host no longer holds the run", async () => {
+    withMarker();
+    lab.run = new PlatformException("not_found", "no such run");
+    await resume();
+    expect(messages).toEqual([PREVIOUS_RESULT_LOST_TEXT]);
+    expect(routeNames()).toEqual(["main"]);
+    expect(marker()).toBeUndefined();
+  });
+
+  it("holds a tap on 开始测试 back while the left-behind run is looked up", async () => {
+    withMarker();
+    lab.run = new PlatformException("unavailable", "native host not reachable");
+    let run!: Promise<void>;
+    await act(async () => {
+      run = resume();
+    });
+    await startTestRun(homeScreen());
+    expect(lab.count("start")).toBe(0);
+    expect(routeNames()).toEqual(["main"]);
+    lab.run = hostState("running", { secondsLeft: 9 });
+    await advance(LAB_POLL_MS);
+    expect(runDialog()).toHaveTextContent("弱网条件已施加，剩余 9 秒后进入结果页面。");
+    lab.run = hostState("ended");
+    await advance(LAB_POLL_MS);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    act(() => nav.back());
+    await run;
+    expect(lab.count("start")).toBe(0);
+  });
+
+  it("asks the host nothing without a marker", async () => {
+    backend = installFakePreferences();
+    lab = new FakeLab();
+    await resume();
+    expect(lab.calls).toEqual([]);
+    expect(routeNames()).toEqual(["main"]);
+  });
+});
+
+describe("the labels a report names configuration fields by", () => {
+  it("are the configuration form's", () => {
+    expect(Object.fromEntries(_fields.map((field) => [field.key, field.label]))).toEqual(
+      networkConfigFieldLabels,
+    );
   });
 });

@@ -1,28 +1,35 @@
-// The home screen's "开始测试": a run checks that there is an app under test and a configuration,
-// builds its report in advance, waits 6 to 10 seconds behind a blocking progress dialog, stores the
-// report at once in automatic mode and opens the test complete screen. The run applies no network
-// conditions; its report holds fixed log lines filled with the app's and the configuration's names.
+// The home screen's "开始测试": a run checks that there is an app under test and a configuration, then
+// asks the host whether its network lab can run here.
+// - With the lab, the host builds the shaped network, starts the app in it and watches it. The run
+//   starts it, keeps a marker of it in the store, and asks its state every 500 ms behind a blocking
+//   dialog until it has ended; the report says what the lab observed.
+// - Without it, the run is a timed wait of 6 to 10 seconds behind the dialog, and its report says
+//   that no conditions were applied and the app was neither started nor watched.
+// Then the report is stored at once in automatic mode and the test complete screen opens.
 //
-// The home screen is on the launch path and imports this file: the report, the stores and the save
-// are fetched when the first run starts.
+// The host owns a lab run: should the page reload meanwhile, the next home screen finds the marker
+// and takes the run up again (`resumePendingLabRun`), with the app and configuration it started with.
+//
+// The home screen fetches this file when a run starts (or one is to be taken up); the report, the
+// stores and the save come with the run's first step.
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
 import { DateTime } from "../base/time";
+import { ValueNotifier } from "../base/value_notifier";
 import type { InstalledAppModel } from "../models/installed_app_model";
 import type { NetworkConfigModel } from "../models/network_config_model";
 import { ReportSaveMode } from "../models/report_save_mode";
 import type { TestReportRecord } from "../models/test_report_record";
+import { ChannelErrorCodes, type LabRunState } from "../platform/channel_protocol";
+import { labErrorCode, NetworkLabService, type PendingLabRun } from "../services/network_lab_service";
 import type { ReportPreferencesService } from "../services/report_preferences_service";
 import { type NavigatorState, ROUTE_FAILED_TEXT } from "../ui/navigator";
-import type { saveReportToHistory } from "./report_saving";
+import { STORE_REFUSED_TEXT } from "./store_messages";
 import { testCompleteRoute } from "./test_complete_route";
-import { showTestingLoadingDialog } from "./testing_loading_dialog";
+import { type LabRunProgress, showLabRunDialog, showTestingLoadingDialog } from "./testing_loading_dialog";
 
-export interface TestRunScreen {
-  /** The app under test as the home screen holds it (`_selectedApp`). */
-  app: InstalledAppModel | undefined;
-  /** The current configuration (`_selectedConfig`). */
-  config: NetworkConfigModel | undefined;
+/** What a run needs of the home screen that runs it. */
+export interface RunScreen {
   /** Whether the home screen is still shown. */
   isShown: () => boolean;
   /** The home screen's `_showPendingMessage`. */
@@ -30,11 +37,31 @@ export interface TestRunScreen {
   navigator: NavigatorState;
 }
 
+export interface TestRunScreen extends RunScreen {
+  /** The app under test as the home screen holds it (`_selectedApp`). */
+  app: InstalledAppModel | undefined;
+  /** The current configuration (`_selectedConfig`). */
+  config: NetworkConfigModel | undefined;
+}
+
 export const NO_APP_TEXT = "请先选择当前测程序";
 export const NO_CONFIG_TEXT = "请先新建并选择测试配置";
+/** The host refused or failed the start. */
+export const START_FAILED_TEXT = "测试未能开始，请稍后重试";
+/** The host runs one test at a time. */
+export const RUN_BUSY_TEXT = "已有测试正在进行";
+/** The host no longer holds the run, or has not answered for a while. */
+export const RESULT_LOST_TEXT = "测试结果已无法取回";
+/** The same, for the run that a reload left behind. */
+export const PREVIOUS_RESULT_LOST_TEXT = "上次测试的结果已无法取回";
 
 export const MIN_RUN_SECONDS = 6;
 export const MAX_RUN_SECONDS = 10;
+
+/** How often a lab run's state is asked. */
+export const LAB_POLL_MS = 500;
+/** State calls that fail for this long (or a host that no longer knows the run) end the following. */
+export const LAB_GIVE_UP_MS = 10_000;
 
 /** A run's length in whole seconds, 6 to 10, each equally likely; `random` answers in [0, 1). */
 export function drawRunSeconds(random: () => number = Math.random): number {
@@ -49,21 +76,26 @@ function wait(ms: number): Promise<void> {
 /** The run's code off the launch path; undefined (and logged) when it cannot be fetched. */
 async function loadRunSteps() {
   try {
-    const [record, preferences, saving] = await Promise.all([
-      import("../models/test_report_record"),
+    const [report, preferences, saving] = await Promise.all([
+      import("../models/lab_run_report"),
       import("../services/report_preferences_service"),
       import("./report_saving"),
     ]);
     return {
-      TestReportRecord: record.TestReportRecord,
+      timedWaitRecord: report.timedWaitRecord,
+      labRunRecord: report.labRunRecord,
       ReportPreferencesService: preferences.ReportPreferencesService,
       saveReportToHistory: saving.saveReportToHistory,
+      // On the launch path already: the home screen looks for a left-behind run with it.
+      lab: NetworkLabService.instance,
     };
   } catch (error) {
     debugLog(`TestRun: code not loaded: ${errorText(error)}`);
     return undefined;
   }
 }
+
+type RunSteps = NonNullable<Awaited<ReturnType<typeof loadRunSteps>>>;
 
 async function readSaveMode(service: typeof ReportPreferencesService): Promise<ReportSaveMode> {
   try {
@@ -75,32 +107,56 @@ async function readSaveMode(service: typeof ReportPreferencesService): Promise<R
   }
 }
 
-/** True from a run's tap until its dialog is open; the dialog blocks further taps after that. */
+/**
+ * True from a run's tap until its dialog is open (the dialog blocks further taps after that), and
+ * while a left-behind run is being looked up, until its dialog is open or its end is shown.
+ */
 let starting = false;
 
-/** The home screen's "开始测试" (`_startTest`). */
-export async function startTestRun(screen: TestRunScreen): Promise<void> {
+/** Runs `run` unless another run is starting; `release` ends the start (at the latest, its end). */
+async function oneAtATime(run: (release: () => void) => Promise<void>): Promise<void> {
   if (starting) return;
   starting = true;
-  let run: PreparedRun | undefined;
-  try {
-    run = await prepareRun(screen);
-  } finally {
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
     starting = false;
+  };
+  try {
+    await run(release);
+  } finally {
+    release();
   }
-  if (run) await finishRun(screen, run);
 }
 
-interface PreparedRun {
-  record: TestReportRecord;
-  seconds: number;
-  saveMode: ReportSaveMode;
-  dialog: { close(): void };
-  save: typeof saveReportToHistory;
+/** The home screen's "开始测试" (`_startTest`). */
+export function startTestRun(screen: TestRunScreen): Promise<void> {
+  return oneAtATime(async (release) => {
+    const rest = await prepareRun(screen);
+    release();
+    await rest?.();
+  });
 }
 
-/** The checks, the report, the save mode and the dialog: everything before the wait. */
-async function prepareRun(screen: TestRunScreen): Promise<PreparedRun | undefined> {
+/**
+ * Takes up the lab run that the store's marker names, if any: one still going gets its dialog back
+ * and is followed to its end, an ended one gets its report; one the host no longer holds is told.
+ */
+export function resumePendingLabRun(screen: RunScreen): Promise<void> {
+  return oneAtATime(async (release) => {
+    const steps = await loadRunSteps();
+    if (!steps || !screen.isShown()) return;
+    const run = await steps.lab.readPendingRun();
+    if (!run || !screen.isShown()) return;
+    const dialog = new LabRunDialog(screen.navigator, steps.lab);
+    dialog.attach(run.runId);
+    await followLabRun(screen, steps, run, dialog, release);
+  });
+}
+
+/** The checks, the lab's status, the save mode and the dialog: everything before the wait. */
+async function prepareRun(screen: TestRunScreen): Promise<(() => Promise<void>) | undefined> {
   const startedAt = DateTime.now();
   const { app, config } = screen;
   if (!app) {
@@ -117,35 +173,229 @@ async function prepareRun(screen: TestRunScreen): Promise<PreparedRun | undefine
     screen.showMessage(ROUTE_FAILED_TEXT);
     return undefined;
   }
-  const seconds = drawRunSeconds();
-  const record = steps.TestReportRecord.create({
-    app,
-    config,
-    startedAt,
-    completedAt: startedAt.plusSeconds(seconds),
-    durationSeconds: BigInt(seconds),
-  });
+  const status = await steps.lab.status();
+  if (!screen.isShown()) return undefined;
   const saveMode = await readSaveMode(steps.ReportPreferencesService);
   if (!screen.isShown()) return undefined;
-  const dialog = showTestingLoadingDialog(seconds, screen.navigator);
-  return { record, seconds, saveMode, dialog, save: steps.saveReportToHistory };
+
+  if (!status.available) {
+    const seconds = drawRunSeconds();
+    const dialog = showTestingLoadingDialog(seconds, screen.navigator);
+    return async () => {
+      await wait(seconds * 1000);
+      dialog.close();
+      if (!screen.isShown()) return;
+      const record = steps.timedWaitRecord({ app, config, startedAt, seconds, status });
+      await showResult(screen, steps, record, saveMode);
+    };
+  }
+
+  const dialog = new LabRunDialog(screen.navigator, steps.lab);
+  dialog.open();
+  return () => startLabRun(screen, steps, { app, config, saveMode }, dialog);
 }
 
-/** The wait, the automatic save and the test complete screen. */
-async function finishRun(screen: TestRunScreen, run: PreparedRun): Promise<void> {
-  const { record, saveMode } = run;
-  await wait(run.seconds * 1000);
-  run.dialog.close();
-  if (!screen.isShown()) return;
+/** Starts the run on the host and stores its marker, then follows it. */
+async function startLabRun(
+  screen: RunScreen,
+  steps: RunSteps,
+  subject: Omit<PendingLabRun, "runId">,
+  dialog: LabRunDialog,
+): Promise<void> {
+  let runId: string;
+  try {
+    runId = await steps.lab.start(subject.app, subject.config);
+  } catch (error) {
+    debugLog(`TestRun: lab run not started: ${errorText(error)}`);
+    dialog.close();
+    if (screen.isShown()) {
+      screen.showMessage(labErrorCode(error) === ChannelErrorCodes.busy ? RUN_BUSY_TEXT : START_FAILED_TEXT);
+    }
+    return;
+  }
+  const run: PendingLabRun = { runId, ...subject };
+  try {
+    await steps.lab.savePendingRun(run);
+  } catch (error) {
+    // Without its marker a reload would lose the run and its report: it is ended at once.
+    debugLog(`TestRun: marker of lab run ${runId} not stored: ${errorText(error)}`);
+    steps.lab.stop(runId).catch((stopError: unknown) => {
+      debugLog(`TestRun: lab run ${runId} not stopped: ${errorText(stopError)}`);
+    });
+    dialog.close();
+    if (screen.isShown()) screen.showMessage(STORE_REFUSED_TEXT);
+    return;
+  }
+  dialog.attach(runId);
+  await followLabRun(screen, steps, run, dialog, () => {});
+}
 
+/**
+ * Asks the run's state until it has ended, showing each in the dialog (opened at the first state
+ * of a run still going, when it is not open yet); then the report. A state call that fails is tried
+ * again; the host no longer knowing the run, or LAB_GIVE_UP_MS of failures, ends the following with
+ * a message and no report. Once the home screen has gone, it stops and changes nothing: the marker
+ * stays for the next home screen. `settled` is told once the dialog is open or the run's end is
+ * shown (a left-behind run holds other starts back until then).
+ */
+async function followLabRun(
+  screen: RunScreen,
+  steps: RunSteps,
+  run: PendingLabRun,
+  dialog: LabRunDialog,
+  settled: () => void,
+): Promise<void> {
+  let failingSince: number | undefined;
+  let ended: LabRunState | undefined;
+  while (!ended) {
+    const askedAt = Date.now();
+    let state: LabRunState | undefined;
+    let lost = false;
+    try {
+      state = await steps.lab.state(run.runId);
+      failingSince = undefined;
+    } catch (error) {
+      debugLog(`TestRun: state of lab run ${run.runId} not read: ${errorText(error)}`);
+      failingSince ??= askedAt;
+      lost =
+        labErrorCode(error) === ChannelErrorCodes.notFound || Date.now() - failingSince >= LAB_GIVE_UP_MS;
+    }
+    if (!screen.isShown()) {
+      dialog.close();
+      return;
+    }
+    if (lost) {
+      dialog.close();
+      await removeMarker(steps.lab, run.runId);
+      if (screen.isShown())
+        screen.showMessage(dialog.wasShown ? RESULT_LOST_TEXT : PREVIOUS_RESULT_LOST_TEXT);
+      return;
+    }
+    if (state?.phase === "ended") {
+      ended = state;
+    } else {
+      if (state) {
+        dialog.show(state);
+        dialog.open();
+        settled();
+      }
+      await wait(LAB_POLL_MS);
+      if (!screen.isShown()) {
+        dialog.close();
+        return;
+      }
+    }
+  }
+  dialog.close();
+  const record = steps.labRunRecord({ app: run.app, config: run.config, state: ended });
+  await showResult(screen, steps, record, run.saveMode, async () => {
+    await removeMarker(steps.lab, run.runId);
+    settled();
+  });
+}
+
+/** Removes the marker of a run that is done with; a refused removal is only logged (see below). */
+async function removeMarker(lab: NetworkLabService, runId: string): Promise<void> {
+  try {
+    await lab.removePendingRun();
+  } catch (error) {
+    // The next home screen then takes the run up again: its report replaces the one of the same id
+    // (or the host no longer holds it and says so).
+    debugLog(`TestRun: marker of lab run ${runId} not removed: ${errorText(error)}`);
+  }
+}
+
+/** The automatic save, `beforePush`, and the test complete screen. */
+async function showResult(
+  screen: RunScreen,
+  steps: RunSteps,
+  record: TestReportRecord,
+  saveMode: ReportSaveMode,
+  beforePush?: () => Promise<void>,
+): Promise<void> {
   let shownMode = saveMode;
   let saved = false;
   if (saveMode === ReportSaveMode.automatic) {
-    saved = await run.save(record, screen.isShown);
+    saved = await steps.saveReportToHistory(record, screen.isShown);
     if (!screen.isShown()) return;
     // The report is not lost when its automatic save fails: the result screens offer the manual
     // save that the manual mode has.
     if (!saved) shownMode = ReportSaveMode.manual;
   }
+  if (beforePush) {
+    await beforePush();
+    if (!screen.isShown()) return;
+  }
   await screen.navigator.push(testCompleteRoute({ record, saveMode: shownMode, initiallySaved: saved }));
+}
+
+/**
+ * A lab run's dialog and its "结束测试": the first tap asks the host once to end the run (as soon as
+ * the run has its id) and the dialog says it is ending; should that call fail, the button is back.
+ * Once closed, the dialog stays closed.
+ */
+class LabRunDialog {
+  readonly progress = new ValueNotifier<LabRunProgress>({
+    phase: "preparing",
+    secondsLeft: 0,
+    stopping: false,
+  });
+  private handle: { close(): void } | undefined;
+  private closed = false;
+  private runId: string | undefined;
+  private stopAsked = false;
+
+  constructor(
+    private readonly navigator: NavigatorState,
+    private readonly lab: NetworkLabService,
+  ) {}
+
+  /** Whether the dialog has been open at some point. */
+  get wasShown(): boolean {
+    return this.handle !== undefined;
+  }
+
+  open(): void {
+    if (this.handle || this.closed) return;
+    this.handle = showLabRunDialog(this.progress, () => this.requestStop(), this.navigator);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.handle?.close();
+  }
+
+  /** The run has its id: a stop asked for before is sent now. */
+  attach(runId: string): void {
+    this.runId = runId;
+    if (this.stopAsked) this.sendStop();
+  }
+
+  /** Shows the phase and the seconds left of a run still going. */
+  show(state: LabRunState): void {
+    const phase = state.phase === "preparing" || state.phase === "running" ? state.phase : "ending";
+    const now = this.progress.value;
+    if (now.phase !== phase || now.secondsLeft !== state.secondsLeft) {
+      this.progress.value = { ...now, phase, secondsLeft: state.secondsLeft };
+    }
+  }
+
+  private requestStop(): void {
+    if (this.stopAsked) return;
+    this.stopAsked = true;
+    this.progress.value = { ...this.progress.value, stopping: true };
+    if (this.runId !== undefined) this.sendStop();
+  }
+
+  private sendStop(): void {
+    const runId = this.runId!;
+    this.lab.stop(runId).then(
+      (state) => this.show(state),
+      (error: unknown) => {
+        debugLog(`TestRun: lab run ${runId} not stopped: ${errorText(error)}`);
+        this.stopAsked = false;
+        this.progress.value = { ...this.progress.value, stopping: false };
+      },
+    );
+  }
 }

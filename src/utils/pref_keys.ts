@@ -34,6 +34,11 @@ export const PrefKeys = {
   adConfigCache: "ad_config_cache_key",
   /** whole number; reward credits over the life of the installation. */
   globalAdCount: "global_ad_count",
+  /**
+   * text; JSON of the network-lab run under way, {runId, app, config, saveMode}, from its start until
+   * its report is made, so a reloaded page finds the run again.
+   */
+  pendingLabRun: "pending_lab_run",
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -1,0 +1,267 @@
+// The report of a test run, from what the run did: a run through the host's network lab says what the
+// lab observed (conditions held, the app started, how it ended), a run without the lab says that it
+// was a timed wait and applied nothing. Nothing here claims what was not observed.
+import { DateTime, uniqueEpochMicros } from "../base/time";
+import type { LabRunState } from "../platform/channel_protocol";
+import type { InstalledAppModel } from "./installed_app_model";
+import { type LabAvailability, labUnavailableText } from "./lab_availability";
+import { networkConfigFieldLabel } from "./network_config_labels";
+import type { NetworkConfigModel } from "./network_config_model";
+import { TestReportLogEntry } from "./test_report_log_entry";
+import { TestReportRecord } from "./test_report_record";
+import { LogType, RunStatus, type RunStatusText } from "./test_run_status";
+
+// The reasons the lab cannot run, as a report and the pre-test check tell them.
+export { LAB_NO_HOST, LAB_NOT_REACHABLE, type LabAvailability, labUnavailableText } from "./lab_availability";
+
+interface RunSubject {
+  app: InstalledAppModel;
+  config: NetworkConfigModel;
+}
+
+/** The record of a timed wait of `seconds` from `startedAt`: no lab here, for the reason in `status`. */
+export function timedWaitRecord({
+  app,
+  config,
+  startedAt,
+  seconds,
+  status,
+}: RunSubject & { startedAt: DateTime; seconds: number; status: LabAvailability }): TestReportRecord {
+  const completedAt = startedAt.plusSeconds(seconds);
+  return new TestReportRecord({
+    id: uniqueEpochMicros(completedAt.epochMicros).toString(),
+    app,
+    config,
+    startedAt,
+    completedAt,
+    durationSeconds: BigInt(seconds),
+    status: RunStatus.notApplied,
+    logs: [
+      line(
+        startedAt,
+        "开始执行测试",
+        `已加载配置“${config.name}”。未施加网络条件：${labUnavailableText(status)}。`,
+        LogType.warning,
+      ),
+      line(startedAt, "未启动应用", `本次为计时等待，未启动也未观察 ${app.appName}。`, LogType.info),
+      line(completedAt, "计时结束", `等待 ${seconds} 秒后结束，未检测应用状态。`, LogType.info),
+    ],
+  });
+}
+
+const START_FAILURE_TEXTS: Record<
+  NonNullable<LabRunState["app"]["startFailure"]>["kind"],
+  (app: string, detail: string) => string
+> = {
+  no_entry: (app, detail) => `找不到 ${app} 的桌面项（${detail}）。`,
+  bad_exec: (app, detail) => `${app} 的启动命令无法解析（${detail}）。`,
+  no_program: (app, detail) => `找不到 ${app} 的程序 ${detail}。`,
+  failed: (app, detail) => `${app} 未能启动：${detail}。`,
+};
+
+function line(time: DateTime, title: string, detail: string, type: string): TestReportLogEntry {
+  return new TestReportLogEntry({ title, detail, time, type });
+}
+
+/**
+ * The record of a run through the lab, from its final state (phase "ended"). Its times are the
+ * host's: the start is when the conditions held (the request, when they never did), the end when
+ * they were lifted; the duration is the whole seconds between.
+ */
+export function labRunRecord({ app, config, state }: RunSubject & { state: LabRunState }): TestReportRecord {
+  const requestedAt = DateTime.fromEpochMillis(state.requestedAt);
+  const heldAt = state.startedAt === null ? undefined : DateTime.fromEpochMillis(state.startedAt);
+  const startedAt = heldAt ?? requestedAt;
+  const completedAt = state.endedAt === null ? startedAt : DateTime.fromEpochMillis(state.endedAt);
+  const heldSeconds =
+    state.startedAt === null || state.endedAt === null
+      ? 0
+      : Math.max(0, Math.round((state.endedAt - state.startedAt) / 1000));
+  const atSecond = (second: number) => startedAt.plusSeconds(Math.max(0, Math.round(second)));
+  const name = app.appName;
+  const { lab, clamped } = state;
+  const { startFailure, exit, handedOver } = state.app;
+
+  const logs: TestReportLogEntry[] = [];
+  // The status is that of the first failure in this order; none: how the app was seen at the end.
+  const failures: RunStatusText[] = [];
+
+  if (lab.applied) {
+    logs.push(
+      line(startedAt, "开始执行测试", `已加载配置“${config.name}”并应用弱网网络条件。`, LogType.info),
+    );
+  } else if (lab.failure) {
+    logs.push(
+      line(
+        requestedAt,
+        "弱网环境未能建立",
+        `网络实验室未能建立（${lab.failure.part}：${lab.failure.detail}），未施加网络条件。`,
+        LogType.error,
+      ),
+    );
+    failures.push(RunStatus.labFailed);
+  } else {
+    // Ended before the lab held, with no failure: the user stopped it while it was being built.
+    logs.push(
+      line(
+        requestedAt,
+        "开始执行测试",
+        `已加载配置“${config.name}”。未施加网络条件：测试在弱网环境建立前已结束。`,
+        LogType.warning,
+      ),
+    );
+  }
+  const firstLineAt = logs[0]!.time;
+
+  if (clamped.length > 0) {
+    const changes = clamped
+      .map((clamp) => `${networkConfigFieldLabel(clamp.field)} ${clamp.given} → ${clamp.applied}`)
+      .join("；");
+    logs.push(
+      line(
+        firstLineAt,
+        "配置值已调整",
+        `以下数值超出弱网引擎可用范围，已按调整后的值施加：${changes}。`,
+        LogType.warning,
+      ),
+    );
+  }
+
+  if (state.app.started && state.app.runningAt2s === true && heldAt) {
+    logs.push(
+      line(
+        heldAt.plusSeconds(2),
+        "应用启动成功",
+        `${name} 已在弱网环境中启动，2 秒后仍在运行。`,
+        LogType.success,
+      ),
+    );
+  }
+
+  if (startFailure) {
+    logs.push(
+      line(
+        startedAt,
+        "应用未能启动",
+        START_FAILURE_TEXTS[startFailure.kind](name, startFailure.detail),
+        LogType.error,
+      ),
+    );
+    failures.push(RunStatus.notStarted);
+  }
+
+  if (lab.failure && lab.applied) {
+    const second = lab.failure.atSecond ?? heldSeconds;
+    logs.push(
+      line(
+        atSecond(second),
+        "弱网环境失效",
+        `网络实验室的 ${lab.failure.part} 在第 ${second} 秒意外停止，测试已中止。`,
+        LogType.error,
+      ),
+    );
+  }
+
+  if (handedOver) {
+    logs.push(
+      line(
+        atSecond(exit?.atSecond ?? 0),
+        "应用交给了已运行的实例",
+        `${name} 把启动交给了弱网环境之外已在运行的实例后退出，本次未测试该应用。`,
+        LogType.error,
+      ),
+    );
+  } else if (exit) {
+    const at = atSecond(exit.atSecond);
+    if (exit.code === 0) {
+      logs.push(
+        line(
+          at,
+          "应用提前退出",
+          `${name} 在第 ${exit.atSecond} 秒退出（退出码 0），未运行到测试结束。`,
+          LogType.error,
+        ),
+      );
+    } else if (exit.code !== null) {
+      logs.push(
+        line(
+          at,
+          "应用异常退出",
+          `${name} 在第 ${exit.atSecond} 秒退出，退出码 ${exit.code}。`,
+          LogType.error,
+        ),
+      );
+    } else if (exit.signal !== null) {
+      logs.push(
+        line(
+          at,
+          "应用异常退出",
+          `${name} 在第 ${exit.atSecond} 秒被信号 ${exit.signal} 结束。`,
+          LogType.error,
+        ),
+      );
+    } else {
+      // The namespace emptied after the program the lab started had gone (it forked and left):
+      // how the last of its processes ended is not known.
+      logs.push(
+        line(at, "应用提前退出", `${name} 在第 ${exit.atSecond} 秒退出，未运行到测试结束。`, LogType.error),
+      );
+    }
+  }
+  // The order of the statuses is not the order of the lines: collected here, in it.
+  if (lab.failure && lab.applied) failures.push(RunStatus.labFailed);
+  if (handedOver) failures.push(RunStatus.handedOver);
+  else if (exit) {
+    const plain = exit.code === 0 || (exit.code === null && exit.signal === null);
+    failures.push(plain ? RunStatus.appExited : RunStatus.abnormalExit);
+  }
+
+  let status: RunStatusText;
+  if (failures.length > 0) {
+    status = failures[0]!;
+  } else if (!lab.applied) {
+    status = RunStatus.notApplied;
+  } else if (state.app.runningAtEnd === true) {
+    if (state.stoppedEarly) {
+      logs.push(
+        line(
+          completedAt,
+          "测试提前结束",
+          `已按要求在第 ${heldSeconds} 秒结束测试，${name} 运行至结束，未检测到异常退出。`,
+          LogType.success,
+        ),
+      );
+      status = RunStatus.stoppedEarly;
+    } else {
+      logs.push(
+        line(
+          completedAt,
+          "测试任务完成",
+          `弱网条件保持了 ${heldSeconds} 秒，${name} 运行至测试结束，未检测到异常退出。`,
+          LogType.success,
+        ),
+      );
+      status = RunStatus.completed;
+    }
+  } else {
+    // The lab held but did not see the app to the end, and saw no exit either: say only that.
+    logs.push(line(completedAt, "应用状态未知", `未能确认 ${name} 运行至测试结束。`, LogType.error));
+    status = RunStatus.abnormalExit;
+  }
+
+  if (state.app.logFile !== "") {
+    logs.push(line(completedAt, "应用输出", `应用的输出已写入 ${state.app.logFile}。`, LogType.info));
+  }
+
+  return new TestReportRecord({
+    id: uniqueEpochMicros(completedAt.epochMicros).toString(),
+    app,
+    config,
+    startedAt,
+    completedAt,
+    durationSeconds: BigInt(heldSeconds),
+    status,
+    // Array.prototype.sort is stable: lines of one moment keep the order they were made in.
+    logs: logs.sort((a, b) => a.time.compareTo(b.time)),
+  });
+}

@@ -1,0 +1,309 @@
+// The host's network lab: whether it can run here, and the runs it holds (start, state, stop). The host
+// owns a run; the app keeps only a marker of the run under way in the store, written once the run has
+// started and removed once its report is made, so a page that reloads finds the run again. The home
+// screen looks for the marker at launch, so this file is on the launch path.
+//
+// `status` never rejects: a host that does not answer (in time) stands for a lab that is not there.
+// The run calls reject with the channel's PlatformException (its `code` one of ChannelErrorCodes),
+// a TimeoutException, or a TypeError for an answer of the wrong shape. Writing the marker rejects
+// with `StoreWriteError` when the store refuses it; reading a damaged one answers none.
+import { debugLog } from "../base/debug_log";
+import { errorText } from "../base/error_text";
+import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../base/json";
+import { withTimeLimit } from "../base/time_limit";
+import { systemTimers, type Timers } from "../base/timers";
+import { InstalledAppModel } from "../models/installed_app_model";
+import { LAB_NOT_REACHABLE, type LabAvailability } from "../models/lab_availability";
+import { NetworkConfigModel } from "../models/network_config_model";
+import { type ReportSaveMode, reportSaveModeFromText } from "../models/report_save_mode";
+import {
+  Channels,
+  type LabRunState,
+  type LabStartAnswer,
+  LabUnavailableReasons,
+  type WireValue,
+} from "../platform/channel_protocol";
+import { MethodChannel, PlatformException } from "../platform/channels";
+import { Preferences, type StoreOpener } from "../platform/preferences";
+import { PrefKeys } from "../utils/pref_keys";
+
+/** The status call answers within ~100 ms; one that takes longer is a host that is not there. */
+export const LAB_STATUS_LIMIT_MS = 4_000;
+/** Limit of one start, state or stop call; the run counts a call past it as failed. */
+export const LAB_CALL_LIMIT_MS = 4_000;
+/** Start answers once the run is registered; building the lab goes on after the answer. */
+export const LAB_START_LIMIT_MS = 10_000;
+
+/** The run under way, as the store keeps it until its report is made. */
+export interface PendingLabRun {
+  runId: string;
+  /** The app and the configuration of the run as they were at its start. */
+  app: InstalledAppModel;
+  config: NetworkConfigModel;
+  /** The save mode read at its start. */
+  saveMode: ReportSaveMode;
+}
+
+export interface NetworkLabServiceOptions {
+  store?: StoreOpener;
+  /** The host's network_lab channel. */
+  channel?: Pick<MethodChannel, "invokeMethod">;
+  clock?: Timers;
+}
+
+/** The channel's error code of a failed call (`ChannelErrorCodes`), or undefined for another failure. */
+export function labErrorCode(error: unknown): string | undefined {
+  return error instanceof PlatformException ? error.code : undefined;
+}
+
+export class NetworkLabService {
+  static readonly instance = new NetworkLabService();
+
+  private readonly store: StoreOpener;
+  private readonly channel: Pick<MethodChannel, "invokeMethod">;
+  private readonly clock: Timers;
+
+  constructor({
+    store = Preferences.getInstance,
+    channel = new MethodChannel(Channels.networkLab),
+    clock = systemTimers,
+  }: NetworkLabServiceOptions = {}) {
+    this.store = store;
+    this.channel = channel;
+    this.clock = clock;
+  }
+
+  /** The lab's status; a failed, late or unreadable answer is "the host is not reachable". */
+  async status(): Promise<LabAvailability> {
+    let answer: unknown;
+    try {
+      answer = await withTimeLimit(this.channel.invokeMethod("status"), LAB_STATUS_LIMIT_MS, this.clock);
+    } catch (error) {
+      debugLog(`NetworkLabService: status not read: ${errorText(error)}`);
+      return LAB_NOT_REACHABLE;
+    }
+    const status = readLabStatus(answer);
+    if (!status) debugLog("NetworkLabService: status answer not understood");
+    return status ?? LAB_NOT_REACHABLE;
+  }
+
+  /** Starts a run of `app` under `config`; answers the run's id. */
+  async start(app: InstalledAppModel, config: NetworkConfigModel): Promise<string> {
+    const args: { [key: string]: WireValue } = { config: wireConfig(config), packageName: app.packageName };
+    const answer = await withTimeLimit(
+      this.channel.invokeMethod<LabStartAnswer>("start", args),
+      LAB_START_LIMIT_MS,
+      this.clock,
+    );
+    if (!isJsonObject(answer) || typeof answer.runId !== "string" || answer.runId === "") {
+      throw new TypeError("start did not answer a run id");
+    }
+    return answer.runId;
+  }
+
+  /** What the lab has observed of the run so far. */
+  state(runId: string): Promise<LabRunState> {
+    return this.runCall("state", runId);
+  }
+
+  /** Asks the host to end the run early; answers its state (then "ending"). */
+  stop(runId: string): Promise<LabRunState> {
+    return this.runCall("stop", runId);
+  }
+
+  private async runCall(method: "state" | "stop", runId: string): Promise<LabRunState> {
+    const answer = await withTimeLimit(
+      this.channel.invokeMethod(method, { runId }),
+      LAB_CALL_LIMIT_MS,
+      this.clock,
+    );
+    return readLabRunState(answer);
+  }
+
+  // ---- The marker of the run under way
+
+  /** Stores the marker; rejects with `StoreWriteError` when the store refuses it. */
+  async savePendingRun(run: PendingLabRun): Promise<void> {
+    const prefs = await this.store();
+    await prefs.commit({
+      [PrefKeys.pendingLabRun]: jsonEncode({
+        runId: run.runId,
+        app: run.app.toMap(),
+        config: run.config.toMap(),
+        saveMode: run.saveMode,
+      }),
+    });
+  }
+
+  /** Whether a marker is stored (damaged or not); a store that cannot be read has none. */
+  async hasPendingRun(): Promise<boolean> {
+    try {
+      return (await this.store()).getString(PrefKeys.pendingLabRun) !== undefined;
+    } catch (error) {
+      debugLog(`NetworkLabService: pending run not looked for: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The marker, if one is stored; a damaged one is removed and answers none. Never rejects. */
+  async readPendingRun(): Promise<PendingLabRun | undefined> {
+    let text: string | undefined;
+    try {
+      text = (await this.store()).getString(PrefKeys.pendingLabRun);
+    } catch (error) {
+      debugLog(`NetworkLabService: pending run not read: ${errorText(error)}`);
+      return undefined;
+    }
+    if (text === undefined) return undefined;
+    const run = decodePendingRun(text);
+    if (run) return run;
+    debugLog("NetworkLabService: pending run damaged; removed");
+    try {
+      await this.removePendingRun();
+    } catch (error) {
+      debugLog(`NetworkLabService: damaged pending run not removed: ${errorText(error)}`);
+    }
+    return undefined;
+  }
+
+  /** Removes the marker; rejects with `StoreWriteError` when the store refuses it. */
+  async removePendingRun(): Promise<void> {
+    const prefs = await this.store();
+    await prefs.commit({ [PrefKeys.pendingLabRun]: undefined });
+  }
+}
+
+/** The configuration's stored map with its numbers as decimal texts (a JSON number loses 64-bit values). */
+function wireConfig(config: NetworkConfigModel): { [key: string]: string } {
+  const texts: { [key: string]: string } = {};
+  for (const [key, value] of Object.entries(config.toMap())) texts[key] = String(value);
+  return texts;
+}
+
+function decodePendingRun(text: string): PendingLabRun | undefined {
+  try {
+    const map = jsonDecode(text);
+    if (!isJsonObject(map) || typeof map.runId !== "string" || map.runId === "") return undefined;
+    if (!isJsonObject(map.app) || !isJsonObject(map.config) || typeof map.saveMode !== "string")
+      return undefined;
+    const app = InstalledAppModel.fromMap(map.app);
+    if (app.appName === "" || app.packageName === "") return undefined;
+    return {
+      runId: map.runId,
+      app,
+      config: NetworkConfigModel.fromMap(map.config),
+      saveMode: reportSaveModeFromText(map.saveMode),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- Reading the host's answers: a field of the wrong type makes the whole answer unreadable.
+
+const knownReasons: ReadonlySet<unknown> = new Set(Object.values(LabUnavailableReasons));
+
+function readLabStatus(answer: unknown): LabAvailability | undefined {
+  if (!isJsonObject(answer) || typeof answer.available !== "boolean") return undefined;
+  const detail = typeof answer.detail === "string" ? answer.detail : "";
+  const fix = typeof answer.fix === "string" ? answer.fix : "";
+  if (answer.available) return { available: true, reason: null, detail: "", fix: "" };
+  // A reason this app does not know (a newer host) cannot be told to the user as it is.
+  if (!knownReasons.has(answer.reason)) return undefined;
+  return { available: false, reason: answer.reason as LabAvailability["reason"], detail, fix };
+}
+
+const phases: ReadonlySet<unknown> = new Set(["preparing", "running", "ending", "ended"]);
+const startFailureKinds: ReadonlySet<unknown> = new Set(["no_entry", "bad_exec", "no_program", "failed"]);
+
+function fail(field: string): never {
+  throw new TypeError(`lab run state: ${field} unreadable`);
+}
+
+function num(map: JsonObject, key: string): number {
+  const value = map[key];
+  return typeof value === "number" && Number.isFinite(value) ? value : fail(key);
+}
+
+function numOrNull(map: JsonObject, key: string): number | null {
+  return map[key] === null ? null : num(map, key);
+}
+
+function text(map: JsonObject, key: string): string {
+  const value = map[key];
+  return typeof value === "string" ? value : fail(key);
+}
+
+function textOrNull(map: JsonObject, key: string): string | null {
+  return map[key] === null ? null : text(map, key);
+}
+
+function bool(map: JsonObject, key: string): boolean {
+  const value = map[key];
+  return typeof value === "boolean" ? value : fail(key);
+}
+
+function boolOrNull(map: JsonObject, key: string): boolean | null {
+  return map[key] === null ? null : bool(map, key);
+}
+
+function object(map: JsonObject, key: string): JsonObject {
+  const value = map[key];
+  return isJsonObject(value) ? value : fail(key);
+}
+
+function objectOrNull(map: JsonObject, key: string): JsonObject | null {
+  return map[key] === null ? null : object(map, key);
+}
+
+/** The state answer, checked field by field; throws a TypeError for one of another shape. */
+export function readLabRunState(answer: unknown): LabRunState {
+  if (!isJsonObject(answer)) fail("answer");
+  if (!phases.has(answer.phase)) fail("phase");
+  const clamped = answer.clamped;
+  if (!Array.isArray(clamped)) fail("clamped");
+  const app = object(answer, "app");
+  const lab = object(answer, "lab");
+  const startFailure = objectOrNull(app, "startFailure");
+  if (startFailure && !startFailureKinds.has(startFailure.kind)) fail("startFailure.kind");
+  const exit = objectOrNull(app, "exit");
+  const failure = objectOrNull(lab, "failure");
+  return {
+    runId: text(answer, "runId"),
+    phase: answer.phase as LabRunState["phase"],
+    requestedAt: num(answer, "requestedAt"),
+    startedAt: numOrNull(answer, "startedAt"),
+    endedAt: numOrNull(answer, "endedAt"),
+    durationSeconds: num(answer, "durationSeconds"),
+    secondsLeft: num(answer, "secondsLeft"),
+    clamped: clamped.map((entry) => {
+      if (!isJsonObject(entry)) fail("clamped");
+      return { field: text(entry, "field"), given: text(entry, "given"), applied: text(entry, "applied") };
+    }),
+    app: {
+      started: bool(app, "started"),
+      startFailure: startFailure && {
+        kind: startFailure.kind as NonNullable<LabRunState["app"]["startFailure"]>["kind"],
+        detail: text(startFailure, "detail"),
+      },
+      runningAt2s: boolOrNull(app, "runningAt2s"),
+      runningAtEnd: boolOrNull(app, "runningAtEnd"),
+      exit: exit && {
+        atSecond: num(exit, "atSecond"),
+        code: numOrNull(exit, "code"),
+        signal: textOrNull(exit, "signal"),
+      },
+      handedOver: bool(app, "handedOver"),
+      logFile: text(app, "logFile"),
+    },
+    lab: {
+      applied: bool(lab, "applied"),
+      failure: failure && {
+        part: text(failure, "part"),
+        atSecond: numOrNull(failure, "atSecond"),
+        detail: text(failure, "detail"),
+      },
+    },
+    stoppedEarly: bool(answer, "stoppedEarly"),
+  };
+}

@@ -39,28 +39,23 @@ export interface LabSystem {
 
 const NAMESPACE_TRY_MS = 3_000;
 
+function isAccessible(file: string, mode: number): Promise<boolean> {
+  return access(file, mode).then(
+    () => true,
+    () => false,
+  );
+}
+
 async function findOnPath(program: string): Promise<string | undefined> {
   for (const dir of (process.env.PATH ?? "/usr/local/bin:/usr/bin:/bin").split(path.delimiter)) {
     if (!dir) continue;
     const full = path.join(dir, program);
-    if (
-      await access(full, constants.X_OK).then(
-        () => true,
-        () => false,
-      )
-    )
-      return full;
+    if (await isAccessible(full, constants.X_OK)) return full;
   }
   // `ip` sits in /usr/sbin, which a plain user's PATH may leave out.
   for (const dir of ["/usr/sbin", "/sbin"]) {
     const full = path.join(dir, program);
-    if (
-      await access(full, constants.X_OK).then(
-        () => true,
-        () => false,
-      )
-    )
-      return full;
+    if (await isAccessible(full, constants.X_OK)) return full;
   }
   return undefined;
 }
@@ -78,13 +73,7 @@ async function findSlirpPlugin(): Promise<boolean> {
       }
     }
     for (const file of candidates) {
-      if (
-        await access(file, constants.R_OK).then(
-          () => true,
-          () => false,
-        )
-      )
-        return true;
+      if (await isAccessible(file, constants.R_OK)) return true;
     }
   }
   return false;

@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { labState } from "../../test_support/lab_states";
 import { SETTLE } from "../../test_support/settle";
 import { jsonEncode } from "../base/json";
 import { DateTime } from "../base/time";
@@ -265,29 +266,7 @@ const AVAILABLE: LabStatus = { available: true, reason: null, detail: "", fix: "
 
 /** A state of run-1 as the host reports it; the conditions held 1 s after the start call. */
 function hostState(phase: LabRunState["phase"], changes: Partial<LabRunState> = {}): LabRunState {
-  const requestedAt = START.getTime();
-  return {
-    runId: "run-1",
-    phase,
-    requestedAt,
-    startedAt: phase === "preparing" ? null : requestedAt + 1_000,
-    endedAt: phase === "ended" ? requestedAt + 31_000 : null,
-    durationSeconds: 30,
-    secondsLeft: phase === "running" ? 30 : 0,
-    clamped: [],
-    app: {
-      started: phase !== "preparing",
-      startFailure: null,
-      runningAt2s: phase === "preparing" ? null : true,
-      runningAtEnd: phase === "ended" ? true : null,
-      exit: null,
-      handedOver: false,
-      logFile: "",
-    },
-    lab: { applied: phase !== "preparing", failure: null },
-    stoppedEarly: false,
-    ...changes,
-  };
+  return labState(phase, START.getTime(), changes);
 }
 
 /** The host's lab as a test scripts it: what each call answers, and the calls it saw. */

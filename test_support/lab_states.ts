@@ -27,6 +27,9 @@ export function labState(
     },
     lab: { applied: phase !== "preparing", failure: null },
     stoppedEarly: false,
+    shaping: null,
+    achieved: null,
+    appTraffic: null,
     ...changes,
   };
 }

@@ -5,7 +5,15 @@
 // on stdin; when stdin ends (the host has gone, however it ended) it ends every process of the
 // namespace and itself, so nothing of the run outlives the host.
 import { execFileSync, spawn } from "node:child_process";
-import { closeSync, openSync, readdirSync, readFileSync, readlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import net from "node:net";
 
 const setup = JSON.parse(process.argv[2] ?? "{}");
@@ -14,7 +22,22 @@ function tell(event) {
   process.stdout.write(`${JSON.stringify(event)}\n`);
 }
 
+/**
+ * The lab has no IPv6 path: without IPv6 the interface sends nothing of its own (router
+ * solicitations, multicast reports), so its counters hold only the program's traffic.
+ */
+function disableIpv6() {
+  for (const scope of ["all", "default"]) {
+    try {
+      writeFileSync(`/proc/sys/net/ipv6/conf/${scope}/disable_ipv6`, "1");
+    } catch {
+      // A kernel without IPv6.
+    }
+  }
+}
+
 function configureNetwork() {
+  disableIpv6();
   const ip = (...args) => execFileSync(setup.ipPath, args, { stdio: ["ignore", "ignore", "pipe"] });
   ip("link", "set", "lo", "up");
   ip("link", "set", setup.device, "address", setup.mac);

@@ -24,6 +24,9 @@ export type AppEvent =
   | { event: "exit"; code: number | null; signal: string | null; at: number };
 
 export interface AppNamespaceOptions {
+  /** The namespace's address and MAC: the app's, or the probe's. */
+  address: string;
+  mac: string;
   vdens: string;
   ip: string;
   /** The lab's app switch. */
@@ -63,7 +66,8 @@ export class AppNamespace {
   private child: ChildProcess | undefined;
   private responder: net.Server | undefined;
   private closing = false;
-  private supervisorPid = 0;
+  /** The namespace's first process (app_entry.mjs), inside it for as long as the namespace lives. */
+  supervisorPid = 0;
   /** The kernel's name of the namespace ("net:[…]"). */
   namespace = "";
 
@@ -92,8 +96,8 @@ export class AppNamespace {
     const setup = {
       ipPath: this.options.ip,
       device: "vde0",
-      mac: LAB_MACS.app,
-      address: `${LAB_ADDRESSES.app}/24`,
+      mac: this.options.mac,
+      address: `${this.options.address}/24`,
       gateway: LAB_ADDRESSES.host,
       gatewayMac: LAB_MACS.routerShaped,
       neighbours: [LAB_ADDRESSES.host, LAB_ADDRESSES.dns],

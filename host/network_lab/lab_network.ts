@@ -1,9 +1,12 @@
 // The shaped network of one run, built from Debian's VDE parts as child processes of the host:
 //
-//   app namespace ─ sw_app ─ wf_up ─ sw_up ─ wf_burst ─ sw_down ─ wf_down ─ sw_far ─ router ─ sw_out ─ slirp
+//   app namespace ┐
+//                 ├ sw_app ─ wf_up ─ sw_up ─ wf_burst ─ sw_down ─ wf_down ─ sw_far ─ router ─ sw_out ─ slirp
+// probe namespace ┘
 //
 // The app's namespace has one way out: through the three wirefilters to a router namespace of the
-// lab's own, whose other leg sits on slirp's segment (user-mode NAT and DNS onto the machine's own
+// lab's own (the lab's probe namespace shares it, so the probes measure the app's own path), whose
+// other leg sits on slirp's segment (user-mode NAT and DNS onto the machine's own
 // network; the machine's 127.0.0.1 is 10.0.2.2 there). Each direction has a wirefilter of its own
 // (one wirefilter delaying both directions of dense traffic held each back behind the other's
 // queue: 80 + 40 ms measured 160 ms); a third holds the burst losses of both directions. Both ends
@@ -28,6 +31,8 @@ export const LAB_ADDRESSES = {
   router: "10.0.2.15",
   /** The app's namespace. */
   app: "10.0.2.16",
+  /** The lab's own probe namespace, beside the app's on the same switch. */
+  probe: "10.0.2.17",
 } as const;
 
 /** Fixed, locally administered MACs: each lab has switches of its own, so they never meet. */
@@ -35,6 +40,7 @@ export const LAB_MACS = {
   routerShaped: "02:51:00:00:00:01",
   routerSlirp: "02:51:00:00:00:02",
   app: "02:51:00:00:00:16",
+  probe: "02:51:00:00:00:17",
 } as const;
 
 const SWITCHES = ["sw_app", "sw_up", "sw_down", "sw_far", "sw_out"] as const;
@@ -48,6 +54,7 @@ const OUTPUT_TAIL = 2_000;
 
 const ROUTER_SCRIPT = `set -e
 ip=$1
+echo 1 > /proc/sys/net/ipv6/conf/all/disable_ipv6 2>/dev/null || true
 "$ip" link set lo up
 "$ip" link set vde0 address ${LAB_MACS.routerShaped}
 "$ip" link set vde1 address ${LAB_MACS.routerSlirp}
@@ -56,7 +63,9 @@ ip=$1
 "$ip" addr add ${LAB_ADDRESSES.router}/24 dev vde1
 "$ip" route add default via ${LAB_ADDRESSES.host} dev vde1
 "$ip" route add ${LAB_ADDRESSES.app}/32 dev vde0
+"$ip" route add ${LAB_ADDRESSES.probe}/32 dev vde0
 "$ip" neigh replace ${LAB_ADDRESSES.app} lladdr ${LAB_MACS.app} dev vde0 nud permanent
+"$ip" neigh replace ${LAB_ADDRESSES.probe} lladdr ${LAB_MACS.probe} dev vde0 nud permanent
 echo 1 > /proc/sys/net/ipv4/ip_forward
 echo 1 > /proc/sys/net/ipv4/conf/vde1/proxy_arp
 echo 0 > /proc/sys/net/ipv4/neigh/vde1/proxy_delay
@@ -168,7 +177,10 @@ export class LabNetwork {
   private async buildParts(): Promise<void> {
     const { programs, folder } = this.options;
     for (const name of SWITCHES) {
-      this.start(name, programs.vde_switch, ["--hub", "--sock", this.switchPath(name)]);
+      // The app's switch learns where each address is, so that the app's interface (whose counters
+      // are the app's traffic) never sees the probe's packets; the others have two ports and repeat.
+      const mode = name === "sw_app" ? [] : ["--hub"];
+      this.start(name, programs.vde_switch, [...mode, "--sock", this.switchPath(name)]);
     }
     await this.recordOwner();
     await Promise.all(

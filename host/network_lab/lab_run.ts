@@ -5,15 +5,26 @@
 import { mkdir, open, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { LabRunState, LabStartArguments } from "../../src/platform/channel_protocol";
+import type {
+  LabDirectionShaping,
+  LabRunState,
+  LabStartArguments,
+} from "../../src/platform/channel_protocol";
 import { findDesktopEntry, xdgDataDirs } from "../installed_apps/desktop_apps";
 import { type AppEvent, AppNamespace } from "./app_namespace";
 import { ExecLineError, parseExecLine, resolveProgram } from "./exec_line";
 import { makeRunFolder, processStartTime } from "./lab_folders";
-import { LabNetwork } from "./lab_network";
+import { LAB_ADDRESSES, LAB_MACS, LabNetwork } from "./lab_network";
 import type { LabPrograms } from "./lab_status";
+import { type NamespaceCounters, readNamespaceCounters, trafficBetween } from "./namespace_counters";
 import { sameProgramOutside } from "./namespace_processes";
-import { type ShaperSettings, shaperSettings } from "./shaper_settings";
+import { monotonicNow, type ProbePlan, ProbeResponder, probePlan } from "./probe_responder";
+import {
+  BYTES_PER_KBIT,
+  type DirectionShaping,
+  type ShaperSettings,
+  shaperSettings,
+} from "./shaper_settings";
 
 export interface LabRunOptions {
   runId: string;
@@ -30,6 +41,24 @@ export interface LabRunOptions {
   endGraceMs: number;
   /** How often the app is looked at. */
   watchMs: number;
+  /** Whether the lab measures its own path with its probe (the benchmark compares without). */
+  probes: boolean;
+}
+
+const PROBE_SCRIPT = path.join(import.meta.dirname, "lab_probe.mjs");
+const PROBE_FILE = "probe.json";
+/** The app waits at most this long for the probe's trains (with long delays they are still on their way). */
+const TRAIN_WAIT_LIMIT_MS = 1_000;
+
+/** What the shaper holds for one direction, as the configuration means it. */
+function effectiveShaping(direction: DirectionShaping): LabDirectionShaping {
+  const kept = (1 - direction.randomLossPercent / 100) * (1 - direction.burstLossPercent / 100);
+  return {
+    delayMs: direction.delayMs,
+    jitterMs: direction.jitterMs,
+    lossPercent: Math.round((1 - kept) * 100_000) / 1_000,
+    bandwidthKbps: direction.bandwidthBytesPerSecond / BYTES_PER_KBIT,
+  };
 }
 
 /** Nothing of the host's own settings goes to the app under test. */
@@ -99,6 +128,9 @@ export class LabRun {
       },
       lab: { applied: false, failure: null },
       stoppedEarly: false,
+      shaping: null,
+      achieved: null,
+      appTraffic: null,
     };
     this.done = this.run().catch((error: unknown) => {
       this.options.log(
@@ -221,36 +253,111 @@ export class LabRun {
     }
     const logFile = await this.openLogFile(argv);
     this.state.app.logFile = logFile;
+    const network = this.network;
+    const appSpace = AppNamespace.start(
+      {
+        address: LAB_ADDRESSES.app,
+        mac: LAB_MACS.app,
+        vdens: programs.vdens,
+        ip: programs.ip,
+        appSwitch: network.appSwitch,
+        argv,
+        cwd: this.cwd,
+        env: appEnvironment(),
+        logFile,
+        onEvent: (event) => this.onAppEvent(event),
+        onLost: (detail) => this.labFailed("app namespace", detail),
+      },
+      this.options.setpriv,
+    ).then(
+      (space) => {
+        this.appSpace = space;
+      },
+      (error: unknown) =>
+        this.labFailed("app namespace", error instanceof Error ? error.message : String(error)),
+    );
+    // The probe's namespace is made beside the app's, at the same time.
+    const probe = this.options.probes ? this.startProbe(network, this.folder) : Promise.resolve();
+    await Promise.all([appSpace, probe]);
+    if (this.endRequested || !this.appSpace) return;
     try {
-      this.appSpace = await AppNamespace.start(
-        {
-          vdens: programs.vdens,
-          ip: programs.ip,
-          appSwitch: this.network.appSwitch,
-          argv,
-          cwd: this.cwd,
-          env: appEnvironment(),
-          logFile,
-          onEvent: (event) => this.onAppEvent(event),
-          onLost: (detail) => this.labFailed("app namespace", detail),
-        },
-        this.options.setpriv,
-      );
-    } catch (error) {
-      return this.labFailed("app namespace", error instanceof Error ? error.message : String(error));
-    }
-    if (this.endRequested) return;
-    try {
-      await this.network.apply(this.settings);
+      await network.apply(this.settings);
     } catch (error) {
       return this.labFailed("wirefilter", error instanceof Error ? error.message : String(error));
     }
     this.state.lab.applied = true;
+    this.state.shaping = {
+      upload: effectiveShaping(this.settings.upload),
+      download: effectiveShaping(this.settings.download),
+    };
     if (this.endRequested) return;
+    this.countersAtStart = await readNamespaceCounters(this.appSpace.supervisorPid, "vde0");
+    // The probe's trains measure the rate before the app starts: beside the app's traffic they
+    // would fill the shaper's queue, and the app would lose packets to them.
+    if (this.probeSpace && this.probePlanned) {
+      this.probeSpace.go();
+      const { upload, download } = this.settings;
+      const trip = upload.delayMs + download.delayMs + upload.jitterMs + download.jitterMs;
+      await this.sleep(Math.min(TRAIN_WAIT_LIMIT_MS, trip + this.probePlanned.trainMs + 100));
+      if (this.endRequested) return;
+    }
     const started = this.waitForStart();
     this.appSpace.go();
     if (!(await started)) return;
     await this.hold();
+  }
+
+  private probeSpace: AppNamespace | undefined;
+  private probePlanned: ProbePlan | undefined;
+  private responder: ProbeResponder | undefined;
+  private countersAtStart: NamespaceCounters | undefined;
+
+  /** The lab's own probe, in a namespace of its own on the app's switch. */
+  private async startProbe(network: LabNetwork, folder: string): Promise<void> {
+    const { programs } = this.options;
+    const plan = probePlan(effectiveShaping(this.settings.upload), effectiveShaping(this.settings.download));
+    this.probePlanned = plan;
+    try {
+      this.responder = await ProbeResponder.start(plan);
+      const setup = {
+        host: LAB_ADDRESSES.host,
+        port: this.responder.port,
+        out: path.join(folder, PROBE_FILE),
+        ...plan,
+      };
+      this.probeSpace = await AppNamespace.start(
+        {
+          address: LAB_ADDRESSES.probe,
+          mac: LAB_MACS.probe,
+          vdens: programs.vdens,
+          ip: programs.ip,
+          appSwitch: network.appSwitch,
+          argv: [process.execPath, PROBE_SCRIPT, JSON.stringify(setup)],
+          cwd: folder,
+          env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
+          logFile: path.join(folder, "probe.log"),
+          onEvent: () => {},
+          // The probe's figures are then missing; the conditions still held for the app.
+          onLost: (detail) => this.options.log(`network lab: run ${this.runId}: probe ended: ${detail}`),
+        },
+        this.options.setpriv,
+      );
+    } catch (error) {
+      this.labFailed("probe namespace", error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** The probe's figures of the time the conditions held, up to `end` (monotonic ms). */
+  private async measure(end: number): Promise<void> {
+    if (!this.responder || !this.probeSpace || !this.folder) return;
+    const { upload, download } = this.settings;
+    // A probe sent later than this before the end could still have been on its way.
+    const settle = upload.delayMs + download.delayMs + upload.jitterMs + download.jitterMs + 500;
+    // Ended with SIGTERM, the probe writes what it saw.
+    await this.probeSpace.endApp(1_000).catch(() => {});
+    this.state.achieved = await this.responder
+      .figures(path.join(this.folder, PROBE_FILE), end, end - settle)
+      .catch(() => null);
   }
 
   private startWaiter: ((started: boolean) => void) | undefined;
@@ -346,17 +453,25 @@ export class LabRun {
     const reason = this.endRequested;
     this.state.phase = "ending";
     this.state.endedAt = Date.now();
+    const end = monotonicNow();
     if (this.state.app.started && this.appSpace) {
       const stillRunning = (await this.appSpace.processes()).length > 0;
       this.state.app.runningAtEnd =
         (reason === "time" || reason === "stopped") && stillRunning && !this.state.lab.failure;
       if (this.state.app.runningAt2s === null) this.state.app.runningAt2s = stillRunning;
+      const counters = await readNamespaceCounters(this.appSpace.supervisorPid, "vde0");
+      if (this.countersAtStart && counters)
+        this.state.appTraffic = trafficBetween(this.countersAtStart, counters);
     }
     if (this.state.lab.applied && !this.state.lab.failure) {
       await this.network?.lift().catch(() => {});
+      if (this.state.app.started) await this.measure(end);
     }
     await this.appSpace?.endApp(this.graceMs).catch(() => {});
-    await this.appSpace?.close().catch(() => {});
+    await Promise.all(
+      [this.appSpace?.close(), this.probeSpace?.close()].map((closing) => closing?.catch(() => {})),
+    );
+    this.responder?.close();
     const removing = Date.now();
     await this.network?.remove();
     if (this.folder) await rm(this.folder, { recursive: true, force: true });

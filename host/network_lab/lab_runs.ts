@@ -32,6 +32,8 @@ export interface LabRunsOptions {
   endGraceMs?: number;
   /** How often a running app is looked at (250 ms). */
   watchMs?: number;
+  /** Whether runs measure their own path (true); the benchmark compares without. */
+  probes?: boolean;
 }
 
 /** Ended runs are kept this long, and at most this many. */
@@ -104,6 +106,7 @@ export class LabRuns {
       log: this.options.log,
       endGraceMs: this.options.endGraceMs ?? 5_000,
       watchMs: this.options.watchMs ?? 250,
+      probes: this.options.probes ?? true,
     });
     this.runs.set(runId, { run, endedSeen: undefined });
     return { runId };

@@ -36,23 +36,39 @@ export function nodeExec(script: string, rest: string): string {
 
 export interface EchoServer {
   port: number;
-  /** UDP probes received, by direction from the app. */
+  /** UDP probes received (the probes' upload side). */
   udpReceived: () => number;
+  /** One-way delays of the probes that carried their send time, ms (both ends read one clock). */
+  upDelays: () => number[];
   close(): Promise<void>;
 }
 
-/** A UDP echo on 127.0.0.1 that counts what arrives (the probes' upload side). */
+/** The machine's monotonic clock in ms, as the test programs read it too. */
+export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/**
+ * A UDP echo on 127.0.0.1 that counts what arrives. A probe of 20 bytes or more carries its send
+ * time at offset 4; the echo records the one-way delay and writes its own send time at offset 12.
+ */
 export async function startUdpEcho(): Promise<EchoServer> {
   const socket = dgram.createSocket("udp4");
   let received = 0;
+  const upDelays: number[] = [];
   socket.on("message", (message, from) => {
     received += 1;
+    if (message.length >= 20) {
+      const at = monotonicMs();
+      const sentAt = message.readDoubleBE(4);
+      if (sentAt > 0) upDelays.push(at - sentAt);
+      message.writeDoubleBE(monotonicMs(), 12);
+    }
     socket.send(message, from.port, from.address);
   });
   await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", () => resolve()));
   return {
     port: socket.address().port,
     udpReceived: () => received,
+    upDelays: () => [...upDelays],
     close: () => new Promise((resolve) => socket.close(() => resolve())),
   };
 }

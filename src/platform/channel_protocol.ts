@@ -104,6 +104,53 @@ export type LabAppExit = {
   signal: string | null;
 };
 
+/** What the shaper was set to for one direction: the configuration's meaning, after any clamp. */
+export type LabDirectionShaping = {
+  delayMs: number;
+  /** ± variation around the delay (the direction's jitter plus the delay variation), ms. */
+  jitterMs: number;
+  /** The share of packets lost, random and burst losses together, percent. */
+  lossPercent: number;
+  /** kbit/s of Ethernet frames; 0 = no limit. */
+  bandwidthKbps: number;
+};
+
+/** What the lab's own probes measured in one direction (from the app = upload). */
+export type LabDirectionFigures = {
+  /** Median one-way delay, ms (null: no probe came through). */
+  delayMs: number | null;
+  /**
+   * √3 × the standard deviation of the one-way delays, ms: for the shaper's uniform ± variation,
+   * the ± it achieved (null: fewer than two probes came through).
+   */
+  jitterMs: number | null;
+  /** Probes lost in this direction, percent of those sent (null: none sent). */
+  lossPercent: number | null;
+  /** Probes sent in this direction and counted. */
+  probes: number;
+  /** Rate of one short train of packets at the start, kbit/s of Ethernet frames (null: not measured). */
+  bandwidthKbps: number | null;
+};
+
+export type LabAchieved = {
+  upload: LabDirectionFigures;
+  download: LabDirectionFigures;
+  /** Median round trip of the probes, ms (null: none came back). */
+  roundTripMs: number | null;
+};
+
+/** The app's own traffic while the conditions held, from its namespace's counters. */
+export type LabAppTraffic = {
+  bytesUp: number;
+  bytesDown: number;
+  packetsUp: number;
+  packetsDown: number;
+  /** TCP segments sent again. */
+  tcpRetransmits: number;
+  /** Connection attempts that failed (refused, reset or timed out before they were made). */
+  failedConnections: number;
+};
+
 /** What the lab observed of one run so far. Times are milliseconds since 1970-01-01 UTC. */
 export type LabRunState = {
   runId: string;
@@ -141,6 +188,12 @@ export type LabRunState = {
   };
   /** The user ended the run before its duration was up. */
   stoppedEarly: boolean;
+  /** What the shaper was set to, once applied (null before). */
+  shaping: { upload: LabDirectionShaping; download: LabDirectionShaping } | null;
+  /** The lab's own measurement of its path; null until the run has ended, and when none was made. */
+  achieved: LabAchieved | null;
+  /** The app's traffic while the conditions held; null until the run has ended, and when not read. */
+  appTraffic: LabAppTraffic | null;
 };
 
 /** Where the app posts a channel call. */

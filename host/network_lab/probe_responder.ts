@@ -1,0 +1,252 @@
+// The host's end of the lab's own probes (lab_probe.mjs): a UDP responder on the machine's loopback
+// that echoes the probes, counts what arrives, answers the download train and measures the upload
+// one; and the figures of a run from both ends' counts. Nothing but the probe's packets is answered,
+// and only as many as a run can send.
+import dgram from "node:dgram";
+import { readFile } from "node:fs/promises";
+import type {
+  LabAchieved,
+  LabDirectionFigures,
+  LabDirectionShaping,
+} from "../../src/platform/channel_protocol";
+import { MIN_QUEUE_BYTES, QUEUE_MS } from "./shaper_settings";
+
+const Kind = { probe: 1, trainUp: 2, trainDownRequest: 3, echo: 4, trainDown: 5 } as const;
+/** Ethernet, IPv4 and UDP headers. */
+export const FRAME_OVERHEAD = 42;
+const PROBE_BYTES = 64;
+/** The probes' share of the narrowest configured bandwidth. */
+const PROBE_SHARE = 0.02;
+const MIN_INTERVAL_MS = 20;
+const MAX_INTERVAL_MS = 1_000;
+/** A run sends at most this many probes (at 50 a second, 33 minutes of them). */
+export const MAX_PROBES = 100_000;
+/** The train lasts about this long at the configured rate, in at least 20 packets… */
+const TRAIN_MS = 200;
+const MIN_TRAIN_FRAMES = 20;
+/** …and at most this many (without a limit it measures what the lab moves). */
+const MAX_TRAIN_FRAMES = 500;
+const UNLIMITED_TRAIN_FRAMES = 100;
+/** The share of the narrowest direction's queue a train may fill. */
+const TRAIN_QUEUE_SHARE = 0.8;
+/** …in packets no larger than a full frame, and no smaller than this. */
+const MIN_TRAIN_FRAME = 150;
+const MAX_TRAIN_FRAME = 1_242;
+/** The probe's file is read up to this size (100,000 probes take ~6 MB). */
+const MAX_PROBE_FILE = 16 * 1024 * 1024;
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+export interface ProbePlan {
+  intervalMs: number;
+  trainFrames: number;
+  trainFrameBytes: number;
+  /** Periodic probes begin this long after the start, once the trains have passed the queues. */
+  startAfterMs: number;
+  /** How long the trains take at the configured rate, ms (0 without a limit). */
+  trainMs: number;
+  maxProbes: number;
+}
+
+/** How the probe sends, so that its traffic stays a small share of the narrowest bandwidth. */
+export function probePlan(upload: LabDirectionShaping, download: LabDirectionShaping): ProbePlan {
+  const limits = [upload.bandwidthKbps, download.bandwidthKbps].filter((kbps) => kbps > 0);
+  const narrowest = limits.length > 0 ? Math.min(...limits) : 0;
+  const probeBits = PROBE_BYTES * 8;
+  const intervalMs =
+    narrowest === 0
+      ? MIN_INTERVAL_MS
+      : Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, probeBits / (PROBE_SHARE * narrowest)));
+  // The train's bytes at the narrowest rate (kbit/s are bits per ms), within the shaper's queue,
+  // which then never drops one of them.
+  const queueBytes = Math.max(MIN_QUEUE_BYTES, (narrowest * QUEUE_MS) / 8);
+  const trainBytes = Math.min((narrowest * TRAIN_MS) / 8, TRAIN_QUEUE_SHARE * queueBytes);
+  const trainFrameBytes =
+    narrowest === 0
+      ? MAX_TRAIN_FRAME
+      : Math.round(Math.min(MAX_TRAIN_FRAME, Math.max(MIN_TRAIN_FRAME, trainBytes / MIN_TRAIN_FRAMES)));
+  const trainFrames =
+    narrowest === 0
+      ? UNLIMITED_TRAIN_FRAMES
+      : Math.round(Math.min(MAX_TRAIN_FRAMES, Math.max(MIN_TRAIN_FRAMES, trainBytes / trainFrameBytes)));
+  const trainMs = narrowest === 0 ? 0 : (trainFrames * trainFrameBytes * 8) / narrowest;
+  return {
+    intervalMs: Math.round(intervalMs),
+    trainFrames,
+    trainFrameBytes,
+    startAfterMs: Math.round(trainMs + 100),
+    trainMs: Math.round(trainMs),
+    maxProbes: MAX_PROBES,
+  };
+}
+
+interface Arrival {
+  /** One-way upload delay, ms. */
+  delay: number;
+  at: number;
+  /** When the echo left, ms. */
+  echoedAt: number;
+}
+
+interface ProbeFile {
+  sent: number[];
+  echoes: Array<[number, number, number, number]>;
+  trainDown: { arrivals: number[]; frameBytes: number };
+}
+
+function median(values: number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+function spread(values: number[]): number | null {
+  if (values.length < 2) return null;
+  const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
+  const variance = values.reduce((sum, value) => sum + (value - mean) ** 2, 0) / (values.length - 1);
+  return Math.sqrt(3 * variance);
+}
+
+const tenth = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
+
+/**
+ * A train's rate in kbit/s of frames, from its packets' arrivals. The shaper lets the first few
+ * through at once (its pacing starts from an idle link), so the rate is taken over the last three
+ * quarters of the train.
+ */
+export function trainRate(arrivals: readonly number[], frameBytes: number): number | null {
+  const valid = arrivals.filter((at) => typeof at === "number" && Number.isFinite(at));
+  if (valid.length < 8 || !(frameBytes > 0)) return null;
+  const from = Math.floor(valid.length / 4);
+  const span = (valid.at(-1) as number) - (valid[from] as number);
+  if (span <= 0) return null;
+  return ((valid.length - 1 - from) * frameBytes * 8) / span;
+}
+
+export class ProbeResponder {
+  private readonly arrivals = new Map<number, Arrival>();
+  private trainUp = { arrivals: [] as number[], frameBytes: 0 };
+  private trainDownSent = false;
+  private from: { address: string; port: number } | undefined;
+
+  private constructor(
+    private readonly socket: dgram.Socket,
+    readonly plan: ProbePlan,
+  ) {
+    socket.on("message", (message, from) => this.onMessage(message, from));
+    socket.on("error", () => {});
+  }
+
+  static async start(plan: ProbePlan): Promise<ProbeResponder> {
+    const socket = dgram.createSocket("udp4");
+    await new Promise<void>((resolve, reject) => {
+      socket.once("error", reject);
+      socket.bind(0, "127.0.0.1", () => resolve());
+    });
+    return new ProbeResponder(socket, plan);
+  }
+
+  get port(): number {
+    return this.socket.address().port;
+  }
+
+  private onMessage(message: Buffer, from: dgram.RemoteInfo): void {
+    // The first sender is the probe (through slirp); nothing else on this socket is answered.
+    this.from ??= { address: from.address, port: from.port };
+    if (from.address !== this.from.address || from.port !== this.from.port || message.length < 5) return;
+    const at = now();
+    const kind = message.readUInt8(0);
+    if (kind === Kind.probe && message.length >= 13) {
+      const seq = message.readUInt32BE(1);
+      if (seq >= this.plan.maxProbes || this.arrivals.has(seq)) return;
+      const echo = Buffer.alloc(PROBE_BYTES - FRAME_OVERHEAD);
+      echo.writeUInt8(Kind.echo, 0);
+      echo.writeUInt32BE(seq, 1);
+      echo.writeDoubleBE(message.readDoubleBE(5), 5);
+      const echoedAt = now();
+      echo.writeDoubleBE(echoedAt, 13);
+      this.arrivals.set(seq, { delay: at - message.readDoubleBE(5), at, echoedAt });
+      this.socket.send(echo, from.port, from.address);
+    } else if (kind === Kind.trainUp) {
+      if (this.trainUp.arrivals.length >= this.plan.trainFrames) return;
+      this.trainUp.arrivals.push(at);
+      this.trainUp.frameBytes = message.length + FRAME_OVERHEAD;
+    } else if (kind === Kind.trainDownRequest && !this.trainDownSent) {
+      this.trainDownSent = true;
+      const frames = Math.min(message.readUInt32BE(1), this.plan.trainFrames);
+      const payload = Math.min(
+        message.length >= 9 ? message.readUInt32BE(5) : 0,
+        MAX_TRAIN_FRAME - FRAME_OVERHEAD,
+      );
+      for (let index = 0; index < frames; index++) {
+        const packet = Buffer.alloc(Math.max(5, payload));
+        packet.writeUInt8(Kind.trainDown, 0);
+        packet.writeUInt32BE(index, 1);
+        this.socket.send(packet, from.port, from.address);
+      }
+    }
+  }
+
+  /**
+   * The run's figures from this end's counts and the probe's file. Only probes sent before
+   * `cutoff` count, and only what arrived before `end` (both ms of the monotonic clock): a probe
+   * still on its way when the conditions were lifted is neither lost nor counted.
+   */
+  async figures(probeFile: string, end: number, cutoff: number): Promise<LabAchieved | null> {
+    const text = await readFile(probeFile, "utf8").catch(() => undefined);
+    if (!text || text.length > MAX_PROBE_FILE) return null;
+    let file: ProbeFile;
+    try {
+      file = JSON.parse(text) as ProbeFile;
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(file.sent) || !Array.isArray(file.echoes)) return null;
+    const counted = file.sent.filter((sentAt) => typeof sentAt === "number" && sentAt <= cutoff).length;
+    const upDelays: number[] = [];
+    let echoed = 0;
+    for (let seq = 0; seq < counted; seq++) {
+      const arrival = this.arrivals.get(seq);
+      if (!arrival || arrival.at > end) continue;
+      upDelays.push(arrival.delay);
+      echoed += 1;
+    }
+    const downDelays: number[] = [];
+    const roundTrips: number[] = [];
+    for (const echo of file.echoes) {
+      if (!Array.isArray(echo) || echo.length < 4) continue;
+      const [seq, roundTrip, hostSent, at] = echo;
+      if (seq >= counted || at > end || !this.arrivals.has(seq)) continue;
+      downDelays.push(at - hostSent);
+      roundTrips.push(roundTrip);
+    }
+    const down =
+      file.trainDown && Array.isArray(file.trainDown.arrivals)
+        ? file.trainDown
+        : { arrivals: [], frameBytes: 0 };
+    const direction = (delays: number[], sentCount: number, rate: number | null): LabDirectionFigures => ({
+      delayMs: tenth(median(delays)),
+      jitterMs: tenth(spread(delays)),
+      lossPercent: sentCount === 0 ? null : tenth(100 * (1 - delays.length / sentCount)),
+      probes: sentCount,
+      bandwidthKbps: tenth(rate),
+    });
+    return {
+      upload: direction(upDelays, counted, trainRate(this.trainUp.arrivals, this.trainUp.frameBytes)),
+      download: direction(downDelays, echoed, trainRate(down.arrivals, down.frameBytes)),
+      roundTripMs: tenth(median(roundTrips)),
+    };
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** The monotonic clock the probe and the responder read, ms. */
+export function monotonicNow(): number {
+  return now();
+}

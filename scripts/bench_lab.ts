@@ -65,6 +65,7 @@ interface ProbeResult {
   sent: number;
   received: number;
   rtts: number[];
+  downs: number[];
 }
 
 async function probes(config: Record<string, string>, count: number, interval: number) {
@@ -81,6 +82,8 @@ async function probes(config: Record<string, string>, count: number, interval: n
   return {
     state,
     median: median(result.rtts),
+    up: median(echo.upDelays().slice(-arrived)),
+    down: median(result.downs),
     uploadLoss: 100 * (1 - arrived / result.sent),
     downloadLoss: arrived === 0 ? 0 : 100 * (1 - result.received / arrived),
   };
@@ -175,6 +178,90 @@ try {
   const bound = base + queueMs + frameMs;
   console.log(
     `  round trip under a saturating 1 Mbit/s download: median ${loaded.toFixed(1)} ms; bound base + ${queueMs.toFixed(0)} ms queue + a frame = ${bound.toFixed(1)} ms: ${verdict(loaded <= bound)}`,
+  );
+
+  // The lab's own figures against the test program's, in the same run (1,000 probes each way).
+  console.log("  the lab's figures against the test program's own, same run:");
+  for (const [name, config] of [
+    ["mild", { uploadDelay: "30", downloadDelay: "20", uploadRandomLoss: "1" }],
+    [
+      "heavy delay with jitter",
+      { uploadDelay: "200", downloadDelay: "100", uploadDelayJitter: "20", downloadDelayJitter: "10" },
+    ],
+    [
+      "20 % loss with bursts",
+      { uploadRandomLoss: "20", downloadBurstLossExec: "4", downloadBurstLossRecover: "16" },
+    ],
+  ] as const) {
+    const test = await probes(config, 1000, 20);
+    const lab = test.state.achieved;
+    if (!lab) {
+      console.log(`    ${name}: no figures: ${verdict(false)}`);
+      continue;
+    }
+    const delayOk = (mine: number | null, theirs: number) =>
+      mine !== null && Math.abs(mine - theirs) <= Math.max(5, 0.05 * theirs);
+    const lossOk = (mine: number | null, theirs: number) => mine !== null && Math.abs(mine - theirs) <= 2;
+    const ok =
+      delayOk(lab.roundTripMs, test.median) &&
+      delayOk(lab.upload.delayMs, test.up) &&
+      delayOk(lab.download.delayMs, test.down) &&
+      lossOk(lab.upload.lossPercent, test.uploadLoss) &&
+      lossOk(lab.download.lossPercent, test.downloadLoss);
+    console.log(
+      `    ${name}: round trip ${lab.roundTripMs} / ${test.median.toFixed(1)} ms, one-way up ${lab.upload.delayMs} / ${test.up.toFixed(1)}, down ${lab.download.delayMs} / ${test.down.toFixed(1)} ms; loss up ${lab.upload.lossPercent} / ${test.uploadLoss.toFixed(1)} %, down ${lab.download.lossPercent} / ${test.downloadLoss.toFixed(1)} % (lab ${lab.upload.probes} probes, test ${1000}): ${verdict(ok)}`,
+    );
+  }
+  for (const kbps of [5_000, 20_000]) {
+    const { state, result } = await runWith<{ bytesPerSecond: number }>(
+      (out) => nodeExec("lab_downloader.mjs", `--port ${bulk.port} --out ${out} --seconds 4`),
+      { downloadBandwidth: String(kbps) },
+    );
+    // The rate counts Ethernet frames, as configured; TCP carries 1,448 of each 1,514 bytes.
+    const test = (result.bytesPerSecond * 8 * (1514 / 1448)) / 1000;
+    const lab = state.achieved?.download.bandwidthKbps ?? null;
+    const off = lab === null ? 1 : Math.abs(lab - test) / test;
+    console.log(
+      `    download rate at ${kbps / 1000} Mbit/s: lab ${lab} kbit/s, test's TCP download ${test.toFixed(0)} kbit/s of frames (within 10 %: ${verdict(off <= 0.1)})`,
+    );
+  }
+
+  // What the probes cost the app: its download with and without them, alternating, 3 runs each.
+  const without = new LabRuns({
+    lab: "on",
+    logsDir: path.join(root, "logs"),
+    appListRoots: [data],
+    log: () => {},
+    probes: false,
+  });
+  const rates = { with: [] as number[], without: [] as number[] };
+  for (let i = 0; i < 3; i++) {
+    for (const [which, lab] of [
+      ["with", runs],
+      ["without", without],
+    ] as const) {
+      counter += 1;
+      const id = `bench-${counter}`;
+      const out = path.join(root, `${id}.json`);
+      writeDesktopEntry(
+        data,
+        id,
+        nodeExec("lab_downloader.mjs", `--port ${bulk.port} --out ${out} --seconds 8`),
+      );
+      const { runId } = await lab.start({
+        packageName: id,
+        config: { durationSeconds: "60", downloadBandwidth: "5000" },
+      });
+      const result = await waitForJson<{ bytesPerSecond: number }>(out, 60_000);
+      await lab.stop(runId);
+      await waitForEnd(() => lab.state(runId), 30_000);
+      rates[which].push(result.bytesPerSecond);
+    }
+  }
+  await without.close();
+  const cost = 1 - median(rates.with) / median(rates.without);
+  console.log(
+    `  the probes' cost to the app's 5 Mbit/s download: ${(100 * cost).toFixed(1)} % (median of 3 against 3 without; goal under 5 %: ${verdict(cost < 0.05)})`,
   );
 } finally {
   await runs.close();

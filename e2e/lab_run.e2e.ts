@@ -11,6 +11,7 @@ import { nodeExec, startUdpEcho, writeDesktopEntry } from "../host/network_lab/l
 import { home, storeConfigs, storeSelectedApp } from "./fixtures/home";
 import { expect, test } from "./fixtures/host";
 import { runDialog, storedReports } from "./fixtures/reports";
+import { storeThresholds } from "./fixtures/settings";
 import { hooksReady, openApp } from "./fixtures/test_hooks";
 
 const status = await labStatus("on");
@@ -64,6 +65,8 @@ test("a run holds the conditions with the app running, and its report says what 
     nodeExec("lab_probe_client.mjs", `--port ${echo.port} --out ${out} --count 20 --interval 50`),
     4,
   );
+  // The lab measures its 120 ms round trip: thresholds above it, so the run completes.
+  await storeThresholds(page, 1000, 100, 10);
   await home(page).getByRole("button", { name: "开始测试" }).click();
   await expect(dialogText(page)).toHaveText(/弱网条件已施加，剩余 \d 秒后进入结果页面。/);
   await page.waitForTimeout(300);

@@ -41,6 +41,9 @@ function ended(changes: StateChanges = {}): LabRunState {
     secondsLeft: 0,
     clamped: [],
     stoppedEarly: false,
+    shaping: null,
+    achieved: null,
+    appTraffic: null,
     ...rest,
     app: {
       started: true,

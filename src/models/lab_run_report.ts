@@ -1,18 +1,23 @@
 // The report of a test run, from what the run did: a run through the host's network lab says what the
 // lab observed (conditions held, the app started, how it ended), a run without the lab says that it
-// was a timed wait and applied nothing. Nothing here claims what was not observed.
+// was a timed wait and applied nothing. Nothing here claims what was not observed. A lab run that
+// measured its path keeps the figures, judged against the anomaly thresholds.
 import { DateTime, uniqueEpochMicros } from "../base/time";
 import type { LabRunState } from "../platform/channel_protocol";
 import type { InstalledAppModel } from "./installed_app_model";
 import { type LabAvailability, labUnavailableText } from "./lab_availability";
+import { labFiguresFromState, THRESHOLD_LINE_TITLE, thresholdExceededDetail } from "./lab_verdict";
 import { networkConfigFieldLabel } from "./network_config_labels";
 import type { NetworkConfigModel } from "./network_config_model";
 import { TestReportLogEntry } from "./test_report_log_entry";
 import { TestReportRecord } from "./test_report_record";
 import { LogType, RunStatus, type RunStatusText } from "./test_run_status";
+import type { ThresholdSettings } from "./threshold_settings";
 
 // The reasons the lab cannot run, as a report and the pre-test check tell them.
 export { LAB_NO_HOST, LAB_NOT_REACHABLE, type LabAvailability, labUnavailableText } from "./lab_availability";
+// Whether a final state has figures, for which the run reads the thresholds.
+export { hasLabFigures } from "./lab_verdict";
 
 interface RunSubject {
   app: InstalledAppModel;
@@ -66,9 +71,17 @@ function line(time: DateTime, title: string, detail: string, type: string): Test
 /**
  * The record of a run through the lab, from its final state (phase "ended"). Its times are the
  * host's: the start is when the conditions held (the request, when they never did), the end when
- * they were lifted; the duration is the whole seconds between.
+ * they were lifted; the duration is the whole seconds between. The lab's figures are kept with
+ * `thresholds`, the anomaly thresholds in force (the run reads them whenever the state has figures,
+ * `hasLabFigures`); a figure beyond one adds a warning line, and a run that would have completed
+ * then has exceeded the threshold instead. Without `thresholds` no figures are kept.
  */
-export function labRunRecord({ app, config, state }: RunSubject & { state: LabRunState }): TestReportRecord {
+export function labRunRecord({
+  app,
+  config,
+  state,
+  thresholds,
+}: RunSubject & { state: LabRunState; thresholds?: ThresholdSettings }): TestReportRecord {
   const requestedAt = DateTime.fromEpochMillis(state.requestedAt);
   const heldAt = state.startedAt === null ? undefined : DateTime.fromEpochMillis(state.startedAt);
   const startedAt = heldAt ?? requestedAt;
@@ -249,6 +262,14 @@ export function labRunRecord({ app, config, state }: RunSubject & { state: LabRu
     status = RunStatus.abnormalExit;
   }
 
+  const figures = thresholds && labFiguresFromState(state, thresholds);
+  const exceeded = figures && thresholdExceededDetail(figures);
+  if (exceeded) {
+    logs.push(line(completedAt, THRESHOLD_LINE_TITLE, exceeded, LogType.warning));
+    // A failure is the bigger fact: only a completed run changes its status.
+    if (status === RunStatus.completed) status = RunStatus.thresholdExceeded;
+  }
+
   if (state.app.logFile !== "") {
     logs.push(line(completedAt, "应用输出", `应用的输出已写入 ${state.app.logFile}。`, LogType.info));
   }
@@ -263,5 +284,6 @@ export function labRunRecord({ app, config, state }: RunSubject & { state: LabRu
     status,
     // Array.prototype.sort is stable: lines of one moment keep the order they were made in.
     logs: logs.sort((a, b) => a.time.compareTo(b.time)),
+    lab: figures,
   });
 }

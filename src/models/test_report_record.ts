@@ -1,11 +1,14 @@
 // One test run: the app under test and a full copy of the configuration used (both as they were
-// then), start and completion times, the duration, a status and the log lines in time order.
+// then), start and completion times, the duration, a status and the log lines in time order; and,
+// for a run through the network lab that measured its path, the lab's figures ("lab", after "logs";
+// a report without them has no such member).
 
 import { parseInt64 } from "../base/int64";
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode, jsonValueText } from "../base/json";
 import { type FieldMap, listField, objectField, StoredFieldError, textField } from "../base/json_fields";
 import { type DateTime, uniqueEpochMicros } from "../base/time";
 import { InstalledAppModel } from "./installed_app_model";
+import { LabFigures } from "./lab_figures";
 import { NetworkConfigModel } from "./network_config_model";
 import { readStoredTime, type TimeReadNotes } from "./stored_time";
 import { TestReportLogEntry } from "./test_report_log_entry";
@@ -21,6 +24,8 @@ export interface TestReportFields {
   durationSeconds: bigint;
   status: string;
   logs: readonly TestReportLogEntry[];
+  /** What the lab measured; absent for runs without its figures. */
+  lab?: LabFigures;
 }
 
 function twoDigits(value: number | bigint): string {
@@ -40,6 +45,7 @@ export class TestReportRecord implements TestReportFields {
   readonly durationSeconds: bigint;
   readonly status: string;
   readonly logs: readonly TestReportLogEntry[];
+  readonly lab: LabFigures | undefined;
 
   constructor(fields: TestReportFields) {
     this.id = fields.id;
@@ -50,6 +56,7 @@ export class TestReportRecord implements TestReportFields {
     this.durationSeconds = fields.durationSeconds;
     this.status = fields.status;
     this.logs = Object.freeze([...fields.logs]);
+    this.lab = fields.lab;
     Object.freeze(this);
   }
 
@@ -93,7 +100,7 @@ export class TestReportRecord implements TestReportFields {
   }
 
   toMap(): JsonObject {
-    return {
+    const map: JsonObject = {
       id: this.id,
       app: this.app.toMap(),
       config: this.config.toMap(),
@@ -103,6 +110,8 @@ export class TestReportRecord implements TestReportFields {
       status: this.status,
       logs: this.logs.map((entry) => entry.toMap()),
     };
+    if (this.lab) map.lab = this.lab.toMap();
+    return map;
   }
 
   toJson(): string {
@@ -124,6 +133,8 @@ export class TestReportRecord implements TestReportFields {
       logs: listField(map, "logs")
         .filter(isJsonObject)
         .map((entry) => TestReportLogEntry.fromMap(entry, notes)),
+      // A damaged member reads as none: the figures never make the report unreadable.
+      lab: LabFigures.fromMap(map.lab),
     });
   }
 

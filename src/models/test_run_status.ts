@@ -19,6 +19,8 @@ export const RunStatus = {
   labFailed: "弱网失效",
   /** No lab on this host: the run was a timed wait, nothing applied or watched. */
   notApplied: "未施加弱网",
+  /** The run completed, but the lab measured figures beyond the anomaly thresholds. */
+  thresholdExceeded: "超出阈值",
 } as const;
 
 export type RunStatusText = (typeof RunStatus)[keyof typeof RunStatus];
@@ -27,7 +29,7 @@ export type RunStatusText = (typeof RunStatus)[keyof typeof RunStatus];
 export const LogType = {
   info: "info",
   success: "success",
-  /** Something the user should know that did not fail the run (a clamped value). */
+  /** Something the user should know that did not fail the run (a clamped value, a threshold exceeded). */
   warning: "warning",
   /** What failed the run. */
   error: "error",

@@ -9,6 +9,7 @@ import { FitText } from "../ui/fit_text";
 import { HeaderBar } from "../ui/header_bar";
 import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
+import { LabFiguresCard } from "./lab_figures_card";
 import { useReportSave } from "./report_saving";
 import shared from "./report_screens.module.css";
 import styles from "./test_complete_page.module.css";
@@ -50,6 +51,10 @@ export function completeResult(record: TestReportRecord): CompleteResult {
       line: `已按“${name}”配置测试，并按要求提前结束。`,
     };
   }
+  // The run did what was asked; the network it had went beyond a threshold, and the line says which.
+  if (record.status === RunStatus.thresholdExceeded) {
+    return { icon: "warning", headline: "弱网测试已完成", line: reportHeadlineFact(record) };
+  }
   return { icon: "warning", headline: "弱网测试未完成", line: reportHeadlineFact(record) };
 }
 
@@ -63,6 +68,12 @@ export function abnormalExitOverview(status: string): string {
   if (status === RunStatus.abnormalExit) return "1";
   if (status === RunStatus.notApplied) return "—";
   return "0";
+}
+
+/** The "连接失败" overview: the app's failed connections where the lab counted them. */
+export function failedConnectionsOverview(record: TestReportRecord): string {
+  const traffic = record.lab?.appTraffic;
+  return traffic ? String(traffic.failedConnections) : "0";
 }
 
 /** `_buildSummaryRow`: the value in the ordinary dark grey unless `valueClass` colours it. */
@@ -133,10 +144,12 @@ export function TestCompletePage({ record, saveMode, initiallySaved }: TestCompl
           <SummaryRow label="报告保存" value={saveStatusText(isSaved, saveMode)} valueClass={shared.accent} />
         </section>
 
+        {record.lab ? <LabFiguresCard figures={record.lab} className={styles.labCard} /> : null}
+
         <h2 className={shared.sectionTitle}>结果概览</h2>
         <div className={styles.overviewRow}>
           <OverviewCard value={abnormalExitOverview(record.status)} label="异常退出" />
-          <OverviewCard value="0" label="连接失败" />
+          <OverviewCard value={failedConnectionsOverview(record)} label="连接失败" />
           <OverviewCard value={String(record.logs.length)} label="日志条目" />
         </div>
 

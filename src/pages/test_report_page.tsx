@@ -5,13 +5,25 @@ import { useCallback, useEffect, useId } from "react";
 import backIcon from "../../assets/images/test_report_back_icon.png";
 import successIcon from "../../assets/images/test_report_success_icon.png";
 import warningIcon from "../../assets/images/test_report_warning_icon.png";
+import { debugLog } from "../base/debug_log";
+import { errorText } from "../base/error_text";
 import type { DateTime } from "../base/time";
+import {
+  REPORT_EXPORT_TYPES,
+  type ReportExportKind,
+  reportExportFileName,
+  reportMarkdown,
+} from "../models/report_export";
 import { reportHeadlineFact } from "../models/report_outcome";
 import { ReportSaveMode } from "../models/report_save_mode";
 import type { TestReportRecord } from "../models/test_report_record";
 import { RunStatus } from "../models/test_run_status";
+import { FileDownloadPlatform } from "../platform/file_download";
 import { HeaderBar } from "../ui/header_bar";
+import { showPendingMessage } from "../ui/messenger";
+import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
+import { LabFiguresCard } from "./lab_figures_card";
 import { logDetailRoute } from "./log_detail_route";
 import { useReportSave } from "./report_saving";
 import shared from "./report_screens.module.css";
@@ -33,6 +45,8 @@ export interface TestReportPageProps {
 }
 
 export const REPORT_SAVED_TEXT = "测试报告已保存。";
+/** Said when the browser refuses an export. */
+export const EXPORT_FAILED_TEXT = "导出失败，请稍后重试";
 
 const two = (value: number) => String(value).padStart(2, "0");
 
@@ -136,9 +150,21 @@ export function TestReportPage({
     };
   }, [backAction, handleBack]);
   const conditionTitleId = useId();
+  const isMounted = useMounted();
 
   const openLog = () => {
     void navigator.push(logDetailRoute(record));
+  };
+
+  // The JSON file is the stored form itself, so the app's own reader takes it back.
+  const exportAs = async (kind: ReportExportKind) => {
+    try {
+      const text = kind === "json" ? record.toJson() : reportMarkdown(record);
+      await FileDownloadPlatform.save(reportExportFileName(record, kind), text, REPORT_EXPORT_TYPES[kind]);
+    } catch (error) {
+      debugLog(`TestReport: export of report ${record.id} as ${kind} failed: ${errorText(error)}`);
+      if (isMounted()) showPendingMessage(EXPORT_FAILED_TEXT);
+    }
   };
 
   const { config } = record;
@@ -191,10 +217,21 @@ export function TestReportPage({
           <InfoRow label="弱网控制时长" value={`${config.durationSeconds} 秒`} horizontalPadding={14} />
         </section>
 
+        {record.lab ? <LabFiguresCard figures={record.lab} className={styles.labCard} /> : null}
+
         <button type="button" className={styles.logCard} onClick={openLog}>
           <span className={styles.logTitle}>日志摘要</span>
           <span className={styles.logText}>{logSummary(record)}</span>
         </button>
+
+        <div className={styles.exports}>
+          <button type="button" className={shared.outlinedButton} onClick={() => void exportAs("json")}>
+            导出 JSON
+          </button>
+          <button type="button" className={shared.outlinedButton} onClick={() => void exportAs("md")}>
+            导出 Markdown
+          </button>
+        </div>
 
         {offersSave ? (
           <button

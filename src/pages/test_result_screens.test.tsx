@@ -1,8 +1,12 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MEASURED } from "../../test_support/lab_figures";
+import { labState } from "../../test_support/lab_states";
 import { SETTLE } from "../../test_support/settle";
 import { DateTime } from "../base/time";
 import { InstalledAppModel } from "../models/installed_app_model";
+import type { LabFigures } from "../models/lab_figures";
+import { labFiguresFromState } from "../models/lab_verdict";
 import {
   ERROR_DOT_COLOR,
   INFO_DOT_COLOR,
@@ -10,15 +14,18 @@ import {
   WARNING_DOT_COLOR,
 } from "../models/log_detail_item";
 import { NetworkConfigModel } from "../models/network_config_model";
+import { reportMarkdown } from "../models/report_export";
 import { type ReportSaveMode, ReportSaveMode as SaveMode } from "../models/report_save_mode";
 import { TestReportLogEntry } from "../models/test_report_log_entry";
 import { TestReportRecord } from "../models/test_report_record";
 import { LogType, RunStatus } from "../models/test_run_status";
+import { ThresholdSettings } from "../models/threshold_settings";
 import type { MemoryPreferencesBackend } from "../platform/preferences";
-import { installFakePreferences, resetPlatform } from "../platform/testing";
+import { installFakeFileDownload, installFakePreferences, resetPlatform } from "../platform/testing";
 import { TestReportHistoryService } from "../services/test_report_history_service";
 import { MessengerView, messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
+import cardStyles from "./lab_figures_card.module.css";
 import { formatLogTime, logTimeRange } from "./log_detail_page";
 import { SAVE_FAILED_TEXT } from "./report_saving";
 import shared from "./report_screens.module.css";
@@ -27,6 +34,7 @@ import completeStyles from "./test_complete_page.module.css";
 import { testCompleteRoute } from "./test_complete_route";
 import {
   bandwidthText,
+  EXPORT_FAILED_TEXT,
   formattedStartTime,
   logSummary,
   REPORT_SAVED_TEXT,
@@ -53,7 +61,11 @@ const EARLIER_LINES: Line[] = [
 function makeRecord(
   startedAt = local(2026, 3, 7, 9, 5, 59),
   seconds = 8,
-  { status = RunStatus.completed as string, lines = EARLIER_LINES } = {},
+  {
+    status = RunStatus.completed as string,
+    lines = EARLIER_LINES,
+    lab,
+  }: { status?: string; lines?: Line[]; lab?: LabFigures } = {},
 ): TestReportRecord {
   const completedAt = startedAt.plusSeconds(seconds);
   return new TestReportRecord({
@@ -77,6 +89,7 @@ function makeRecord(
       ([title, detail, type, at]) =>
         new TestReportLogEntry({ title, detail, type, time: startedAt.plusSeconds(at) }),
     ),
+    lab,
   });
 }
 
@@ -320,6 +333,7 @@ describe("result screens by the run's status", () => {
   const handedOver = "测试应用 把启动交给了弱网环境之外已在运行的实例后退出，本次未测试该应用。";
   const labDown = "网络实验室未能建立（wirefilter：exited with code 1），未施加网络条件。";
   const notApplied = "已加载配置“弱网 A”。未施加网络条件：主机已关闭网络实验室。";
+  const exceededFact = "高延迟：往返 320.5 ms，阈值 100 ms；异常丢包：上行 6.2%，阈值 4%。";
 
   // Each run's lines as its report holds them; a warning ahead of the error does not hide the error.
   const LINES: Record<string, Line[]> = {
@@ -346,6 +360,19 @@ describe("result screens by the run's status", () => {
       ["开始执行测试", notApplied, LogType.warning, 0],
       ["未启动应用", "本次为计时等待，未启动也未观察 测试应用。", LogType.info, 0],
       ["计时结束", "等待 8 秒后结束，未检测应用状态。", LogType.info, 8],
+    ],
+    // A clamp's warning ahead of it does not hide which threshold was exceeded.
+    [RunStatus.thresholdExceeded]: [
+      started,
+      clamped,
+      launched,
+      [
+        "测试任务完成",
+        "弱网条件保持了 8 秒，测试应用 运行至测试结束，未检测到异常退出。",
+        LogType.success,
+        8,
+      ],
+      ["超出异常阈值", exceededFact, LogType.warning, 8],
     ],
     // A status of another version, and lines that say nothing of a failure.
     已中断: EARLIER_LINES,
@@ -396,6 +423,11 @@ describe("result screens by the run's status", () => {
       RunStatus.notApplied,
       ["warning", "弱网测试未完成", notApplied, "未施加弱网", ORANGE, "—"],
       ["warning", "未施加弱网", notApplied],
+    ],
+    [
+      RunStatus.thresholdExceeded,
+      ["warning", "弱网测试已完成", exceededFact, "超出阈值", ORANGE, "0"],
+      ["warning", "超出阈值", exceededFact],
     ],
     [
       "已中断",
@@ -457,6 +489,145 @@ describe("result screens by the run's status", () => {
       WARNING_DOT_COLOR,
       SUCCESS_DOT_COLOR,
       ERROR_DOT_COLOR,
+    ]);
+  });
+});
+
+describe("the 配置与实测 card", () => {
+  const THRESHOLDS = new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n });
+  const figures = labFiguresFromState(labState("ended", 0, MEASURED), THRESHOLDS)!;
+  const withFigures = (lab: LabFigures = figures) =>
+    makeRecord(undefined, 8, { status: RunStatus.thresholdExceeded, lab });
+  const card = () => screen.getByRole("region", { name: "配置与实测" });
+  const rows = () =>
+    within(card())
+      .getAllByRole("row")
+      .map((row) => row.textContent);
+  /** The achieved cells marked, and whether they are in orange. */
+  const marked = () =>
+    Array.from(card().querySelectorAll("[data-marked]")).map((cell) => [
+      cell.textContent,
+      cell.classList.contains(cardStyles.marked!),
+    ]);
+
+  const ROWS = [
+    "配置实测",
+    "上行",
+    "延时100 ms101.3 ms",
+    "抖动20 ms19.5 ms",
+    "丢包5%6.2%",
+    "带宽512 kbit/s498.7 kbit/s",
+    "下行",
+    "延时50 ms58.4 ms超出 ±5 ms",
+    "抖动0 ms—",
+    "丢包0%0%",
+    "带宽不限9500 kbit/s",
+    "上行12.1 KB · 90 包",
+    "下行1.0 MB · 800 包",
+    "TCP 重传3",
+    "连接失败1",
+    "阈值实测",
+    "网络延迟100 ms往返 160.2 ms高延迟",
+    "网络抖动30 ms上行 19.5 ms",
+    "丢包率3%上行 6.2%异常丢包",
+  ];
+
+  it("follows the summary on the complete screen, marks what went beyond, and counts failed connections", async () => {
+    await openComplete(withFigures(), SaveMode.automatic, true);
+    const summary = screen.getByRole("region", { name: "测试摘要" });
+    expect(summary.compareDocumentPosition(card()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(card()).getByRole("heading", { name: "配置与实测" })).toBeVisible();
+    expect(rows()).toEqual(ROWS);
+    expect(marked()).toEqual([
+      ["58.4 ms超出 ±5 ms", true],
+      ["往返 160.2 ms高延迟", true],
+      ["上行 6.2%异常丢包", true],
+    ]);
+    expect(within(card()).getByText("超出异常阈值：高延迟、异常丢包")).toBeVisible();
+    expect(overviewValues()).toEqual(["0", "1", "3"]);
+  });
+
+  it("follows the condition card on the report screen", async () => {
+    await openReport({
+      record: withFigures(),
+      saveMode: SaveMode.automatic,
+      initiallySaved: true,
+      fromTestComplete: false,
+    });
+    const conditions = screen.getByRole("region", { name: "执行网络条件" });
+    expect(conditions.compareDocumentPosition(card()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(rows()).toEqual(ROWS);
+    expect(
+      card().compareDocumentPosition(button(/日志摘要/)) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+  });
+
+  it("shows — for what was not measured, and the verdict when nothing went beyond", async () => {
+    const unmeasured = labFiguresFromState(
+      labState("ended", 0, {
+        ...MEASURED,
+        achieved: null,
+        appTraffic: { ...MEASURED.appTraffic!, failedConnections: 0 },
+      }),
+      THRESHOLDS,
+    )!;
+    await openComplete(withFigures(unmeasured), SaveMode.automatic, true);
+    expect(rows().filter((row) => row?.endsWith("—"))).toHaveLength(11);
+    expect(marked()).toEqual([]);
+    const verdict = within(card()).getByText("未超出异常阈值");
+    expect(verdict).toHaveClass(shared.success!);
+    expect(overviewValues()).toEqual(["0", "0", "3"]);
+  });
+
+  it("is not there for a report without figures", async () => {
+    await openComplete(makeRecord(), SaveMode.automatic, true);
+    expect(screen.queryByRole("region", { name: "配置与实测" })).toBeNull();
+    act(() => button("查看测试报告").click());
+    await screen.findByRole("region", { name: "执行网络条件" });
+    expect(screen.queryByRole("region", { name: "配置与实测" })).toBeNull();
+  });
+});
+
+describe("exports from the report screen", () => {
+  it.each([
+    ["导出 JSON", "json", "application/json;charset=utf-8"],
+    ["导出 Markdown", "md", "text/markdown;charset=utf-8"],
+  ] as const)("%s offers the report as quillora-report-{id}.%s", async (name, kind, type) => {
+    const downloads = installFakeFileDownload();
+    const lab = labFiguresFromState(
+      labState("ended", 0, MEASURED),
+      new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n }),
+    );
+    const record = makeRecord(undefined, 8, { status: RunStatus.thresholdExceeded, lab });
+    await openReport({ record, saveMode: SaveMode.automatic, initiallySaved: true, fromTestComplete: false });
+    await act(async () => button(name).click());
+    expect(downloads.saved).toEqual([
+      {
+        fileName: `quillora-report-${record.id}.${kind}`,
+        text: kind === "json" ? record.toJson() : reportMarkdown(record),
+        type,
+      },
+    ]);
+    if (kind === "json") expect(TestReportRecord.fromJson(downloads.saved[0]!.text)).toEqual(record);
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("says 导出失败，请稍后重试 when the browser refuses, for a report without figures too", async () => {
+    const downloads = installFakeFileDownload();
+    downloads.refuse = true;
+    await openReport({
+      record: makeRecord(),
+      saveMode: SaveMode.automatic,
+      initiallySaved: true,
+      fromTestComplete: false,
+    });
+    await act(async () => button("导出 Markdown").click());
+    await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(EXPORT_FAILED_TEXT), SETTLE);
+    expect(EXPORT_FAILED_TEXT).toBe("导出失败，请稍后重试");
+    downloads.refuse = false;
+    await act(async () => button("导出 JSON").click());
+    expect(downloads.saved.map((saved) => saved.fileName)).toEqual([
+      `quillora-report-${makeRecord().id}.json`,
     ]);
   });
 });

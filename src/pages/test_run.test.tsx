@@ -1,18 +1,22 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MEASURED } from "../../test_support/lab_figures";
 import { labState } from "../../test_support/lab_states";
 import { SETTLE } from "../../test_support/settle";
 import { jsonEncode } from "../base/json";
 import { DateTime } from "../base/time";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { labRunRecord } from "../models/lab_run_report";
+import { hasLabFigures } from "../models/lab_verdict";
 import { networkConfigFieldLabels } from "../models/network_config_labels";
 import { NetworkConfigModel } from "../models/network_config_model";
 import { TestReportRecord } from "../models/test_report_record";
+import { ThresholdSettings } from "../models/threshold_settings";
 import { Channels, type LabRunState, type LabStatus, type WireValue } from "../platform/channel_protocol";
 import { PlatformException } from "../platform/channels";
 import type { MemoryPreferencesBackend } from "../platform/preferences";
 import { installFakeChannels, installFakePreferences, resetPlatform } from "../platform/testing";
+import { DeviceOverviewService } from "../services/device_overview_service";
 import { NetworkLabService } from "../services/network_lab_service";
 import { ReportPreferencesService } from "../services/report_preferences_service";
 import { TestReportHistoryService } from "../services/test_report_history_service";
@@ -21,6 +25,7 @@ import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
 import { _fields } from "./config_create_page";
 import { SAVE_FAILED_TEXT } from "./report_saving";
+import { readRunThresholds } from "./run_thresholds";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 import {
   drawRunSeconds,
@@ -276,6 +281,8 @@ class FakeLab {
   start: () => unknown = () => ({ runId: "run-1" });
   /** What the host holds of the run: state answers it, an Error fails the call. */
   run: LabRunState | Error = hostState("preparing");
+  /** The device overview's answer (an Error fails it). */
+  overview: WireValue | Error = new PlatformException("unavailable", "no device facts");
   readonly calls: [string, WireValue | undefined][] = [];
 
   constructor() {
@@ -297,6 +304,7 @@ class FakeLab {
           return this.run;
         }),
       },
+      [Channels.deviceOverview]: answer("getDeviceOverview", () => this.answer(this.overview)),
     });
   }
 
@@ -502,6 +510,128 @@ describe("a test run through the network lab", () => {
     expect(messages).toEqual([]);
     expect(storedReports()).toEqual([]);
     expect(marker()).toBeDefined();
+  });
+});
+
+describe("the lab's figures in a run's report", () => {
+  let lab: FakeLab;
+  const savedThresholds = {
+    [PrefKeys.thresholdLatencyMs]: 200n,
+    [PrefKeys.thresholdJitterMs]: 30n,
+    [PrefKeys.thresholdLossPercent]: 5n,
+  };
+  const thresholds = (latencyMs: bigint, jitterMs: bigint, lossPercent: bigint) =>
+    new ThresholdSettings({ latencyMs, jitterMs, lossPercent });
+
+  /** Runs to a final state with `changes` and answers the report stored. */
+  async function runToEnd(changes: Partial<LabRunState>): Promise<TestReportRecord> {
+    await startLabRun();
+    lab.run = hostState("running", { secondsLeft: 3 });
+    await advance(LAB_POLL_MS);
+    lab.run = hostState("ended", changes);
+    await advance(LAB_POLL_MS);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    const [record] = storedReports();
+    expect(record).toBeDefined();
+    return record!;
+  }
+
+  it("judges the figures by the saved thresholds: the record, its line and its status", async () => {
+    backend = installFakePreferences(savedThresholds);
+    lab = new FakeLab();
+    const record = await runToEnd(MEASURED);
+    const expected = labRunRecord({
+      app,
+      config,
+      state: hostState("ended", MEASURED),
+      thresholds: thresholds(200n, 30n, 5n),
+    });
+    // The same record but for its id, which is never given twice.
+    expect(TestReportRecord.fromMap({ ...record.toMap(), id: expected.id })).toEqual(expected);
+    expect(record.status).toBe("超出阈值");
+    expect(record.logs.at(-1)?.title).toBe("超出异常阈值");
+    expect(record.logs.at(-1)?.detail).toBe("异常丢包：上行 6.2%，阈值 5%。");
+    expect(record.lab?.exceeded).toEqual(["loss"]);
+    expect(record.lab?.achieved?.roundTripMs).toBe(160.2);
+    // The saved ones were there: the device was not asked.
+    expect(lab.count("getDeviceOverview")).toBe(0);
+    expect(screen.getByText("超出阈值")).toBeVisible();
+  });
+
+  it.each<[string, WireValue | Error, ThresholdSettings, string]>([
+    [
+      "the cellular defaults",
+      { connectionType: "蜂窝网络" },
+      thresholds(180n, 50n, 5n),
+      "异常丢包：上行 6.2%，阈值 5%。",
+    ],
+    [
+      "the general ones when the device cannot be read",
+      new PlatformException("unavailable", "no host"),
+      thresholds(100n, 30n, 3n),
+      "高延迟：往返 160.2 ms，阈值 100 ms；异常丢包：上行 6.2%，阈值 3%。",
+    ],
+  ])("without saved thresholds takes %s, asked once", async (_, overview, expected, detail) => {
+    backend = installFakePreferences();
+    lab = new FakeLab();
+    lab.overview = overview;
+    const record = await runToEnd(MEASURED);
+    expect(record.lab?.thresholds).toEqual(expected);
+    expect(record.logs.at(-1)?.detail).toBe(detail);
+    expect(lab.count("getDeviceOverview")).toBe(1);
+  });
+
+  it("keeps the figures of a run within the thresholds, and its status completed", async () => {
+    backend = installFakePreferences({ ...savedThresholds, [PrefKeys.thresholdLossPercent]: 10n });
+    lab = new FakeLab();
+    const record = await runToEnd(MEASURED);
+    expect(record.status).toBe("已完成");
+    expect(record.lab?.exceeded).toEqual([]);
+    expect(record.logs.map((l) => l.title)).not.toContain("超出异常阈值");
+  });
+
+  it("reads no thresholds for a final state without figures, and keeps none", async () => {
+    backend = installFakePreferences();
+    lab = new FakeLab();
+    const plain = hostState("ended", { achieved: null, appTraffic: null, shaping: MEASURED.shaping });
+    expect(hasLabFigures(plain)).toBe(false);
+    const record = await runToEnd({ achieved: null, appTraffic: null, shaping: MEASURED.shaping });
+    expect(record.lab).toBeUndefined();
+    expect(record.status).toBe("已完成");
+    expect(lab.count("getDeviceOverview")).toBe(0);
+  });
+
+  it("changes nothing when the home screen has gone while the thresholds were read", async () => {
+    backend = installFakePreferences();
+    lab = new FakeLab();
+    vi.spyOn(DeviceOverviewService.instance, "getOverview").mockImplementation(async () => {
+      shown = false;
+      throw new Error("no host");
+    });
+    const { run } = await startLabRun();
+    lab.run = hostState("ended", MEASURED);
+    await advance(LAB_POLL_MS);
+    await run;
+    expect(DeviceOverviewService.instance.getOverview).toHaveBeenCalledTimes(1);
+    expect(routeNames()).toEqual(["main"]);
+    expect(storedReports()).toEqual([]);
+    // The next home screen takes the run up again.
+    expect(marker()).toBeDefined();
+  });
+});
+
+describe("readRunThresholds", () => {
+  it("falls back to the general thresholds when the store cannot be read and the device not asked", async () => {
+    const failing = { getOverview: () => Promise.reject(new Error("no host")) };
+    const unreadable = {
+      getSavedSettings: () => Promise.reject(new Error("store closed")),
+      buildDefaultsFromDevice: () => {
+        throw new Error("not reached");
+      },
+    } as unknown as Parameters<typeof readRunThresholds>[0];
+    expect(await readRunThresholds(unreadable, failing)).toEqual(
+      new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n }),
+    );
   });
 });
 

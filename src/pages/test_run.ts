@@ -11,7 +11,8 @@
 // and takes the run up again (`resumePendingLabRun`), with the app and configuration it started with.
 //
 // The home screen fetches this file when a run starts (or one is to be taken up); the report, the
-// stores and the save come with the run's first step.
+// stores, the save and the threshold reading come with the run's first step. A lab run whose final
+// state carries the lab's figures reads the anomaly thresholds once, before its report is made.
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
 import { DateTime } from "../base/time";
@@ -76,14 +77,17 @@ function wait(ms: number): Promise<void> {
 /** The run's code off the launch path; undefined (and logged) when it cannot be fetched. */
 async function loadRunSteps() {
   try {
-    const [report, preferences, saving] = await Promise.all([
+    const [report, preferences, saving, thresholds] = await Promise.all([
       import("../models/lab_run_report"),
       import("../services/report_preferences_service"),
       import("./report_saving"),
+      import("./run_thresholds"),
     ]);
     return {
       timedWaitRecord: report.timedWaitRecord,
       labRunRecord: report.labRunRecord,
+      hasLabFigures: report.hasLabFigures,
+      readRunThresholds: thresholds.readRunThresholds,
       ReportPreferencesService: preferences.ReportPreferencesService,
       saveReportToHistory: saving.saveReportToHistory,
       // On the launch path already: the home screen looks for a left-behind run with it.
@@ -286,8 +290,12 @@ async function followLabRun(
       }
     }
   }
+  // Read while the dialog says the run is ending: the device's overview may take seconds.
+  dialog.show(ended);
+  const thresholds = steps.hasLabFigures(ended) ? await steps.readRunThresholds() : undefined;
   dialog.close();
-  const record = steps.labRunRecord({ app: run.app, config: run.config, state: ended });
+  if (!screen.isShown()) return;
+  const record = steps.labRunRecord({ app: run.app, config: run.config, state: ended, thresholds });
   await showResult(screen, steps, record, run.saveMode, async () => {
     await removeMarker(steps.lab, run.runId);
     settled();

@@ -25,6 +25,7 @@ import { ClipboardPlatform, type ClipboardSource } from "./clipboard";
 import { type ConnectivityKind, ConnectivityPlatform, type ConnectivitySource } from "./connectivity";
 import { type DeviceInfo, DeviceInfoPlatform, type DeviceInfoSource } from "./device_info";
 import { DisplayPlatform, type DisplaySource, type DisplayView } from "./display";
+import { FileDownloadPlatform, type FileDownloadSource } from "./file_download";
 import { type HttpGetRequest, HttpPlatform, type HttpResponse } from "./http";
 import {
   type NetworkInterfaceInfo,
@@ -185,6 +186,7 @@ export function resetPlatform(): void {
   Preferences.setBackend(undefined);
   PackageInfoPlatform.override(undefined);
   ClipboardPlatform.override(undefined);
+  FileDownloadPlatform.override(undefined);
   resetDeviceFacilities();
 }
 
@@ -202,6 +204,22 @@ export function installFakeClipboard(): FakeClipboard {
   const clipboard = new FakeClipboard();
   ClipboardPlatform.override(clipboard);
   return clipboard;
+}
+
+/** Downloads that keep what was offered; with `refuse` set, every one fails. */
+export class FakeFileDownload implements FileDownloadSource {
+  readonly saved: { fileName: string; text: string; type: string }[] = [];
+  refuse = false;
+  async save(fileName: string, text: string, type: string): Promise<void> {
+    if (this.refuse) throw new Error("download refused");
+    this.saved.push({ fileName, text, type });
+  }
+}
+
+export function installFakeFileDownload(): FakeFileDownload {
+  const download = new FakeFileDownload();
+  FileDownloadPlatform.override(download);
+  return download;
 }
 
 // ---- Device facilities: device info, display, connectivity, Wi-Fi info, interfaces, permissions,

@@ -76,6 +76,34 @@ const runState: LabRunState = {
   },
   lab: { applied: true, failure: null },
   stoppedEarly: false,
+  shaping: null,
+  achieved: null,
+  appTraffic: null,
+};
+
+/** An ended run's state with every figure of the lab. */
+const measured: LabRunState = {
+  ...runState,
+  phase: "ended",
+  endedAt: 1_772_892_340_323,
+  secondsLeft: 0,
+  shaping: {
+    upload: { delayMs: 100, jitterMs: 20, lossPercent: 5, bandwidthKbps: 512 },
+    download: { delayMs: 50, jitterMs: 0, lossPercent: 0, bandwidthKbps: 0 },
+  },
+  achieved: {
+    upload: { delayMs: 101.26, jitterMs: 19.5, lossPercent: 4.8, probes: 500, bandwidthKbps: 498.7 },
+    download: { delayMs: 50.4, jitterMs: null, lossPercent: 0, probes: 500, bandwidthKbps: null },
+    roundTripMs: 152.3,
+  },
+  appTraffic: {
+    bytesUp: 12_345,
+    bytesDown: 1_048_576,
+    packetsUp: 90,
+    packetsDown: 800,
+    tcpRetransmits: 3,
+    failedConnections: 1,
+  },
 };
 
 afterEach(() => {
@@ -178,6 +206,89 @@ describe("NetworkLabService run calls", () => {
     ["a clamp that is no object", { ...runState, clamped: ["uploadRandomLoss"] }],
   ])("rejects a state with %s", async (_, answer) => {
     await expect(service({}, () => answer).lab.state("run-1")).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it("reads the lab's figures of an ended run as the host sent them", async () => {
+    expect(await service({}, () => measured).lab.state("run-1")).toEqual(measured);
+  });
+
+  const { upload, download } = measured.achieved!;
+  it.each<[string, Partial<Record<"shaping" | "achieved" | "appTraffic", unknown>>, Partial<LabRunState>]>([
+    [
+      "from an older host, without them",
+      { shaping: undefined, achieved: undefined, appTraffic: undefined },
+      {
+        shaping: null,
+        achieved: null,
+        appTraffic: null,
+      },
+    ],
+    [
+      "of other shapes",
+      { shaping: "100/50", achieved: [152.3], appTraffic: 7 },
+      {
+        shaping: null,
+        achieved: null,
+        appTraffic: null,
+      },
+    ],
+    [
+      "a figure that may be null, negative, not finite or a text",
+      {
+        achieved: {
+          upload: { ...upload, delayMs: -1, jitterMs: "19.5" },
+          download: { ...download, lossPercent: Number.POSITIVE_INFINITY, bandwidthKbps: Number.NaN },
+          roundTripMs: -0.5,
+        },
+      },
+      {
+        achieved: {
+          upload: { ...upload, delayMs: null, jitterMs: null },
+          download: { ...download, lossPercent: null, bandwidthKbps: null },
+          roundTripMs: null,
+        },
+      },
+    ],
+    [
+      "a configured figure that is not a number ≥ 0",
+      { shaping: { ...measured.shaping, download: { ...measured.shaping!.download, delayMs: -50 } } },
+      { shaping: null },
+    ],
+    [
+      "a direction without its probes",
+      { achieved: { ...measured.achieved, download: { ...download, probes: null } } },
+      {
+        achieved: null,
+      },
+    ],
+    [
+      "a count of probes that is no whole number",
+      { achieved: { ...measured.achieved, upload: { ...upload, probes: 2.5 } } },
+      {
+        achieved: null,
+      },
+    ],
+    [
+      "a traffic count that is no whole number ≥ 0",
+      { appTraffic: { ...measured.appTraffic, tcpRetransmits: -3 } },
+      {
+        appTraffic: null,
+      },
+    ],
+    [
+      "a traffic count missing",
+      { appTraffic: { ...measured.appTraffic, failedConnections: undefined } },
+      {
+        appTraffic: null,
+      },
+    ],
+  ])("reads figures %s as null, and the rest of the state as sent", async (_, sent, read) => {
+    const answer = { ...measured, ...sent };
+    for (const [key, value] of Object.entries(sent))
+      if (value === undefined) delete (answer as Record<string, unknown>)[key];
+    const { lab } = service({}, () => answer);
+    expect(await lab.state("run-1")).toEqual({ ...measured, ...read });
+    expect(await lab.stop("run-1")).toEqual({ ...measured, ...read });
   });
 
   it("passes the host's error code on", async () => {

@@ -18,6 +18,10 @@ import { NetworkConfigModel } from "../models/network_config_model";
 import { type ReportSaveMode, reportSaveModeFromText } from "../models/report_save_mode";
 import {
   Channels,
+  type LabAchieved,
+  type LabAppTraffic,
+  type LabDirectionFigures,
+  type LabDirectionShaping,
   type LabRunState,
   type LabStartAnswer,
   LabUnavailableReasons,
@@ -199,7 +203,8 @@ function decodePendingRun(text: string): PendingLabRun | undefined {
   }
 }
 
-// ---- Reading the host's answers: a field of the wrong type makes the whole answer unreadable.
+// ---- Reading the host's answers: a field of the wrong type makes the whole answer unreadable, except
+// in the lab's figures (below), which an older host does not send.
 
 const knownReasons: ReadonlySet<unknown> = new Set(Object.values(LabUnavailableReasons));
 
@@ -305,5 +310,80 @@ export function readLabRunState(answer: unknown): LabRunState {
       },
     },
     stoppedEarly: bool(answer, "stoppedEarly"),
+    shaping: readShaping(answer.shaping),
+    achieved: readAchieved(answer.achieved),
+    appTraffic: readAppTraffic(answer.appTraffic),
   };
+}
+
+// ---- The lab's figures, read leniently: they only add to the report, so a member that is absent,
+// null or of another shape reads as null, and a figure that is no finite number ≥ 0 (a count: no
+// whole one) reads as null where the figure may be null, and makes its member null where not.
+
+function figure(map: JsonObject, key: string): number | null {
+  const value = map[key];
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+function count(map: JsonObject, key: string): number | null {
+  const value = figure(map, key);
+  return value !== null && Number.isInteger(value) ? value : null;
+}
+
+function readDirectionShaping(value: unknown): LabDirectionShaping | null {
+  if (!isJsonObject(value)) return null;
+  const delayMs = figure(value, "delayMs");
+  const jitterMs = figure(value, "jitterMs");
+  const lossPercent = figure(value, "lossPercent");
+  const bandwidthKbps = figure(value, "bandwidthKbps");
+  if (delayMs === null || jitterMs === null || lossPercent === null || bandwidthKbps === null) return null;
+  return { delayMs, jitterMs, lossPercent, bandwidthKbps };
+}
+
+function readShaping(value: unknown): LabRunState["shaping"] {
+  if (!isJsonObject(value)) return null;
+  const upload = readDirectionShaping(value.upload);
+  const download = readDirectionShaping(value.download);
+  return upload && download && { upload, download };
+}
+
+function readDirectionFigures(value: unknown): LabDirectionFigures | null {
+  if (!isJsonObject(value)) return null;
+  const probes = count(value, "probes");
+  // Without its count of probes a direction's loss cannot be told.
+  if (probes === null) return null;
+  return {
+    delayMs: figure(value, "delayMs"),
+    jitterMs: figure(value, "jitterMs"),
+    lossPercent: figure(value, "lossPercent"),
+    probes,
+    bandwidthKbps: figure(value, "bandwidthKbps"),
+  };
+}
+
+function readAchieved(value: unknown): LabAchieved | null {
+  if (!isJsonObject(value)) return null;
+  const upload = readDirectionFigures(value.upload);
+  const download = readDirectionFigures(value.download);
+  return upload && download && { upload, download, roundTripMs: figure(value, "roundTripMs") };
+}
+
+const TRAFFIC_KEYS = [
+  "bytesUp",
+  "bytesDown",
+  "packetsUp",
+  "packetsDown",
+  "tcpRetransmits",
+  "failedConnections",
+] as const satisfies readonly (keyof LabAppTraffic)[];
+
+function readAppTraffic(value: unknown): LabAppTraffic | null {
+  if (!isJsonObject(value)) return null;
+  const traffic: Partial<Record<keyof LabAppTraffic, number>> = {};
+  for (const key of TRAFFIC_KEYS) {
+    const read = count(value, key);
+    if (read === null) return null;
+    traffic[key] = read;
+  }
+  return traffic as LabAppTraffic;
 }

@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+import { MEASURED } from "../../test_support/lab_figures";
+import { labState } from "../../test_support/lab_states";
+import { InstalledAppModel } from "./installed_app_model";
+import { labRunRecord } from "./lab_run_report";
+import { NetworkConfigModel } from "./network_config_model";
+import { reportExportFileName, reportMarkdown } from "./report_export";
+import { TestReportRecord } from "./test_report_record";
+import { ThresholdSettings } from "./threshold_settings";
+
+const app = new InstalledAppModel({ appName: "微信", packageName: "com.tencent.mm", iconBase64: "AQID" });
+const config = NetworkConfigModel.fromMap({
+  id: "1",
+  name: "弱网 | 3G",
+  uploadDelay: 100n,
+  uploadDelayJitter: 20n,
+  uploadBandwidth: 512n,
+  uploadRandomLoss: 5n,
+  downloadDelay: 50n,
+  durationSeconds: 30n,
+});
+/** The start call; the conditions held 1 s later, for 30 s. */
+const T0 = new Date(2026, 5, 11, 9, 59, 59).getTime();
+const THRESHOLDS = new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n });
+
+const HEAD = [
+  "# 弱网测试报告",
+  "",
+  "- 测试应用：微信（com.tencent.mm）",
+  "- 测试配置：弱网 | 3G",
+  "- 开始时间：2026-06-11 10:00:00",
+  "- 完成时间：2026-06-11 10:00:30",
+  "- 执行时长：00 分 30 秒",
+];
+
+const CONFIG = [
+  "## 配置参数",
+  "",
+  "| 参数 | 数值 |",
+  "| --- | --- |",
+  "| 延迟·等待变化(毫秒，随机正负变化) | 0 |",
+  "| 上行延时 | 100 ms |",
+  "| 上行延时抖动 | 20 ms |",
+  "| 上行带宽 | 512 kbit/s |",
+  "| 上行随机丢包（0 - 100） | 5% |",
+  "| 上行连续丢包(执行) | 0 |",
+  "| 上行连续丢包(恢复) | 0 |",
+  "| 下行延时 | 50 ms |",
+  "| 下行延时抖动 | 0 ms |",
+  "| 下行带宽 | 不限 |",
+  "| 下行随机丢包（0 - 100） | 0% |",
+  "| 下行连续丢包(执行) | 0 |",
+  "| 下行连续丢包(恢复) | 0 |",
+  "| 弱网控制时长 | 30 秒 |",
+];
+
+describe("reportMarkdown", () => {
+  it("writes a run with the lab's figures: configuration, figures, thresholds and log lines", () => {
+    const record = labRunRecord({
+      app,
+      config,
+      state: labState("ended", T0, MEASURED),
+      thresholds: THRESHOLDS,
+    });
+    expect(reportMarkdown(record)).toBe(
+      [
+        ...HEAD,
+        "- 测试状态：超出阈值",
+        "",
+        ...CONFIG,
+        "",
+        "## 配置与实测",
+        "",
+        "| 上行 | 配置 | 实测 |",
+        "| --- | --- | --- |",
+        "| 延时 | 100 ms | 101.3 ms |",
+        "| 抖动 | 20 ms | 19.5 ms |",
+        "| 丢包 | 5% | 6.2% |",
+        "| 带宽 | 512 kbit/s | 498.7 kbit/s |",
+        "",
+        "| 下行 | 配置 | 实测 |",
+        "| --- | --- | --- |",
+        "| 延时 | 50 ms | 58.4 ms（超出 ±5 ms） |",
+        "| 抖动 | 0 ms | — |",
+        "| 丢包 | 0% | 0% |",
+        "| 带宽 | 不限 | 9500 kbit/s |",
+        "",
+        "### 应用流量",
+        "",
+        "| 项目 | 数值 |",
+        "| --- | --- |",
+        "| 上行 | 12.1 KB · 90 包 |",
+        "| 下行 | 1.0 MB · 800 包 |",
+        "| TCP 重传 | 3 |",
+        "| 连接失败 | 1 |",
+        "",
+        "### 异常阈值",
+        "",
+        "| 项目 | 阈值 | 实测 |",
+        "| --- | --- | --- |",
+        "| 网络延迟 | 100 ms | 往返 160.2 ms（高延迟） |",
+        "| 网络抖动 | 30 ms | 上行 19.5 ms |",
+        "| 丢包率 | 3% | 上行 6.2%（异常丢包） |",
+        "",
+        "超出异常阈值：高延迟、异常丢包",
+        "",
+        "## 日志条目",
+        "",
+        "- 10:00:00 开始执行测试：已加载配置“弱网 | 3G”并应用弱网网络条件。",
+        "- 10:00:02 应用启动成功：微信 已在弱网环境中启动，2 秒后仍在运行。",
+        "- 10:00:30 测试任务完成：弱网条件保持了 30 秒，微信 运行至测试结束，未检测到异常退出。",
+        "- 10:00:30 超出异常阈值：高延迟：往返 160.2 ms，阈值 100 ms；异常丢包：上行 6.2%，阈值 3%。",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("writes a report without figures without their section, a line break in a detail kept on its line", () => {
+    const record = TestReportRecord.fromMap({
+      ...labRunRecord({ app, config, state: labState("ended", T0), thresholds: THRESHOLDS }).toMap(),
+      logs: [
+        { title: "测试任务完成", detail: "第一行\n第二行", time: "2026-06-11T10:00:30.000", type: "success" },
+      ],
+    });
+    expect(reportMarkdown(record)).toBe(
+      [
+        ...HEAD,
+        "- 测试状态：已完成",
+        "",
+        ...CONFIG,
+        "",
+        "## 日志条目",
+        "",
+        "- 10:00:30 测试任务完成：第一行 第二行",
+        "",
+      ].join("\n"),
+    );
+  });
+});
+
+describe("reportExportFileName", () => {
+  it.each([
+    ["1781172030000000", "json", "quillora-report-1781172030000000.json"],
+    ["1781172030000000", "md", "quillora-report-1781172030000000.md"],
+    ["../报告 1", "md", "quillora-report-______1.md"],
+  ] as const)("names the export of report %s (%s) %s", (id, kind, name) => {
+    expect(reportExportFileName({ id }, kind)).toBe(name);
+  });
+});

@@ -1,0 +1,132 @@
+// A report as the report screen exports it: its stored form as a JSON file, or a Markdown file that a
+// person reads — what was run with which configuration, when, how it went, the lab's figures, the
+// thresholds and the log lines, in the words the screens use.
+import type { DateTime } from "../base/time";
+import {
+  directionFigureRows,
+  LAB_FIGURES_TITLE,
+  thresholdRows,
+  trafficRows,
+  verdictText,
+} from "./lab_figure_rows";
+import { networkConfigFieldLabels } from "./network_config_labels";
+import {
+  type NetworkConfigModel,
+  type NetworkConfigNumberKey,
+  networkConfigNumberKeys,
+} from "./network_config_model";
+import type { TestReportRecord } from "./test_report_record";
+
+export type ReportExportKind = "json" | "md";
+
+/** "quillora-report-{id}.json" / ".md"; characters a file name cannot hold become "_". */
+export function reportExportFileName(record: Pick<TestReportRecord, "id">, kind: ReportExportKind): string {
+  return `quillora-report-${record.id.replace(/[^0-9A-Za-z_-]/g, "_")}.${kind}`;
+}
+
+export const REPORT_EXPORT_TYPES: Readonly<Record<ReportExportKind, string>> = {
+  json: "application/json;charset=utf-8",
+  md: "text/markdown;charset=utf-8",
+};
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+/** "YYYY-MM-DD HH:mm:ss", local time. */
+function dateTimeText(time: DateTime): string {
+  const t = time.local;
+  return `${String(t.year).padStart(4, "0")}-${two(t.month)}-${two(t.day)} ${clockText(time)}`;
+}
+
+function clockText(time: DateTime): string {
+  const t = time.local;
+  return `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+}
+
+/** A text on one line, as a list item holds it. */
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, " ");
+}
+
+/** A text as a table cell holds it. */
+function cell(text: string): string {
+  return oneLine(text).replace(/\|/g, "\\|");
+}
+
+function table(head: readonly string[], rows: readonly (readonly string[])[]): string[] {
+  return [
+    `| ${head.map(cell).join(" | ")} |`,
+    `| ${head.map(() => "---").join(" | ")} |`,
+    ...rows.map((row) => `| ${row.map(cell).join(" | ")} |`),
+  ];
+}
+
+const UNITS: Partial<Record<NetworkConfigNumberKey, string>> = {
+  uploadDelay: " ms",
+  uploadDelayJitter: " ms",
+  uploadRandomLoss: "%",
+  downloadDelay: " ms",
+  downloadDelayJitter: " ms",
+  downloadRandomLoss: "%",
+  durationSeconds: " 秒",
+};
+
+/** A configuration number as the report screen writes it: bandwidths in kbit/s, 0 as "不限". */
+function configNumberText(config: NetworkConfigModel, key: NetworkConfigNumberKey): string {
+  const value = config[key];
+  if (key === "uploadBandwidth" || key === "downloadBandwidth")
+    return value === 0n ? "不限" : `${value} kbit/s`;
+  return `${value}${UNITS[key] ?? ""}`;
+}
+
+/** The report as a Markdown text. */
+export function reportMarkdown(record: TestReportRecord): string {
+  const { app, config, lab } = record;
+  const lines = [
+    "# 弱网测试报告",
+    "",
+    `- 测试应用：${oneLine(app.appName)}（${oneLine(app.packageName)}）`,
+    `- 测试配置：${oneLine(config.name)}`,
+    `- 开始时间：${dateTimeText(record.startedAt)}`,
+    `- 完成时间：${dateTimeText(record.completedAt)}`,
+    `- 执行时长：${record.formattedDuration}`,
+    `- 测试状态：${oneLine(record.status)}`,
+    "",
+    "## 配置参数",
+    "",
+    ...table(
+      ["参数", "数值"],
+      networkConfigNumberKeys.map((key) => [networkConfigFieldLabels[key], configNumberText(config, key)]),
+    ),
+  ];
+  if (lab) {
+    lines.push("", `## ${LAB_FIGURES_TITLE}`);
+    for (const section of directionFigureRows(lab)) {
+      const rows = section.rows.map((row) => [
+        row.label,
+        row.configured,
+        row.outside ? `${row.achieved}（${row.outside}）` : row.achieved,
+      ]);
+      lines.push("", ...table([section.title, "配置", "实测"], rows));
+    }
+    lines.push(
+      "",
+      "### 应用流量",
+      "",
+      ...table(
+        ["项目", "数值"],
+        trafficRows(lab.appTraffic).map((r) => [r.label, r.value]),
+      ),
+    );
+    const thresholds = thresholdRows(lab).map((row) => [
+      row.label,
+      row.threshold,
+      row.exceeded ? `${row.achieved}（${row.exceeded}）` : row.achieved,
+    ]);
+    lines.push("", "### 异常阈值", "", ...table(["项目", "阈值", "实测"], thresholds), "", verdictText(lab));
+  }
+  lines.push("", "## 日志条目", "");
+  for (const entry of record.logs) {
+    lines.push(`- ${clockText(entry.time)} ${oneLine(entry.title)}：${oneLine(entry.detail)}`);
+  }
+  return `${lines.join("\n")}\n`;
+}

@@ -1,0 +1,102 @@
+// The "配置与实测" card of the result screens, for a report with the lab's figures: per direction what
+// the shaper was set to and what the lab's probes achieved (a figure outside its tolerance marked),
+// the app's own traffic, and the anomaly thresholds with those the run exceeded.
+import { useId } from "react";
+import {
+  directionFigureRows,
+  LAB_FIGURES_TITLE,
+  thresholdRows,
+  trafficRows,
+  verdictText,
+} from "../models/lab_figure_rows";
+import type { LabFigures } from "../models/lab_figures";
+import styles from "./lab_figures_card.module.css";
+import shared from "./report_screens.module.css";
+
+/** An achieved figure, and under it in orange the tolerance or threshold it went beyond. */
+function Achieved({ value, mark }: { value: string; mark: string | undefined }) {
+  if (!mark) return <td>{value}</td>;
+  return (
+    <td className={styles.marked} data-marked="">
+      {value}
+      <span className={styles.mark}>{mark}</span>
+    </td>
+  );
+}
+
+export function LabFiguresCard({ figures, className }: { figures: LabFigures; className?: string }) {
+  const titleId = useId();
+  const exceeded = figures.exceeded.length > 0;
+  return (
+    <section
+      className={`${shared.card} ${styles.card}${className ? ` ${className}` : ""}`}
+      aria-labelledby={titleId}
+    >
+      <h3 id={titleId} className={styles.title}>
+        {LAB_FIGURES_TITLE}
+      </h3>
+      <table className={styles.table}>
+        <thead>
+          <tr>
+            <td />
+            <th scope="col">配置</th>
+            <th scope="col">实测</th>
+          </tr>
+        </thead>
+        {directionFigureRows(figures).map((section) => (
+          <tbody key={section.title}>
+            <tr>
+              <th scope="rowgroup" colSpan={3} className={styles.group}>
+                {section.title}
+              </th>
+            </tr>
+            {section.rows.map((row) => (
+              <tr key={row.label}>
+                <th scope="row">{row.label}</th>
+                <td>{row.configured}</td>
+                <Achieved value={row.achieved} mark={row.outside} />
+              </tr>
+            ))}
+          </tbody>
+        ))}
+      </table>
+
+      <h4 className={styles.subtitle}>应用流量</h4>
+      <table className={styles.table} aria-label="应用流量">
+        <tbody>
+          {trafficRows(figures.appTraffic).map((row) => (
+            <tr key={row.label}>
+              <th scope="row">{row.label}</th>
+              <td colSpan={2}>{row.value}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+
+      <h4 className={styles.subtitle}>异常阈值</h4>
+      <table className={styles.table} aria-label="异常阈值">
+        <thead>
+          <tr>
+            <td />
+            <th scope="col">阈值</th>
+            <th scope="col">实测</th>
+          </tr>
+        </thead>
+        <tbody>
+          {thresholdRows(figures).map((row) => (
+            <tr key={row.label}>
+              <th scope="row">{row.label}</th>
+              <td>{row.threshold}</td>
+              <Achieved value={row.achieved} mark={row.exceeded} />
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <p
+        className={exceeded ? `${styles.verdict} ${styles.exceeded}` : `${styles.verdict} ${shared.success}`}
+      >
+        {verdictText(figures)}
+      </p>
+    </section>
+  );
+}

@@ -25,7 +25,6 @@ import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
 import { _fields } from "./config_create_page";
 import { SAVE_FAILED_TEXT } from "./report_saving";
-import { readRunThresholds } from "./run_thresholds";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 import {
   drawRunSeconds,
@@ -43,6 +42,7 @@ import {
   startTestRun,
   type TestRunScreen,
 } from "./test_run";
+import { thresholdsInEffect as readRunThresholds } from "./thresholds_in_effect";
 
 const app = new InstalledAppModel({ appName: "测试应用", packageName: "com.example.app" });
 const config = NetworkConfigModel.fromMap({ id: "1", name: "弱网 A", uploadDelay: 100n, downloadDelay: 50n });

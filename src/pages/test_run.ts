@@ -81,13 +81,13 @@ async function loadRunSteps() {
       import("../models/lab_run_report"),
       import("../services/report_preferences_service"),
       import("./report_saving"),
-      import("./run_thresholds"),
+      import("./thresholds_in_effect"),
     ]);
     return {
       timedWaitRecord: report.timedWaitRecord,
       labRunRecord: report.labRunRecord,
       hasLabFigures: report.hasLabFigures,
-      readRunThresholds: thresholds.readRunThresholds,
+      readRunThresholds: thresholds.thresholdsInEffect,
       ReportPreferencesService: preferences.ReportPreferencesService,
       saveReportToHistory: saving.saveReportToHistory,
       // On the launch path already: the home screen looks for a left-behind run with it.

@@ -6,7 +6,6 @@ import backIcon from "../../assets/images/settings_back_icon.png";
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
 import type { ThresholdFields, ThresholdSettings } from "../models/threshold_settings";
-import { DeviceOverviewService } from "../services/device_overview_service";
 import { ThresholdSettingsService } from "../services/threshold_settings_service";
 import { showDialog } from "../ui/dialogs";
 import { HeaderBar } from "../ui/header_bar";
@@ -14,6 +13,7 @@ import { showPendingMessage } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { ThresholdEditDialog } from "./threshold_edit_dialog";
 import styles from "./threshold_page.module.css";
+import { thresholdsInEffect } from "./thresholds_in_effect";
 
 export const THRESHOLDS_SAVED_TEXT = "异常阈值已保存";
 /** Said when the store refuses the thresholds; what the user entered stays on screen. */
@@ -52,22 +52,9 @@ const ROWS: readonly ThresholdRow[] = [
 ];
 
 /** The saved thresholds, else the defaults for the device's connection (100, 30, 3 without one). */
-async function _loadSettings(): Promise<ThresholdSettings> {
-  const service = ThresholdSettingsService.instance;
-  let saved: ThresholdSettings | undefined;
-  try {
-    saved = await service.getSavedSettings();
-  } catch (error) {
-    // A store that cannot be read has nothing to show: the defaults are proposed instead.
-    debugLog(`ThresholdPage: saved thresholds not read: ${errorText(error)}`);
-  }
-  if (saved) return saved;
-  try {
-    return service.buildDefaultsFromDevice(await DeviceOverviewService.instance.getOverview());
-  } catch (error) {
-    debugLog(`ThresholdPage: device snapshot failed, general defaults proposed: ${errorText(error)}`);
-    return ThresholdSettingsService.defaultsWithoutDevice;
-  }
+/** `_loadSettings`: what the screen shows first; nothing is stored until the user saves. */
+function _loadSettings(): Promise<ThresholdSettings> {
+  return thresholdsInEffect();
 }
 
 export function ThresholdPage() {

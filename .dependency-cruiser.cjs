@@ -38,6 +38,19 @@ module.exports = {
       to: { path: "^host/" },
     },
     {
+      name: "cli-uses-the-app-s-records-only",
+      comment: "the command line builds reports with the app's records, never its screens or services",
+      severity: "error",
+      from: { path: "^cli/" },
+      to: { path: "^src/(pages|services|ui|utils)/|^src/[^/]+\\.tsx?$" },
+    },
+    {
+      name: "nothing-imports-the-cli",
+      severity: "error",
+      from: { path: "^(src|host)/" },
+      to: { path: "^cli/" },
+    },
+    {
       name: "no-circular",
       severity: "error",
       from: {},

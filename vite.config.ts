@@ -142,7 +142,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "host/**/*.test.ts", "cli/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.*"],
           setupFiles: ["test_support/json_decoding.ts"],
         },

@@ -43,6 +43,8 @@ export interface LabRunOptions {
   watchMs: number;
   /** Whether the lab measures its own path with its probe (the benchmark compares without). */
   probes: boolean;
+  /** The app's program and arguments as given on the command line, instead of a desktop entry's. */
+  exec?: string[];
 }
 
 const PROBE_SCRIPT = path.join(import.meta.dirname, "lab_probe.mjs");
@@ -198,19 +200,25 @@ export class LabRun {
   /** The app's program and arguments, or undefined (with the reason in the state). */
   private async resolveApp(): Promise<string[] | undefined> {
     const { packageName } = this.options.args;
-    const dataDirs = this.options.dataDirs ?? xdgDataDirs();
-    const entry = await findDesktopEntry(dataDirs, packageName);
-    if (!entry) {
-      this.state.app.startFailure = { kind: "no_entry", detail: packageName };
-      return undefined;
-    }
     let argv: string[];
-    try {
-      argv = parseExecLine(entry.exec, entry);
-    } catch (error) {
-      const detail = error instanceof ExecLineError ? error.message : String(error);
-      this.state.app.startFailure = { kind: "bad_exec", detail };
-      return undefined;
+    let workFolder: string | undefined;
+    if (this.options.exec) {
+      argv = this.options.exec;
+    } else {
+      const dataDirs = this.options.dataDirs ?? xdgDataDirs();
+      const entry = await findDesktopEntry(dataDirs, packageName);
+      if (!entry) {
+        this.state.app.startFailure = { kind: "no_entry", detail: packageName };
+        return undefined;
+      }
+      try {
+        argv = parseExecLine(entry.exec, entry);
+      } catch (error) {
+        const detail = error instanceof ExecLineError ? error.message : String(error);
+        this.state.app.startFailure = { kind: "bad_exec", detail };
+        return undefined;
+      }
+      workFolder = entry.path;
     }
     const program = await resolveProgram(argv[0] ?? "", process.env);
     if (!program) {
@@ -219,7 +227,7 @@ export class LabRun {
     }
     this.programPaths = await programIdentity(program, argv.slice(1));
     // Where a desktop starts its apps: the entry's Path, else the user's home.
-    this.cwd = entry.path && path.isAbsolute(entry.path) ? entry.path : os.homedir();
+    this.cwd = workFolder && path.isAbsolute(workFolder) ? workFolder : os.homedir();
     return [program, ...argv.slice(1)];
   }
 

@@ -71,7 +71,11 @@ export class LabRuns {
     for (const [id] of still.slice(0, Math.max(0, still.length - KEEP_ENDED))) this.runs.delete(id);
   }
 
-  async start(args: LabStartArguments): Promise<LabStartAnswer> {
+  /**
+   * Starts a run of the desktop entry `args.packageName`, or, from the command line, of `exec` (a
+   * program and its arguments; `packageName` then only names the run's log file).
+   */
+  async start(args: LabStartArguments, exec?: string[]): Promise<LabStartAnswer> {
     if (this.closed) throw new LabRunsError(ChannelErrorCodes.unavailable, "主机正在关闭");
     // Taken before the first wait: two calls at once must not both start a run.
     if (this.starting || [...this.runs.values()].some((entry) => !entry.run.ended)) {
@@ -79,7 +83,7 @@ export class LabRuns {
     }
     this.starting = true;
     try {
-      return await this.startRun(args);
+      return await this.startRun(args, exec);
     } finally {
       this.starting = false;
     }
@@ -87,7 +91,7 @@ export class LabRuns {
 
   private starting = false;
 
-  private async startRun(args: LabStartArguments): Promise<LabStartAnswer> {
+  private async startRun(args: LabStartArguments, exec: string[] | undefined): Promise<LabStartAnswer> {
     await this.leftovers;
     const status = await labStatus(this.options.lab);
     if (!status.available) throw new LabRunsError(ChannelErrorCodes.unavailable, "网络实验室不可用");
@@ -98,6 +102,7 @@ export class LabRuns {
     const run = new LabRun({
       runId,
       args,
+      exec,
       programs,
       setpriv,
       base: this.base,

@@ -1,0 +1,50 @@
+// `npm run lab -- status`: whether this machine can run the network lab, and if not, why and the
+// command that mends it (exit code 0 when it can, 2 when it cannot).
+// `npm run lab -- run …`: runs the app under test through the lab without the page, one run per
+// configuration (cli/lab_run_command.ts); exit code 0, 1 or 2.
+
+import path from "node:path";
+import { labStatus } from "../host/network_lab/lab_status";
+import { projectRoot } from "../host/settings";
+import { prepareExactDecoding } from "../src/base/json_exact";
+import { ArgumentProblem, RUN_USAGE, readRunArguments } from "./lab_arguments";
+import { runLabCommand, unavailableLine } from "./lab_run_command";
+
+const USAGE = `usage: npm run lab -- status | ${RUN_USAGE.replace("usage: ", "")}`;
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command === "status" && rest.length === 0) {
+    const status = await labStatus("on");
+    if (status.available) {
+      console.log("lab: the network lab can run here");
+      return 0;
+    }
+    console.log(unavailableLine(status));
+    return 2;
+  }
+  if (command !== "run") {
+    console.error(USAGE);
+    return 2;
+  }
+  await prepareExactDecoding();
+  let args: Awaited<ReturnType<typeof readRunArguments>>;
+  try {
+    args = await readRunArguments(rest, path.join(projectRoot, "lab-logs"));
+  } catch (error) {
+    if (!(error instanceof ArgumentProblem)) throw error;
+    console.error(`lab: ${error.message}`);
+    return 2;
+  }
+  return runLabCommand(args, { out: process.stdout, err: process.stderr });
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`lab: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 2;
+  },
+);

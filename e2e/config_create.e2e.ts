@@ -27,6 +27,17 @@ async function edit(page: Page, label: string, text: string, put?: (box: Locator
   await expect(dialog).toHaveCount(0);
 }
 
+/** Puts `text` into a row's dialog and confirms: the dialog stays open and says `reason`; then cancels. */
+async function refused(page: Page, label: string, text: string, reason: string) {
+  await row(page, label).click();
+  const dialog = page.getByRole("dialog", { name: `修改${label}` });
+  await dialog.getByRole("textbox").fill(text);
+  await dialog.getByRole("button", { name: "确定" }).click();
+  await expect(dialog.getByRole("alert")).toHaveText(reason);
+  await dialog.getByRole("button", { name: "取消" }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
 async function openForm(page: Page): Promise<void> {
   await home(page).getByRole("button", { name: "新建测试配置" }).click();
   const confirm = page.getByRole("dialog", { name: "新建测试配置" });
@@ -83,11 +94,14 @@ test.describe("new configuration", () => {
       await expect(box).toHaveValue("12");
     });
     await expect(value(page, "downloadDelay")).toHaveText("12");
-    await edit(page, "上行带宽", "9223372036854775808");
+    // Values out of range are refused in the dialog and change nothing.
+    await refused(page, "上行带宽", "9223372036854775808", "数值超出范围");
+    await expect(value(page, "uploadBandwidth")).toHaveText("0");
     await edit(page, "下行带宽", "9223372036854775807");
-    await edit(page, "上行随机丢包（0 - 100）", "250");
-    await edit(page, "弱网控制时长", "");
-    await expect(value(page, "durationSeconds")).toHaveText("0");
+    await refused(page, "上行随机丢包（0 - 100）", "250", "请输入 0 - 100 之间的数值");
+    await edit(page, "上行随机丢包（0 - 100）", "25");
+    await refused(page, "弱网控制时长", "", "控制时长至少为 1 秒");
+    await expect(value(page, "durationSeconds")).toHaveText("3");
     await edit(page, "弱网控制时长", "-15");
     await expect(value(page, "durationSeconds")).toHaveText("15");
     // A cancelled edit changes nothing.
@@ -104,7 +118,7 @@ test.describe("new configuration", () => {
     await expect(page.getByRole("status")).toHaveText("需要先完成广告观看，才能保存测试配置。");
     await expect(value(page, "name")).toHaveText("夜间弱网");
     await expect(value(page, "uploadDelay")).toHaveText("42");
-    await expect(value(page, "uploadBandwidth")).toHaveText("9223372036854775808");
+    await expect(value(page, "uploadRandomLoss")).toHaveText("25");
     await expect(form(page).getByRole("button", { name: "保存" })).toBeVisible();
     await shot("cancelled-video-keeps-values");
     expect(await storedConfigs(page)).toEqual([]);
@@ -122,7 +136,7 @@ test.describe("new configuration", () => {
       name: "夜间弱网",
       uploadDelay: 42,
       downloadDelay: 12,
-      uploadRandomLoss: 250,
+      uploadRandomLoss: 25,
       durationSeconds: 15,
       uploadBandwidth: 0,
     });

@@ -88,7 +88,7 @@ test.describe("home screen configurations", () => {
     await page.reload();
     await expect(home(page).getByRole("button", { pressed: true })).toContainText("地铁弱网");
 
-    // Another default chosen in the settings shows on the home screen only after its next load.
+    // Another default chosen in the settings is the current one as soon as the home screen shows again.
     await openSettings(page);
     await settingsRow(page, "默认测试配置").click();
     const defaults = page.getByRole("dialog", { name: "选择默认测试配置" });
@@ -98,9 +98,9 @@ test.describe("home screen configurations", () => {
     await expect.poll(() => storedSelection(page)).toBe("1002");
     await settingsScreen(page).getByRole("button", { name: "返回" }).click();
     await expect(settingsScreen(page)).toHaveCount(0);
-    await expect(home(page).getByRole("button", { pressed: true })).toContainText("地铁弱网");
-    await expect.poll(() => cardNames(page)).toEqual(["地铁弱网", "电梯间", "高铁隧道"]);
-    await shot("settings-default-not-yet-shown");
+    await expect(home(page).getByRole("button", { pressed: true })).toContainText("高铁隧道");
+    await expect.poll(() => cardNames(page)).toEqual(["高铁隧道", "电梯间", "地铁弱网"]);
+    await shot("settings-default-shown");
     await page.reload();
     await expect(home(page).getByRole("button", { pressed: true })).toContainText("高铁隧道");
   });

@@ -78,12 +78,10 @@ test.describe("report and log history", () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await shot("report-history-360");
 
-    // A card opens its report, stored and with no save offered.
+    // A card opens its report, stored (the history does not keep how) and with no save offered.
     await cards.nth(3).getByRole("button").click();
     await expect(report(page).getByRole("region", { name: "报告信息" })).toContainText("淘宝");
-    await expect(report(page).getByRole("note")).toHaveText(
-      "本次测试结果已手动保存，可在历史测试报告中查看。",
-    );
+    await expect(report(page).getByRole("note")).toHaveText("本次测试结果已保存，可在历史测试报告中查看。");
     await expect(report(page).getByRole("button", { name: "手动保存测试报告" })).toHaveCount(0);
     await shot("report-from-history");
     await page.goBack();

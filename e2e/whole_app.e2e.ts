@@ -251,8 +251,14 @@ for (const viewport of SIZES) {
       await complete.getByRole("button", { name: "查看测试报告" }).click();
       await expect(report.getByRole("note")).toHaveText("当前为手动保存，本次测试结果尚未保存。");
       await shot("report-manual-unsaved");
+      // Leaving the unsaved result asks on each screen; it is left unsaved.
+      const unsaved = page.getByRole("dialog", { name: "测试结果尚未保存" });
       await backOf(report).click();
+      await expect(unsaved).toBeVisible();
+      await shot("unsaved-question");
+      await unsaved.getByRole("button", { name: "直接离开" }).click();
       await backOf(complete).click();
+      await unsaved.getByRole("button", { name: "直接离开" }).click();
       await expect(complete).toHaveCount(0);
 
       // ---- Both histories, from the settings screen.
@@ -366,9 +372,9 @@ for (const viewport of SIZES) {
       await expect(thresholds.getByRole("button", { name: /网络延迟/ })).not.toContainText("250");
       await backOf(thresholds).click();
 
-      // The home screen loads again only on its own occasions: it still shows what it had.
+      // Back home, the screen shows what the reset left: no app under test.
       await backOf(settingsScreen(page)).click();
-      await expect(home(page).getByTestId("app-selector")).toContainText("My Editor");
+      await expect(home(page).getByTestId("app-selector")).toContainText("未选择");
       await shot("home-at-the-end");
       expect(secondsOfRuns).toHaveLength(2);
     });

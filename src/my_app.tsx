@@ -2,6 +2,7 @@
 // app-wide messenger.
 import { useEffect, useState } from "react";
 import { installBackAction } from "./ui/back_action";
+import { ClosedPage } from "./ui/closed_page";
 import { MessengerView } from "./ui/messenger";
 import { appNavigator, NavigatorView, type RouteOptions } from "./ui/navigator";
 import { useAppClosed } from "./ui/system_chrome";
@@ -17,7 +18,7 @@ export function MyApp({ home }: { home: () => RouteOptions }) {
   return (
     <div className="q-app-frame" lang="zh-CN">
       {closed ? (
-        <div className="q-closed" data-testid="app-closed" />
+        <ClosedPage appName={APP_TITLE} />
       ) : (
         <>
           <NavigatorView navigator={appNavigator} />

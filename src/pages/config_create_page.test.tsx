@@ -6,7 +6,17 @@ import { AdService, RewardAdResult } from "../services/ad_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView, type RouteHandle } from "../ui/navigator";
-import { _fields, _parseInt, ConfigCreatePage, DUPLICATE_NAME_TEXT, editedValue } from "./config_create_page";
+import {
+  _fields,
+  _parseInt,
+  ConfigCreatePage,
+  DUPLICATE_NAME_TEXT,
+  DURATION_MIN_TEXT,
+  editedValue,
+  LOSS_RANGE_TEXT,
+  NUMBER_RANGE_TEXT,
+  refusalOf,
+} from "./config_create_page";
 import { digitsOf } from "./config_field_dialog";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 
@@ -71,12 +81,54 @@ describe("the form's values", () => {
     ]);
   });
 
-  it("shows a unit under the bandwidth and duration labels only", () => {
-    expect(_fields.filter((field) => field.unit).map((field) => [field.key, field.unit])).toEqual([
+  it("shows every number row's unit, and none under the name", () => {
+    expect(_fields.map((field) => [field.key, field.unit])).toEqual([
+      ["name", undefined],
+      ["delayVariation", "ms"],
+      ["uploadDelay", "ms"],
+      ["uploadDelayJitter", "ms"],
       ["uploadBandwidth", "kbit/s"],
+      ["uploadRandomLoss", "%"],
+      ["uploadBurstLossExec", "包"],
+      ["uploadBurstLossRecover", "包"],
+      ["downloadDelay", "ms"],
+      ["downloadDelayJitter", "ms"],
       ["downloadBandwidth", "kbit/s"],
+      ["downloadRandomLoss", "%"],
+      ["downloadBurstLossExec", "包"],
+      ["downloadBurstLossRecover", "包"],
       ["durationSeconds", "秒"],
     ]);
+  });
+
+  const field = (key: string) => _fields.find((f) => f.key === key)!;
+  it.each([
+    // Random loss: 0 to 100, whatever the size of the number.
+    ["uploadRandomLoss", "0", undefined],
+    ["uploadRandomLoss", "100", undefined],
+    ["downloadRandomLoss", "0100", undefined],
+    ["uploadRandomLoss", "101", LOSS_RANGE_TEXT],
+    ["downloadRandomLoss", "250", LOSS_RANGE_TEXT],
+    ["uploadRandomLoss", "9223372036854775808", LOSS_RANGE_TEXT],
+    ["uploadRandomLoss", "", undefined],
+    // The control duration: at least 1 s; an empty box would be 0.
+    ["durationSeconds", "1", undefined],
+    ["durationSeconds", "86400", undefined],
+    ["durationSeconds", "0", DURATION_MIN_TEXT],
+    ["durationSeconds", "000", DURATION_MIN_TEXT],
+    ["durationSeconds", "", DURATION_MIN_TEXT],
+    ["durationSeconds", "9223372036854775807", undefined],
+    ["durationSeconds", "9223372036854775808", DURATION_MIN_TEXT],
+    // Every other number: anything within signed 64 bits.
+    ["uploadBandwidth", "9223372036854775807", undefined],
+    ["uploadBandwidth", "09223372036854775807", undefined],
+    ["downloadDelay", "9223372036854775808", NUMBER_RANGE_TEXT],
+    ["uploadBurstLossExec", "123456789012345678901234567890", NUMBER_RANGE_TEXT],
+    ["delayVariation", "", undefined],
+    // The name takes any text.
+    ["name", "9223372036854775808", undefined],
+  ])("%s confirmed as %j is refused with %j", (key, text, reason) => {
+    expect(refusalOf(field(key), text)).toBe(reason);
   });
 });
 
@@ -104,15 +156,19 @@ describe("saving a configuration", () => {
     });
   }
 
-  async function editRow(label: string, text: string): Promise<void> {
-    act(() => screen.getByText(label, { exact: true }).closest("button")!.click());
-    const dialog = await screen.findByRole("dialog", { name: `修改${label}` }, SETTLE);
-    const box = within(dialog).getByRole("textbox") as HTMLInputElement;
+  /** Puts `text` into the box as typing would (React hears of it). */
+  function type(box: HTMLElement, text: string): void {
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
     act(() => {
       setValue.call(box, text);
       box.dispatchEvent(new Event("input", { bubbles: true }));
     });
+  }
+
+  async function editRow(label: string, text: string): Promise<void> {
+    act(() => screen.getByText(label, { exact: true }).closest("button")!.click());
+    const dialog = await screen.findByRole("dialog", { name: `修改${label}` }, SETTLE);
+    type(within(dialog).getByRole("textbox"), text);
     act(() => within(dialog).getByRole("button", { name: "确定" }).click());
     const field = _fields.find((f) => f.label === label)!;
     await vi.waitFor(() => expect(shownValue(label)).toBe(editedValue(field, text)), SETTLE);
@@ -149,7 +205,6 @@ describe("saving a configuration", () => {
       vi.spyOn(AdService.instance, "showRewardVideo").mockResolvedValue(result);
       openForm();
       await editRow("名称", "  夜间弱网 ");
-      await editRow("上行带宽", "9223372036854775808");
       await editRow("下行带宽", "9223372036854775807");
       save();
       expect(await page.result).toBe(true);
@@ -161,6 +216,36 @@ describe("saving a configuration", () => {
         durationSeconds: 3n,
       });
       expect(await NetworkConfigService.instance.getSelectedConfigId()).toBe(saved!.id);
+    },
+  );
+
+  it.each([
+    ["上行随机丢包（0 - 100）", "250", LOSS_RANGE_TEXT, "12"],
+    ["弱网控制时长", "0", DURATION_MIN_TEXT, "30"],
+    ["上行带宽", "9223372036854775808", NUMBER_RANGE_TEXT, "9223372036854775807"],
+  ])(
+    "the dialog of %s refuses %j beside its field and stays open with the row unchanged",
+    async (label, text, reason, taken) => {
+      installFakePreferences();
+      openForm();
+      const before = shownValue(label);
+      act(() => screen.getByText(label, { exact: true }).closest("button")!.click());
+      const dialog = await screen.findByRole("dialog", { name: `修改${label}` }, SETTLE);
+      const box = within(dialog).getByRole("textbox");
+      type(box, text);
+      act(() => within(dialog).getByRole("button", { name: "确定" }).click());
+      expect(within(dialog).getByRole("alert")).toHaveTextContent(reason);
+      expect(box).toHaveAttribute("aria-invalid", "true");
+      expect(box).toHaveAccessibleDescription(reason);
+      expect(box).toHaveFocus();
+      expect(shownValue(label)).toBe(before);
+      // Typing again takes the message away; a value in range closes the dialog with it.
+      type(box, taken);
+      expect(within(dialog).queryByRole("alert")).toBeNull();
+      expect(box).not.toHaveAttribute("aria-invalid");
+      act(() => within(dialog).getByRole("button", { name: "确定" }).click());
+      await vi.waitFor(() => expect(shownValue(label)).toBe(taken), SETTLE);
+      expect(screen.queryByRole("dialog")).toBeNull();
     },
   );
 

@@ -1,11 +1,15 @@
-// The new configuration form: a name and fourteen numbers, each edited in a small dialog. "保存"
-// refuses a name already in use, asks for a reward video, stores the configuration (which selects
-// it) and closes with true. Every entered value stays when the save does not go through.
+// The new configuration form: a name and fourteen numbers, each edited in a small dialog, each row
+// with its unit. The dialog refuses a number out of range beside its field and stays open (a loss
+// is 0 to 100, the control duration at least 1 s, every number within signed 64 bits), so no value
+// is changed in silence. "保存" refuses a name already in use, asks for a reward video, stores the
+// configuration (which selects it) and closes with true. Every entered value stays when the save
+// does not go through. Configurations stored before these limits keep their values: only new
+// input is refused (the run clamps what the network lab cannot apply, and says so).
 import { useRef, useState } from "react";
 import backIcon from "../../assets/images/config_back_icon.png";
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
-import { parseDecimalInt64 } from "../base/int64";
+import { INT64_MAX, parseDecimalInt64 } from "../base/int64";
 import {
   NetworkConfigModel,
   type NetworkConfigNumberKey,
@@ -25,6 +29,13 @@ import { STORE_REFUSED_TEXT } from "./store_messages";
 
 type FieldKey = "name" | NetworkConfigNumberKey;
 
+/** The least and the greatest value a number row takes, and what its dialog says of any other. */
+export interface _FieldRange {
+  readonly min: bigint;
+  readonly max: bigint;
+  readonly message: string;
+}
+
 /** One row of the form. */
 export interface _EditableConfigField {
   readonly key: FieldKey;
@@ -33,32 +44,47 @@ export interface _EditableConfigField {
   readonly rowHeight: number;
   readonly labelFontSize: number;
   readonly keyboardType: "text" | "number";
+  /** Beyond signed 64 bits every number row refuses a value anyway. */
+  readonly range?: _FieldRange;
 }
 
 const UNNAMED = "未命名";
 const DEFAULT_DURATION_TEXT = "3";
 
-function numberField(key: NetworkConfigNumberKey, label: string, unit?: string): _EditableConfigField {
-  return { key, label, unit, rowHeight: 40, labelFontSize: 11, keyboardType: "number" };
+/** Told in the edit dialog beside the field, which stays open with nothing changed. */
+export const LOSS_RANGE_TEXT = "请输入 0 - 100 之间的数值";
+export const DURATION_MIN_TEXT = "控制时长至少为 1 秒";
+export const NUMBER_RANGE_TEXT = "数值超出范围";
+
+const LOSS_RANGE: _FieldRange = { min: 0n, max: 100n, message: LOSS_RANGE_TEXT };
+const DURATION_RANGE: _FieldRange = { min: 1n, max: INT64_MAX, message: DURATION_MIN_TEXT };
+
+function numberField(
+  key: NetworkConfigNumberKey,
+  label: string,
+  unit: string,
+  range?: _FieldRange,
+): _EditableConfigField {
+  return { key, label, unit, rowHeight: 40, labelFontSize: 11, keyboardType: "number", range };
 }
 
 /** The form's rows, in order; the labels mix full-width and ASCII brackets as they are written. */
 export const _fields: readonly _EditableConfigField[] = [
   { key: "name", label: "名称", rowHeight: 48, labelFontSize: 13, keyboardType: "text" },
-  numberField("delayVariation", "延迟·等待变化(毫秒，随机正负变化)"),
-  numberField("uploadDelay", "上行延时"),
-  numberField("uploadDelayJitter", "上行延时抖动"),
+  numberField("delayVariation", "延迟·等待变化(毫秒，随机正负变化)", "ms"),
+  numberField("uploadDelay", "上行延时", "ms"),
+  numberField("uploadDelayJitter", "上行延时抖动", "ms"),
   numberField("uploadBandwidth", "上行带宽", "kbit/s"),
-  numberField("uploadRandomLoss", "上行随机丢包（0 - 100）"),
-  numberField("uploadBurstLossExec", "上行连续丢包(执行)"),
-  numberField("uploadBurstLossRecover", "上行连续丢包(恢复)"),
-  numberField("downloadDelay", "下行延时"),
-  numberField("downloadDelayJitter", "下行延时抖动"),
+  numberField("uploadRandomLoss", "上行随机丢包（0 - 100）", "%", LOSS_RANGE),
+  numberField("uploadBurstLossExec", "上行连续丢包(执行)", "包"),
+  numberField("uploadBurstLossRecover", "上行连续丢包(恢复)", "包"),
+  numberField("downloadDelay", "下行延时", "ms"),
+  numberField("downloadDelayJitter", "下行延时抖动", "ms"),
   numberField("downloadBandwidth", "下行带宽", "kbit/s"),
-  numberField("downloadRandomLoss", "下行随机丢包（0 - 100）"),
-  numberField("downloadBurstLossExec", "下行连续丢包(执行)"),
-  numberField("downloadBurstLossRecover", "下行连续丢包(恢复)"),
-  numberField("durationSeconds", "弱网控制时长", "秒"),
+  numberField("downloadRandomLoss", "下行随机丢包（0 - 100）", "%", LOSS_RANGE),
+  numberField("downloadBurstLossExec", "下行连续丢包(执行)", "包"),
+  numberField("downloadBurstLossRecover", "下行连续丢包(恢复)", "包"),
+  numberField("durationSeconds", "弱网控制时长", "秒", DURATION_RANGE),
 ];
 
 export const DUPLICATE_NAME_TEXT = "配置名称已存在，请重新命名";
@@ -96,6 +122,19 @@ export function editedValue(field: _EditableConfigField, text: string): string {
   return trimmed.replace(/^0+(?=\d)/, "") || "0";
 }
 
+/**
+ * Why the edit dialog refuses `text` for the row (as it would show once confirmed, see
+ * `editedValue`), or undefined when the row takes it. A row with a range says its own message for
+ * any value outside it, one past signed 64 bits included.
+ */
+export function refusalOf(field: _EditableConfigField, text: string): string | undefined {
+  if (field.keyboardType !== "number") return undefined;
+  const value = parseDecimalInt64(editedValue(field, text));
+  const { range } = field;
+  if (range && (value === undefined || value < range.min || value > range.max)) return range.message;
+  return value === undefined ? NUMBER_RANGE_TEXT : undefined;
+}
+
 const ConfigFieldDialog = lazyComponent(() =>
   import("./config_field_dialog").then((m) => m.ConfigFieldDialog),
 );
@@ -115,6 +154,7 @@ export function ConfigCreatePage() {
       label: field.label,
       initialText: values.current[field.key] ?? "",
       digitsOnly: field.keyboardType === "number",
+      refusalOf: (text) => refusalOf(field, text),
     };
     const text = await navigator.push<string>({
       kind: "dialog",

@@ -2,6 +2,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SETTLE } from "../../test_support/settle";
 import { jsonEncode } from "../base/json";
+import { InstalledAppModel } from "../models/installed_app_model";
 import { NetworkConfigModel } from "../models/network_config_model";
 import {
   installFakeCsjBridge,
@@ -11,12 +12,21 @@ import {
   resetPlatform,
 } from "../platform/testing";
 import { AdService, RewardAdResult } from "../services/ad_service";
+import { AppSelectionService } from "../services/app_selection_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { settings } from "../settings";
 import { messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView, type RouteHandle } from "../ui/navigator";
+import { PrefKeys } from "../utils/pref_keys";
 import { MainPageState, mainPageRoute } from "./main_page";
 import { STORE_REFUSED_TEXT } from "./store_messages";
+import { START_FAILED_TEXT, startTestRun } from "./test_run";
+
+// The run itself is test_run's: here only what the home screen starts it with.
+vi.mock("./test_run", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./test_run")>()),
+  startTestRun: vi.fn(async () => {}),
+}));
 
 let nav: NavigatorState;
 let logs: string[];
@@ -283,5 +293,145 @@ describe("the update check", () => {
     } else {
       expect(screen.queryByRole("dialog")).toBeNull();
     }
+  });
+});
+
+describe("what is stored, on the home screen", () => {
+  const older = config("1", "2026-01-01T08:00:00.000", "地铁");
+  const newer = config("2", "2026-01-02T08:00:00.000", "高铁");
+  const wechat = new InstalledAppModel({ appName: "微信", packageName: "com.tencent.mm" });
+
+  /** The home screen drawn on what is stored: two configurations, "地铁" selected, 微信 under test. */
+  async function homeShown() {
+    const backend = installFakePreferences();
+    await NetworkConfigService.instance.saveConfig(newer);
+    await NetworkConfigService.instance.saveConfig(older);
+    await AppSelectionService.instance.saveSelectedApp(wechat);
+    render(<NavigatorView navigator={nav} />);
+    let route!: RouteHandle;
+    act(() => {
+      route = nav.open(mainPageRoute());
+    });
+    await screen.findByText("com.tencent.mm", {}, SETTLE);
+    expect(currentCard()).toHaveTextContent("地铁");
+    return { backend, route };
+  }
+
+  const currentCard = () => screen.getByRole("button", { pressed: true });
+  const appSelector = () => screen.getByTestId("app-selector");
+
+  /** What another screen of this tab stores while it is above the home screen. */
+  const changedBehind = async () => {
+    await AppSelectionService.instance.clearSelectedApp();
+    await NetworkConfigService.instance.selectConfig("2");
+  };
+
+  it.each([
+    ["a page (the settings) closes", "page"],
+    ["a dialog closes", "dialog"],
+  ] as const)("reads it again when %s above it", async (_case, kind) => {
+    await homeShown();
+    let above!: RouteHandle;
+    act(() => {
+      above = nav.open({ kind, name: "above", build: () => null });
+    });
+    await changedBehind();
+    // Nothing is read while the home screen is covered...
+    expect(appSelector()).toHaveTextContent("微信");
+    act(() => above.close());
+    // ...and all of it once it is shown again.
+    await vi.waitFor(() => expect(appSelector()).toHaveTextContent("未选择"), SETTLE);
+    expect(currentCard()).toHaveTextContent("高铁");
+  });
+
+  it.each([
+    [
+      "the app under test",
+      {
+        [PrefKeys.selectedTestAppName]: "钉钉",
+        [PrefKeys.selectedTestAppPackage]: "com.alibaba.android.rimet",
+        [PrefKeys.selectedTestAppIconBase64]: "",
+      },
+      () => expect(appSelector()).toHaveTextContent("钉钉"),
+    ],
+    [
+      "the selection",
+      { [PrefKeys.selectedNetworkConfigId]: "2" },
+      () => expect(currentCard()).toHaveTextContent("高铁"),
+    ],
+    [
+      "the configurations",
+      {
+        [PrefKeys.networkConfigs]: [
+          config("3", "2026-01-03T08:00:00.000", "电梯").toJson(),
+          newer.toJson(),
+          older.toJson(),
+        ],
+      },
+      () => expect(screen.getByRole("button", { name: /电梯/ })).toBeInTheDocument(),
+    ],
+  ])("follows %s changed in another tab while it is shown", async (_case, changes, shows) => {
+    const { backend } = await homeShown();
+    backend.writeElsewhere(changes);
+    await vi.waitFor(shows, SETTLE);
+  });
+
+  it("stops following once it is gone", async () => {
+    const { backend, route } = await homeShown();
+    const read = vi.spyOn(NetworkConfigService.instance, "getConfigs");
+    act(() => route.close());
+    backend.writeElsewhere({ [PrefKeys.selectedNetworkConfigId]: "2" });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the app cleared", () => AppSelectionService.instance.clearSelectedApp(), undefined, "1"],
+    ["another configuration selected", () => NetworkConfigService.instance.selectConfig("2"), "微信", "2"],
+  ])(
+    "开始测试 starts the run with what is stored at the tap: %s",
+    async (_case, change, appName, configId) => {
+      await homeShown();
+      const state = bareState().state;
+      await state._loadConfigs();
+      // Stored behind the screen's back: nothing tells the screen before the tap.
+      await change();
+      vi.mocked(startTestRun).mockClear();
+      await act(() => state._startTest());
+      expect(startTestRun).toHaveBeenCalledTimes(1);
+      const [run] = vi.mocked(startTestRun).mock.calls[0]!;
+      expect(run.app?.appName).toBe(appName);
+      expect(run.config?.id).toBe(configId);
+      // The screen shows what the run started with.
+      expect(state._selectedApp?.appName).toBe(appName);
+      expect(state._selectedConfig?.id).toBe(configId);
+    },
+  );
+
+  it("starts no run and says so when the store cannot be read at the tap", async () => {
+    await homeShown();
+    const state = bareState().state;
+    vi.mocked(startTestRun).mockClear();
+    vi.spyOn(NetworkConfigService.instance, "getConfigs").mockRejectedValue(new Error("database closed"));
+    await state._startTest();
+    expect(startTestRun).not.toHaveBeenCalled();
+    expect(message()).toBe(START_FAILED_TEXT);
+    expect(logs).toContainEqual(expect.stringMatching(/^MainPage: the selection was not read for the run: /));
+  });
+
+  it("shows only the latest read when reads finish out of order", async () => {
+    installFakePreferences();
+    const { state } = bareState();
+    const answers: Array<(configs: NetworkConfigModel[]) => void> = [];
+    vi.spyOn(NetworkConfigService.instance, "getConfigs").mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    const first = state._loadConfigs();
+    const second = state._loadConfigs();
+    answers[1]!([newer]);
+    await second;
+    answers[0]!([older]);
+    await first;
+    expect(state._configs).toEqual([newer]);
   });
 });

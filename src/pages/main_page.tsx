@@ -3,6 +3,11 @@
 // entry unlock of this launch is pending it also runs the unlock dialog, and the home screen that
 // stays starts the launch's one update check.
 //
+// It shows what is stored: it reads the app and the configurations again whenever it is the top
+// route again (a screen or dialog above it closed, which may have changed them: the settings' reset
+// or default configuration) and whenever another tab changes them, and "开始测试" runs with what is
+// stored at the tap.
+//
 // This file is on the launch path: the dialogs and screens it opens are fetched when first shown.
 import { useEffect, useReducer, useRef } from "react";
 import selectedIcon from "../../assets/images/config_selected_icon.png";
@@ -59,6 +64,13 @@ export const UPDATE_WAIT_ATTEMPTS = 30;
 export const APP_LIST_FAILED_TEXT = "测试应用列表读取失败，请稍后重试";
 const APP_LIST_LOADING_TEXT = "正在打开测试应用列表...";
 
+/** What the home screen shows and a run starts with, as read from the store. */
+interface StoredSelection {
+  configs: NetworkConfigModel[];
+  selectedId: string | undefined;
+  app: InstalledAppModel | undefined;
+}
+
 /** The route's back action reaches the screen drawn in it through this. */
 interface BackHook {
   handler?: () => void;
@@ -90,6 +102,8 @@ export class MainPageState {
   private started = false;
   private startingTest = false;
   private appSelectFlowRunning = false;
+  /** Counts the reads of what is stored: only the latest one's result is shown. */
+  private loads = 0;
 
   constructor(
     private readonly navigator: NavigatorState,
@@ -129,29 +143,60 @@ export class MainPageState {
     void this._loadConfigs();
   }
 
+  /**
+   * Reads what is stored again whenever the home screen is the top route again after another was
+   * above it, and whenever another tab changes the configurations, the selection or the app under
+   * test. Answers the way to stop.
+   */
+  watch(): () => void {
+    let onTop = this.navigator.top === this.route;
+    const reload = () => void this._loadConfigs();
+    const stops = [
+      this.navigator.subscribe(() => {
+        const nowOnTop = this.navigator.top === this.route;
+        if (nowOnTop && !onTop) reload();
+        onTop = nowOnTop;
+      }),
+      NetworkConfigService.instance.watch(reload),
+      AppSelectionService.instance.watchSelectedApp(reload),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
   _showPendingMessage = (text: string): void => {
     showPendingMessage(text);
   };
 
-  async _loadConfigs(): Promise<void> {
-    let configs: NetworkConfigModel[];
-    let selectedId: string | undefined;
-    let app: InstalledAppModel | undefined;
-    try {
-      configs = await NetworkConfigService.instance.getConfigs();
-      selectedId = await NetworkConfigService.instance.getSelectedConfigId();
-      app = await AppSelectionService.instance.getSelectedApp();
-    } catch (error) {
-      // An unreadable store keeps the screen as it is (the spinner on the first load).
-      debugLog(`MainPage: configurations not loaded: ${errorText(error)}`);
-      return;
-    }
-    if (!this.isShown) return;
+  /** The configurations, the selected id and the app under test, as stored. */
+  private async _readStored(): Promise<StoredSelection> {
+    const configs = await NetworkConfigService.instance.getConfigs();
+    const selectedId = await NetworkConfigService.instance.getSelectedConfigId();
+    const app = await AppSelectionService.instance.getSelectedApp();
+    return { configs, selectedId, app };
+  }
+
+  private _show({ configs, selectedId, app }: StoredSelection): void {
     this._configs = configs;
     this._selectedConfigId = selectedId;
     this._selectedApp = app;
     this._isLoading = false;
     this.rebuild();
+  }
+
+  async _loadConfigs(): Promise<void> {
+    const load = ++this.loads;
+    let stored: StoredSelection;
+    try {
+      stored = await this._readStored();
+    } catch (error) {
+      // An unreadable store keeps the screen as it is (the spinner on the first load).
+      debugLog(`MainPage: configurations not loaded: ${errorText(error)}`);
+      return;
+    }
+    if (!this.isShown || load !== this.loads) return;
+    this._show(stored);
   }
 
   async _selectConfig(config: NetworkConfigModel): Promise<void> {
@@ -188,23 +233,41 @@ export class MainPageState {
     void this.navigator.push(settingsRoute());
   }
 
+  /**
+   * "开始测试": the run takes the app and the configuration stored at the tap (the screen then shows
+   * them too), never ones the screen read earlier that may no longer be stored.
+   */
   async _startTest(): Promise<void> {
     if (this.startingTest) return;
     this.startingTest = true;
-    let startTestRun: typeof import("./test_run").startTestRun;
+    const load = ++this.loads;
+    const reading = this._readStored();
+    reading.catch(() => {});
+    let run: typeof import("./test_run");
+    let stored: StoredSelection;
     try {
-      ({ startTestRun } = await import("./test_run"));
-    } catch (error) {
-      debugLog(`MainPage: the test run did not load: ${errorText(error)}`);
-      if (this.isShown) this._showPendingMessage(ROUTE_FAILED_TEXT);
-      return;
+      try {
+        run = await import("./test_run");
+      } catch (error) {
+        debugLog(`MainPage: the test run did not load: ${errorText(error)}`);
+        if (this.isShown) this._showPendingMessage(ROUTE_FAILED_TEXT);
+        return;
+      }
+      try {
+        stored = await reading;
+      } catch (error) {
+        debugLog(`MainPage: the selection was not read for the run: ${errorText(error)}`);
+        if (this.isShown) this._showPendingMessage(run.START_FAILED_TEXT);
+        return;
+      }
     } finally {
       this.startingTest = false;
     }
     if (!this.isShown) return;
-    await startTestRun({
-      app: this._selectedApp,
-      config: this._selectedConfig,
+    if (load === this.loads) this._show(stored);
+    await run.startTestRun({
+      app: stored.app,
+      config: NetworkConfigService.currentConfigOf(stored.configs, stored.selectedId),
       isShown: () => this.isShown,
       showMessage: this._showPendingMessage,
       navigator: this.navigator,
@@ -560,6 +623,7 @@ export function MainPage({ back }: { back?: BackHook }) {
       if (back) back.handler = undefined;
     };
   }, [back, state]);
+  useEffect(() => state.watch(), [state]);
   // The launch ends here: the faces of the rarer characters follow, off the launch path.
   useEffect(() => loadRemainingFontFaces(), []);
   return (

@@ -32,9 +32,15 @@ export async function saveReportToHistory(
   }
 }
 
+/** Where a result screen's route hands the back action to the screen once it is drawn. */
+export interface ResultBackAction {
+  handle?: () => void;
+}
+
 /**
- * A result screen's saved flag and its save, which says `savedText` once stored. `isSavedNow` is
- * the latest flag, for steps that finish after a wait (a save started by an earlier tap).
+ * A result screen's saved flag and its save, which says `savedText` once stored and answers whether
+ * the report is stored. `isSavedNow` is the latest flag, for steps that finish after a wait (a save
+ * started by an earlier tap).
  */
 export function useReportSave(record: TestReportRecord, initiallySaved: boolean, savedText: string) {
   const isMounted = useMounted();
@@ -45,13 +51,14 @@ export function useReportSave(record: TestReportRecord, initiallySaved: boolean,
     saved.current = true;
     setIsSaved(true);
   }, []);
-  const save = async () => {
-    if (saved.current) return;
+  const save = useCallback(async (): Promise<boolean> => {
+    if (saved.current) return true;
     const stored = await saveReportToHistory(record, isMounted);
     // A save started by an earlier tap may have finished first: it has told the user already.
-    if (!stored || !isMounted() || saved.current) return;
+    if (!stored || !isMounted() || saved.current) return stored;
     markSaved();
     showPendingMessage(savedText);
-  };
+    return true;
+  }, [record, savedText, isMounted, markSaved]);
   return { isSaved, isSavedNow, markSaved, save };
 }

@@ -1,7 +1,8 @@
 // The history screens' one read of the saved reports (`_loadReports`), newest completion first. The
 // screens' routes start it when they are drawn, so the store is read while the screen's code is
-// still arriving; the list is kept for as long as the screen is shown.
-import { useEffect, useState } from "react";
+// still arriving; the list is kept for as long as the screen is shown, and read again when another
+// tab changes the saved reports.
+import { useEffect, useRef, useState } from "react";
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
 import type { TestReportRecord } from "../models/test_report_record";
@@ -26,13 +27,32 @@ export function useStoredReports(
 ): readonly TestReportRecord[] | undefined {
   const isMounted = useMounted();
   const [reports, setReports] = useState<readonly TestReportRecord[]>();
+  // Only the latest read is shown.
+  const reads = useRef(0);
   useEffect(() => {
-    reading.then(
-      (list) => {
-        if (isMounted()) setReports(list);
+    const show = (read: ReportsReading) => {
+      const count = ++reads.current;
+      read.then(
+        (list) => {
+          if (isMounted() && count === reads.current) setReports(list);
+        },
+        (error: unknown) => debugLog(`${screen}: reports not read: ${errorText(error)}`),
+      );
+    };
+    show(reading);
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    import("../services/test_report_history_service").then(
+      (m) => {
+        if (!stopped) stop = m.TestReportHistoryService.instance.watch(() => show(readStoredReports()));
       },
-      (error: unknown) => debugLog(`${screen}: reports not read: ${errorText(error)}`),
+      // The first read reports what failed.
+      () => {},
     );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }, [isMounted, screen, reading]);
   return reports;
 }

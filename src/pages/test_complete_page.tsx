@@ -1,3 +1,4 @@
+import { useCallback, useEffect } from "react";
 import backIcon from "../../assets/images/test_complete_back_icon.png";
 import successIcon from "../../assets/images/test_complete_success_icon.png";
 import warningIcon from "../../assets/images/test_complete_warning_icon.png";
@@ -10,10 +11,11 @@ import { HeaderBar } from "../ui/header_bar";
 import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { LabFiguresCard } from "./lab_figures_card";
-import { useReportSave } from "./report_saving";
+import { type ResultBackAction, useReportSave } from "./report_saving";
 import shared from "./report_screens.module.css";
 import styles from "./test_complete_page.module.css";
 import { testReportRoute } from "./test_report_route";
+import { askBeforeLeavingUnsaved } from "./unsaved_result_dialog";
 
 export interface TestCompletePageProps {
   record: TestReportRecord;
@@ -21,6 +23,7 @@ export interface TestCompletePageProps {
   saveMode: ReportSaveMode;
   /** Whether the run has stored the report already. */
   initiallySaved: boolean;
+  backAction?: ResultBackAction;
 }
 
 export const SAVED_TEXT = "测试结果已保存到历史测试报告。";
@@ -96,7 +99,7 @@ function OverviewCard({ value, label }: { value: string; label: string }) {
   );
 }
 
-export function TestCompletePage({ record, saveMode, initiallySaved }: TestCompletePageProps) {
+export function TestCompletePage({ record, saveMode, initiallySaved, backAction }: TestCompletePageProps) {
   const route = useRoute();
   const navigator = useNavigator();
   const isMounted = useMounted();
@@ -106,6 +109,24 @@ export function TestCompletePage({ record, saveMode, initiallySaved }: TestCompl
     markSaved,
     save: saveReport,
   } = useReportSave(record, initiallySaved, SAVED_TEXT);
+
+  // The back icon and the back action leave at once when the result is stored (or stored by itself
+  // in automatic mode); an unsaved result asks first.
+  const leave = useCallback(async () => {
+    if (isSavedNow() || saveMode !== ReportSaveMode.manual) {
+      route.close();
+      return;
+    }
+    const choice = await askBeforeLeavingUnsaved(navigator, saveReport);
+    if (choice !== undefined && isMounted()) route.close();
+  }, [isSavedNow, saveMode, route, navigator, saveReport, isMounted]);
+  useEffect(() => {
+    if (!backAction) return;
+    backAction.handle = () => void leave();
+    return () => {
+      backAction.handle = undefined;
+    };
+  }, [backAction, leave]);
 
   const openReport = async () => {
     const result = await navigator.push<boolean>(
@@ -118,7 +139,7 @@ export function TestCompletePage({ record, saveMode, initiallySaved }: TestCompl
   const result = completeResult(record);
   return (
     <div className="q-screen">
-      <HeaderBar title="测试完成" backIcon={backIcon} />
+      <HeaderBar title="测试完成" backIcon={backIcon} onBack={() => void leave()} />
       <main className={shared.content}>
         <section className={`${shared.card} ${styles.resultCard}`}>
           <img
@@ -153,22 +174,22 @@ export function TestCompletePage({ record, saveMode, initiallySaved }: TestCompl
           <OverviewCard value={String(record.logs.length)} label="日志条目" />
         </div>
 
-        <div className={styles.actions}>
-          <button type="button" className={shared.filledButton} onClick={() => void openReport()}>
-            查看测试报告
-          </button>
-          {offersSave ? (
-            <button type="button" className={shared.outlinedButton} onClick={() => void saveReport()}>
-              手动保存测试结果
-            </button>
-          ) : (
-            <button type="button" className={shared.outlinedButton} onClick={() => route.close()}>
-              再次测试
-            </button>
-          )}
-        </div>
-        <div className={shared.bottomSpacer} />
+        <div className={styles.contentEnd} />
       </main>
+      <div className={styles.actionBar}>
+        <button type="button" className={shared.filledButton} onClick={() => void openReport()}>
+          查看测试报告
+        </button>
+        {offersSave ? (
+          <button type="button" className={shared.outlinedButton} onClick={() => void saveReport()}>
+            手动保存测试结果
+          </button>
+        ) : (
+          <button type="button" className={shared.outlinedButton} onClick={() => route.close()}>
+            再次测试
+          </button>
+        )}
+      </div>
     </div>
   );
 }

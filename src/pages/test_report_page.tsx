@@ -25,14 +25,13 @@ import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { LabFiguresCard } from "./lab_figures_card";
 import { logDetailRoute } from "./log_detail_route";
-import { useReportSave } from "./report_saving";
+import { type ResultBackAction, useReportSave } from "./report_saving";
 import shared from "./report_screens.module.css";
 import styles from "./test_report_page.module.css";
+import { askBeforeLeavingUnsaved } from "./unsaved_result_dialog";
 
 /** Where the route's back action reaches the screen's own back handling once it is drawn. */
-export interface TestReportBackAction {
-  handle?: () => void;
-}
+export type TestReportBackAction = ResultBackAction;
 
 export interface TestReportPageProps {
   record: TestReportRecord;
@@ -69,8 +68,16 @@ export function logSummary(record: TestReportRecord): string {
   );
 }
 
-/** `_saveNoticeText`. */
-export function saveNoticeText(isSaved: boolean, saveMode: ReportSaveMode): string {
+/**
+ * `_saveNoticeText`. Right after a run the screen knows how the report was saved; a report opened
+ * from the history is stored, but the history does not keep how, so its notice says only that.
+ */
+export function saveNoticeText(
+  isSaved: boolean,
+  saveMode: ReportSaveMode,
+  fromTestComplete: boolean,
+): string {
+  if (!fromTestComplete) return "本次测试结果已保存，可在历史测试报告中查看。";
   if (!isSaved) return "当前为手动保存，本次测试结果尚未保存。";
   return saveMode === ReportSaveMode.automatic
     ? "当前为自动保存，本次测试结果已同步到历史测试报告。"
@@ -138,10 +145,21 @@ export function TestReportPage({
   const route = useRoute<boolean>();
   const navigator = useNavigator();
   const { isSaved, isSavedNow, save: saveReport } = useReportSave(record, initiallySaved, REPORT_SAVED_TEXT);
+  const isMounted = useMounted();
 
   // `_handleBack`: the back icon and the back action both close the screen with the saved flag;
-  // the route is closed once, whichever comes first.
-  const handleBack = useCallback(() => route.close(isSavedNow()), [route, isSavedNow]);
+  // the route is closed once, whichever comes first. A report not yet saved right after a run in
+  // manual mode asks first.
+  const asksBeforeLeaving = fromTestComplete && saveMode === ReportSaveMode.manual;
+  const handleBack = useCallback(() => {
+    if (!asksBeforeLeaving || isSavedNow()) {
+      route.close(isSavedNow());
+      return;
+    }
+    void askBeforeLeavingUnsaved(navigator, saveReport).then((choice) => {
+      if (choice !== undefined && isMounted()) route.close(isSavedNow());
+    });
+  }, [asksBeforeLeaving, route, isSavedNow, navigator, saveReport, isMounted]);
   useEffect(() => {
     if (!backAction) return;
     backAction.handle = handleBack;
@@ -150,7 +168,6 @@ export function TestReportPage({
     };
   }, [backAction, handleBack]);
   const conditionTitleId = useId();
-  const isMounted = useMounted();
 
   const openLog = () => {
     void navigator.push(logDetailRoute(record));
@@ -182,7 +199,7 @@ export function TestReportPage({
         </section>
 
         <p className={styles.notice} role="note">
-          {saveNoticeText(isSaved, saveMode)}
+          {saveNoticeText(isSaved, saveMode, fromTestComplete)}
         </p>
 
         <h2 className={shared.sectionTitle}>运行结果</h2>

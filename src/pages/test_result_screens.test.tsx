@@ -158,7 +158,13 @@ describe("result screen texts", () => {
     [false, SaveMode.automatic, "待手动保存", "当前为手动保存，本次测试结果尚未保存。"],
   ])("saved %s in %s mode: %s / %s", (isSaved, mode, status, notice) => {
     expect(saveStatusText(isSaved, mode)).toBe(status);
-    expect(saveNoticeText(isSaved, mode)).toBe(notice);
+    expect(saveNoticeText(isSaved, mode, true)).toBe(notice);
+  });
+
+  it("says of a report opened from the history only that it is saved: the history does not keep how", () => {
+    for (const mode of [SaveMode.manual, SaveMode.automatic]) {
+      expect(saveNoticeText(true, mode, false)).toBe("本次测试结果已保存，可在历史测试报告中查看。");
+    }
   });
 
   it("writes the start time without seconds and the log summary with them, across midnight too", () => {
@@ -231,6 +237,7 @@ describe("test complete screen", () => {
     await act(async () => button("查看测试报告").click());
     await screen.findByText("当前为手动保存，本次测试结果尚未保存。");
     await act(async () => nav.back());
+    await act(async () => button("直接离开").click());
     expect(routeNames()).toEqual(["main", "test_complete"]);
     expect(screen.getByText("待手动保存")).toBeVisible();
     expect(button("手动保存测试结果")).toBeVisible();
@@ -260,11 +267,17 @@ describe("test report screen", () => {
   });
 
   it.each([
-    ["from the report history", SaveMode.manual, true, false],
-    ["after a save on the complete screen", SaveMode.manual, true, true],
-  ])("offers no save when opened %s", async (_, saveMode, initiallySaved, fromTestComplete) => {
+    ["from the report history", SaveMode.manual, true, false, "本次测试结果已保存，可在历史测试报告中查看。"],
+    [
+      "after a save on the complete screen",
+      SaveMode.manual,
+      true,
+      true,
+      "本次测试结果已手动保存，可在历史测试报告中查看。",
+    ],
+  ])("offers no save when opened %s", async (_, saveMode, initiallySaved, fromTestComplete, notice) => {
     const { result } = await openReport({ record: makeRecord(), saveMode, initiallySaved, fromTestComplete });
-    expect(screen.getByRole("note")).toHaveTextContent("本次测试结果已手动保存，可在历史测试报告中查看。");
+    expect(screen.getByRole("note")).toHaveTextContent(notice);
     expect(screen.queryByRole("button", { name: "手动保存测试报告" })).toBeNull();
     act(() => nav.back());
     expect(await result).toBe(true);
@@ -308,7 +321,90 @@ describe("test report screen", () => {
     ]);
     act(() => nav.back());
     act(() => nav.back());
+    await act(async () => button("直接离开").click());
     expect(await result).toBe(false);
+    expect(routeNames()).toEqual(["main"]);
+  });
+});
+
+describe("leaving an unsaved result", () => {
+  const question = () => screen.getByRole("dialog", { name: "测试结果尚未保存" });
+
+  /** The complete screen of an unsaved run in manual mode, and the report screen over it. */
+  async function openUnsaved(on: "complete" | "report") {
+    await openComplete(makeRecord(), SaveMode.manual, false);
+    if (on === "complete") return;
+    await act(async () => button("查看测试报告").click());
+    await screen.findByText("当前为手动保存，本次测试结果尚未保存。");
+  }
+
+  it.each([
+    ["complete", "留在此页", ["main", "test_complete"], 0, []],
+    ["complete", "直接离开", ["main"], 0, []],
+    ["complete", "保存并离开", ["main"], 1, [SAVED_TEXT]],
+    ["report", "留在此页", ["main", "test_complete", "test_report"], 0, []],
+    ["report", "直接离开", ["main", "test_complete"], 0, []],
+    ["report", "保存并离开", ["main", "test_complete"], 1, [REPORT_SAVED_TEXT]],
+  ] as const)("on the %s screen, %s", async (on, answer, routes, stored, messages) => {
+    const show = vi.spyOn(messenger, "show");
+    await openUnsaved(on);
+    await act(async () => nav.back());
+    expect(
+      within(question())
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["保存并离开", "直接离开", "留在此页"]);
+    await act(async () => within(question()).getByRole("button", { name: answer }).click());
+    await vi.waitFor(() => expect(routeNames()).toEqual(routes), SETTLE);
+    expect(await storedCount()).toBe(stored);
+    expect(show.mock.calls.map(([text]) => text)).toEqual(messages);
+    if (on === "report") {
+      // The complete screen under it follows the report screen's saved flag.
+      expect(screen.getByText(stored ? "已手动保存" : "待手动保存")).toBeVisible();
+    }
+  });
+
+  it("stays on the screen with the message when the store refuses the save", async () => {
+    await openUnsaved("complete");
+    backend.failWrites = true;
+    await act(async () => nav.back());
+    await act(async () => within(question()).getByRole("button", { name: "保存并离开" }).click());
+    await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(SAVE_FAILED_TEXT), SETTLE);
+    expect(routeNames()).toEqual(["main", "test_complete"]);
+    expect(button("手动保存测试结果")).toBeVisible();
+    expect(await storedCount()).toBe(0);
+  });
+
+  it("keeps the question while the save is under way; the back action in it stays otherwise", async () => {
+    await openUnsaved("complete");
+    act(() => nav.back());
+    act(() => nav.back());
+    expect(routeNames()).toEqual(["main", "test_complete"]);
+
+    let finish!: () => void;
+    const save = vi
+      .spyOn(TestReportHistoryService.instance, "saveReport")
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    act(() => nav.back());
+    await act(async () => within(question()).getByRole("button", { name: "保存并离开" }).click());
+    act(() => nav.back());
+    expect(routeNames()).toEqual(["main", "test_complete", "unsaved_result"]);
+    expect(within(question()).getByRole("button", { name: "直接离开" })).toBeDisabled();
+    await act(async () => finish());
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]), SETTLE);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["automatic mode", SaveMode.automatic, true],
+    ["a stored result in manual mode", SaveMode.manual, true],
+  ])("asks nothing in %s", async (_, saveMode, initiallySaved) => {
+    await openComplete(makeRecord(), saveMode, initiallySaved);
+    await act(async () => button("查看测试报告").click());
+    await screen.findByText(/本次测试结果已/);
+    act(() => nav.back());
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    act(() => nav.back());
     expect(routeNames()).toEqual(["main"]);
   });
 });

@@ -25,6 +25,12 @@ export interface PreferencesBackend {
   write(changes: ReadonlyMap<string, StoredPref | undefined>): Promise<void>;
   /** Tells this handle about writes made elsewhere (another tab). */
   subscribe?(listener: (key: string, change: RemoteChange) => void): void;
+  /**
+   * Runs `step` while no step of another handle on the same store (another tab) runs: the store's
+   * read-change-writes hold it around their read and their write. Without it, steps are ordered
+   * within one handle only.
+   */
+  exclusive?<T>(step: () => Promise<T>): Promise<T>;
 }
 
 export function toStored(value: PrefValue): StoredPref {
@@ -62,13 +68,19 @@ export function fromStored(stored: unknown): PrefValue | undefined {
   }
 }
 
-/** Keeps everything in memory. Lists are handed out on `load` only, as the real store does. */
+/**
+ * Keeps everything in memory. Lists are handed out on `load` only, as the real store does. Several
+ * handles opened on one backend stand for tabs on one database: their `exclusive` steps run one at
+ * a time, and `writeElsewhere` is a write another tab made.
+ */
 export class MemoryPreferencesBackend implements PreferencesBackend {
   readonly data = new Map<string, StoredPref>();
   /** While true every write is refused, as a full or closed database would. */
   failWrites = false;
   /** The keys read with `load`, in order (tests check what a step read). */
   readonly loads: string[] = [];
+  private readonly listeners = new Set<(key: string, change: RemoteChange) => void>();
+  private exclusiveTail: Promise<unknown> = Promise.resolve();
 
   constructor(initial: Record<string, PrefValue> = {}) {
     for (const [key, value] of Object.entries(initial)) this.data.set(key, toStored(value));
@@ -95,6 +107,27 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
     for (const [key, stored] of changes) {
       if (stored === undefined) this.data.delete(key);
       else this.data.set(key, stored.t === "list" ? { t: "list", v: [...stored.v] } : stored);
+    }
+  }
+
+  subscribe(listener: (key: string, change: RemoteChange) => void): void {
+    this.listeners.add(listener);
+  }
+
+  exclusive<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.exclusiveTail.then(step);
+    this.exclusiveTail = result.catch(() => {});
+    return result;
+  }
+
+  /** Stores `changes` as another tab would, and tells every handle as that tab's announcement does. */
+  writeElsewhere(changes: Record<string, PrefValue | undefined>): void {
+    for (const [key, value] of Object.entries(changes)) {
+      const stored = value === undefined ? undefined : toStored(value);
+      if (stored === undefined) this.data.delete(key);
+      else this.data.set(key, stored);
+      for (const listener of this.listeners)
+        listener(key, stored?.t === "list" ? { stale: true } : { value: stored });
     }
   }
 }

@@ -4,7 +4,10 @@
 // cache), are read from the backend on their first asynchronous read and kept in memory after,
 // so opening costs the same however much history is stored. Memory follows the store: a write
 // changes memory only once the backend has stored it, and a refused write changes nothing.
-// Writes made by another tab reach this tab's memory (see the backend's `subscribe`).
+// Writes made by another tab reach this tab's memory (see the backend's `subscribe`), and those who
+// watch a key hear of them (`onRemoteChange`, `watchStoredKeys`). A read-change-write (`update`)
+// is one step across tabs: it reads from the database, not from memory, while it holds the store's
+// lock.
 
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
@@ -43,6 +46,15 @@ export class StoreWriteError extends Error {
 /** How a service reaches the store: the process-wide handle unless a test gives its own. */
 export type StoreOpener = () => Promise<Preferences>;
 
+/**
+ * What a read-change-write reads: the values as the database holds them now, not as this tab last
+ * knew them (another tab may have written since). Memory follows what is read.
+ */
+export interface StoreReads {
+  list(key: string): Promise<readonly string[] | undefined>;
+  text(key: string): Promise<string | undefined>;
+}
+
 const defaultBackend = (): PreferencesBackend => new IndexedDbPreferencesBackend();
 
 export class Preferences {
@@ -55,6 +67,17 @@ export class Preferences {
   private readonly versions = new Map<string, number>();
   /** The last `update` queued; each waits for the one before. */
   private updating: Promise<unknown> = Promise.resolve();
+  private readonly remoteListeners = new Set<(key: string) => void>();
+  private readonly reads: StoreReads = {
+    list: async (key) => {
+      const value = await this.readForChange(key);
+      return Array.isArray(value) ? (value as readonly string[]) : undefined;
+    },
+    text: async (key) => {
+      const value = await this.readForChange(key);
+      return typeof value === "string" ? value : undefined;
+    },
+  };
 
   private constructor(private readonly backend: PreferencesBackend) {}
 
@@ -95,22 +118,69 @@ export class Preferences {
   }
 
   private remember(key: string, stored: StoredPref | undefined): void {
+    this.set(key, fromStored(stored));
+  }
+
+  private set(key: string, value: PrefValue | undefined): void {
     this.bump(key);
     this.unread.delete(key);
-    const value = fromStored(stored);
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
   }
 
+  /**
+   * Another tab changed `key`. What it says is not taken as the value: announcements of two tabs
+   * may arrive in either order, and an older one must not put back what a later write replaced.
+   * So a list is read again from the store when next asked for (the backend reads only what it
+   * does not know yet), and a flag, number or text is read again now.
+   */
   private follow(key: string, change: RemoteChange): void {
-    if ("value" in change) {
-      this.remember(key, change.value);
+    this.bump(key);
+    if (!("value" in change) || change.value?.t === "list") {
+      this.values.delete(key);
+      this.unread.add(key);
+      this.announce(key);
       return;
     }
-    // Changed elsewhere in a way this tab cannot follow: read it again when next asked for.
-    this.bump(key);
-    this.values.delete(key);
-    this.unread.add(key);
+    const version = this.versions.get(key);
+    // Until it is read, a write of the value memory holds is not taken as already stored (`holds`).
+    const reading: Promise<void> = this.backend
+      .load(key)
+      .then(
+        (stored) => {
+          if (this.versions.get(key) === version) this.remember(key, stored);
+        },
+        (error: unknown) => {
+          // Memory keeps the value it had; the next change, or the next launch, reads it again.
+          debugLog(`Preferences: ${key} changed in another tab and could not be read: ${errorText(error)}`);
+        },
+      )
+      .finally(() => {
+        if (this.loading.get(key) === reading) this.loading.delete(key);
+        this.announce(key);
+      });
+    this.loading.set(key, reading);
+  }
+
+  private announce(key: string): void {
+    for (const listener of this.remoteListeners) {
+      try {
+        listener(key);
+      } catch (error) {
+        debugLog(`Preferences: a listener of ${key} failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Calls `listener` with each key another tab has changed, once this handle follows the change
+   * (a list is then read from the store when next asked for). Answers the way to stop.
+   */
+  onRemoteChange(listener: (key: string) => void): () => void {
+    this.remoteListeners.add(listener);
+    return () => {
+      this.remoteListeners.delete(listener);
+    };
   }
 
   containsKey(key: string): boolean {
@@ -141,6 +211,27 @@ export class Preferences {
     while (this.unread.has(key)) await this.read(key);
     const value = this.values.get(key);
     return Array.isArray(value) ? (value as readonly string[]) : undefined;
+  }
+
+  /** The value of `key` as the database holds it now; memory follows it unless the key changed meanwhile. */
+  private async readNow(key: string): Promise<PrefValue | undefined> {
+    const version = this.versions.get(key);
+    const value = fromStored(await this.backend.load(key));
+    if (this.versions.get(key) === version) this.set(key, value);
+    return value;
+  }
+
+  /**
+   * A read of a read-change-write. When the store cannot be read the change cannot be made: that
+   * is a refused write (nothing is changed), which the screens that save already tell the user of.
+   */
+  private async readForChange(key: string): Promise<PrefValue | undefined> {
+    try {
+      return await this.readNow(key);
+    } catch (error) {
+      debugLog(`Preferences: read of ${key} for a change failed: ${errorText(error)}`);
+      throw new StoreWriteError([key], { cause: error });
+    }
   }
 
   /** One read of `key` at a time; its result is dropped when the key changed meanwhile. */
@@ -198,15 +289,33 @@ export class Preferences {
   }
 
   /**
-   * Runs a read-change-write (`step` reads what it needs and commits) after every update queued
-   * before it. Memory changes only once the store has a value, so two overlapping updates that
-   * each read, change and write would otherwise both start from the old value and one change
-   * would be lost.
+   * Runs a read-change-write as one step across tabs: `step` reads what it changes through
+   * `stored` (from the database, not from memory) and commits. It runs after every update queued
+   * in this tab before it, and while it runs no update of another tab does (the backend's
+   * `exclusive`: a Web Lock in the app). Otherwise two overlapping updates would both start from
+   * the old value and one change would be lost. A step never starts another update: it would wait
+   * for itself.
    */
-  update<T>(step: () => Promise<T>): Promise<T> {
-    const result = this.updating.then(step);
+  update<T>(step: (stored: StoreReads) => Promise<T>): Promise<T> {
+    const result = this.updating.then(() => this.exclusively(() => step(this.reads)));
     this.updating = result.catch(() => {});
     return result;
+  }
+
+  /** `step` under the backend's lock; a lock that cannot be had is a refused write (nothing changed). */
+  private async exclusively<T>(step: () => Promise<T>): Promise<T> {
+    if (!this.backend.exclusive) return step();
+    let started = false;
+    try {
+      return await this.backend.exclusive(() => {
+        started = true;
+        return step();
+      });
+    } catch (error) {
+      if (started) throw error;
+      debugLog(`Preferences: the store's lock was refused: ${errorText(error)}`);
+      throw new StoreWriteError([], { cause: error });
+    }
   }
 
   /**
@@ -245,4 +354,31 @@ export class Preferences {
   remove(key: string): Promise<boolean> {
     return this.write(key, undefined);
   }
+}
+
+/**
+ * Calls `listener` whenever another tab changes one of `keys` in the store that `store` opens
+ * (once this tab follows the change). Answers the way to stop; a store that cannot be opened is
+ * not watched.
+ */
+export function watchStoredKeys(
+  store: StoreOpener,
+  keys: readonly string[],
+  listener: () => void,
+): () => void {
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  store().then(
+    (prefs) => {
+      if (stopped) return;
+      stop = prefs.onRemoteChange((key) => {
+        if (keys.includes(key)) listener();
+      });
+    },
+    (error: unknown) => debugLog(`Preferences: ${keys.join(", ")} not watched: ${errorText(error)}`),
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
 }

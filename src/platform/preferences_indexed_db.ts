@@ -11,7 +11,9 @@
 // - "shared_texts": each such run once, under its key; the "refs" index of "list_entries" finds
 //   the chunks that use a run, and a run goes when the last of them does.
 // Opening reads the "preferences" records only; a list's entries are read when the list is first
-// asked for. A rewrite of a long list stores only what is new and tells other tabs just as much.
+// asked for. A rewrite of a long list stores only what is new and tells other tabs just as much;
+// a list read again whose ids are those this tab already knows costs its one "preferences" record.
+// Read-change-writes of every tab take turns through one Web Lock per database (`exclusive`).
 //
 // Older layouts still read: version 2 kept each entry's whole text in a record of its own under
 // [key, id] (such entries stay as they are until their list drops them), and version 1 kept lists
@@ -374,6 +376,10 @@ class WriteStep {
   }
 }
 
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, index) => id === b[index]);
+}
+
 /** Where each entry of a list is kept: the chunk's name, or null for a record of its own. */
 function placesOf(head: ListHead): Map<string, string | null> {
   const places = new Map<string, string | null>();
@@ -395,9 +401,14 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
   /** One token per key: the ids of a list are valid for that key of this database only. */
   private readonly scopes = new Map<string, object>();
 
+  /**
+   * `locks`: the browser's Web Locks, shared by every tab of the origin; where there are none
+   * (Node, for tests) a read-change-write is ordered within this handle only.
+   */
   constructor(
     private readonly factory: IDBFactory = globalThis.indexedDB,
     private readonly dbName = DB_NAME,
+    private readonly locks: Pick<LockManager, "request"> | undefined = globalThis.navigator?.locks,
   ) {
     this.channel =
       typeof BroadcastChannel === "function" ? new BroadcastChannel(`${CHANGES}:${dbName}`) : undefined;
@@ -458,6 +469,16 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
     return { values, unread };
   }
 
+  /**
+   * Holds the database's lock while `step` runs. One readwrite transaction could not hold a step:
+   * it commits by itself once a task ends with none of its requests pending, so the step could
+   * await nothing but its requests, and it would queue every reader meanwhile.
+   */
+  exclusive<T>(step: () => Promise<T>): Promise<T> {
+    if (!this.locks) return step();
+    return this.locks.request(`${CHANGES}:${this.dbName}`, { mode: "exclusive" }, () => step()) as Promise<T>;
+  }
+
   async load(key: string): Promise<StoredPref | undefined> {
     const db = await this.database();
     const tx = db.transaction([STORE, ENTRIES, SHARED], "readonly");
@@ -466,6 +487,10 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
       this.known.delete(key);
       return record;
     }
+    // The list as this tab last knew it stored: an id always names the same text, so the same ids
+    // in the same order are the same list, and none of its entries need be read.
+    const known = this.known.get(key);
+    if (known && sameIds(known.ids, record.ids)) return { t: "list", v: known.texts as string[] };
     const entries = tx.objectStore(ENTRIES);
     const [recordKeys, records] = await Promise.all([
       request(entries.getAllKeys(entryRange(key))),
@@ -600,14 +625,17 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
         listener(key, { value: message.value });
         return;
       }
-      const texts = this.followList(key, message.list);
-      listener(key, texts ? { value: { t: "list", v: texts } } : { stale: true });
+      // The handle reads the list again; knowing the entries sent, that read costs one record
+      // unless yet another write came after this one.
+      this.followList(key, message.list);
+      listener(key, { stale: true });
     };
   }
 
   /**
-   * The texts of a list another tab wrote, from the entries known here and those it sent;
-   * undefined when this tab has not read the list, or misses an entry the message does not carry.
+   * The texts of a list another tab wrote, from the entries known here and those it sent, kept as
+   * what this tab knows stored; undefined when this tab has not read the list, or misses an entry
+   * the message does not carry.
    */
   private followList(
     key: string,

@@ -8,9 +8,16 @@ import { onProcessReset } from "../base/process_reset";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { Channels } from "../platform/channel_protocol";
 import { MethodChannel } from "../platform/channels";
-import { Preferences, type StoreOpener } from "../platform/preferences";
+import { Preferences, type StoreOpener, watchStoredKeys } from "../platform/preferences";
 import { PrefKeys } from "../utils/pref_keys";
 import { StoredRecordList } from "./stored_record_list";
+
+/** The app under test's keys, always written together. */
+const SELECTED_APP_KEYS = [
+  PrefKeys.selectedTestAppName,
+  PrefKeys.selectedTestAppPackage,
+  PrefKeys.selectedTestAppIconBase64,
+];
 
 function offered(app: InstalledAppModel): boolean {
   return app.appName !== "" && app.packageName !== "";
@@ -128,8 +135,7 @@ export class AppSelectionService {
 
   /** Stores the app under test: its three keys in one write, so a refused write leaves the old app whole. */
   async saveSelectedApp(app: InstalledAppModel): Promise<void> {
-    const prefs = await this.store();
-    await prefs.commit({
+    await this.writeSelectedApp({
       [PrefKeys.selectedTestAppName]: app.appName,
       [PrefKeys.selectedTestAppPackage]: app.packageName,
       [PrefKeys.selectedTestAppIconBase64]: app.iconBase64 ?? "",
@@ -138,12 +144,22 @@ export class AppSelectionService {
 
   /** Forgets the app under test: its three keys removed in one write. */
   async clearSelectedApp(): Promise<void> {
-    const prefs = await this.store();
-    await prefs.commit({
+    await this.writeSelectedApp({
       [PrefKeys.selectedTestAppName]: undefined,
       [PrefKeys.selectedTestAppPackage]: undefined,
       [PrefKeys.selectedTestAppIconBase64]: undefined,
     });
+  }
+
+  /** One write of the three keys, in turn with the store's changes in every tab. */
+  private async writeSelectedApp(changes: Record<string, string | undefined>): Promise<void> {
+    const prefs = await this.store();
+    await prefs.update(() => prefs.commit(changes));
+  }
+
+  /** Calls `listener` whenever another tab changes the app under test; answers how to stop. */
+  watchSelectedApp(listener: () => void): () => void {
+    return watchStoredKeys(this.store, SELECTED_APP_KEYS, listener);
   }
 }
 

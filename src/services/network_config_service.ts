@@ -1,5 +1,7 @@
 // Keeps every test configuration in the preference store and remembers the selected one.
 // Every write rejects with `StoreWriteError` when the store refuses it; nothing is then changed.
+// Every change is one step across tabs (`StoredRecordList.updateList`), and `watch` tells a screen
+// when another tab has changed the configurations or the selection.
 import { NetworkConfigModel } from "../models/network_config_model";
 import { Preferences, type StoreOpener } from "../platform/preferences";
 import { PrefKeys } from "../utils/pref_keys";
@@ -41,9 +43,7 @@ export class NetworkConfigService {
 
   /** Every stored configuration, newest first; a damaged entry is skipped. */
   async getConfigs(): Promise<NetworkConfigModel[]> {
-    return (await this.list.values()).sort((a, b) =>
-      a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0,
-    );
+    return newestFirst(await this.list.values());
   }
 
   /** The current configuration (see `currentConfigOf`). */
@@ -73,7 +73,8 @@ export class NetworkConfigService {
   /** Selects an id without checking that such a configuration exists. */
   async selectConfig(id: string): Promise<void> {
     const prefs = await this.store();
-    await prefs.commit({ [PrefKeys.selectedNetworkConfigId]: id });
+    // In turn with the changes of other tabs that read the selection (`resetSelectedConfig`).
+    await prefs.update(() => prefs.commit({ [PrefKeys.selectedNetworkConfigId]: id }));
   }
 
   async getSelectedConfigId(): Promise<string | undefined> {
@@ -83,10 +84,18 @@ export class NetworkConfigService {
 
   /** Selects the newest configuration, or clears the selection when there is none. */
   async resetSelectedConfig(): Promise<void> {
-    const prefs = await this.store();
-    await prefs.update(async () => {
-      const configs = await this.getConfigs();
-      await prefs.commit({ [PrefKeys.selectedNetworkConfigId]: configs[0]?.id });
-    });
+    await this.list.updateList((entries) => ({
+      alsoChanges: { [PrefKeys.selectedNetworkConfigId]: newestFirst(this.list.readable(entries))[0]?.id },
+    }));
   }
+
+  /** Calls `listener` whenever another tab changes the configurations or the selection; answers how to stop. */
+  watch(listener: () => void): () => void {
+    return this.list.watch(listener, [PrefKeys.selectedNetworkConfigId]);
+  }
+}
+
+/** By creation time, newest first (equal times in no particular order). */
+function newestFirst(configs: NetworkConfigModel[]): NetworkConfigModel[] {
+  return configs.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }

@@ -1,5 +1,7 @@
 // Keeps the saved test reports in the preference store, most recently saved first, and counts them.
 // `saveReport` rejects with `StoreWriteError` when the store refuses the write; nothing is then changed.
+// A save is one step across tabs (`StoredRecordList.updateList`): reports saved in two tabs at once
+// are both kept.
 import { TestReportHistoryStats } from "../models/test_report_history_stats";
 import { TestReportRecord } from "../models/test_report_record";
 import { Preferences, type StoreOpener } from "../platform/preferences";
@@ -40,6 +42,11 @@ export class TestReportHistoryService {
   /** Stores the report first in the list, replacing any stored report with its id. */
   async saveReport(record: TestReportRecord): Promise<void> {
     await this.list.saveFirst(record.toJson(), (stored) => stored.id === record.id);
+  }
+
+  /** Calls `listener` whenever another tab changes the saved reports; answers how to stop. */
+  watch(listener: () => void): () => void {
+    return this.list.watch(listener);
   }
 
   async getStats(): Promise<TestReportHistoryStats> {

@@ -8,7 +8,7 @@ import { lazyComponent } from "./lazy";
 import { MessengerView, messenger } from "./messenger";
 import { useMounted } from "./mounted";
 import { NavigatorState, NavigatorView, ROUTE_FAILED_TEXT, type RouteOptions } from "./navigator";
-import { resetAppClosedForTests, useAppClosed } from "./system_chrome";
+import { exitApp, resetAppClosedForTests, useAppClosed } from "./system_chrome";
 
 const page = (name: string, extra: Partial<RouteOptions> = {}): RouteOptions => ({
   kind: "page",
@@ -153,6 +153,18 @@ describe("dismissal", () => {
     expect(screen.getByTestId("closed")).toHaveTextContent("false");
     act(() => nav.back());
     expect(screen.getByTestId("closed")).toHaveTextContent("true");
+  });
+
+  it("gives the back action to no route once the app has ended", () => {
+    vi.spyOn(window, "close").mockImplementation(() => {});
+    const onBack = vi.fn();
+    nav.open(page("home", { onBack }));
+    const detail = nav.open(page("detail"));
+    exitApp();
+    nav.back();
+    expect(detail.isOnStack()).toBe(true);
+    expect(onBack).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 });
 

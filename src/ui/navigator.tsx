@@ -15,7 +15,7 @@ import {
 } from "react";
 import { debugLog } from "../base/debug_log";
 import { showPendingMessage } from "./messenger";
-import { exitApp, setStatusBarColor } from "./system_chrome";
+import { exitApp, isAppClosed, setStatusBarColor } from "./system_chrome";
 
 /** Told when a route's code cannot be loaded (or it fails to draw): it is closed instead. */
 export const ROUTE_FAILED_TEXT = "加载失败，请检查网络后重试";
@@ -149,10 +149,13 @@ export class NavigatorState {
     entry.settle(result);
   }
 
-  /** The back action (Escape, the browser's back button): it reaches the top route only. */
+  /**
+   * The back action (Escape, the browser's back button): it reaches the top route only, and nothing
+   * once the app has ended (its closed page shows no route).
+   */
   back(): void {
     const top = this.entries[this.entries.length - 1];
-    if (!top) return;
+    if (!top || isAppClosed()) return;
     if (top.options.onBack) top.options.onBack(top.handle);
     else if (this.entries.length === 1) exitApp();
     else this.remove(top, undefined);

@@ -1,5 +1,5 @@
 // What the phone's system chrome shows: the status-bar colour (the page's theme-color), the label in
-// the recent-apps switcher (the document title), and leaving the app.
+// the recent-apps switcher (the document title), and leaving the app and opening it again.
 import { useSyncExternalStore } from "react";
 
 /** A colour as CSS writes it, or a design token as "var(--q-accent)", read from tokens.css. */
@@ -32,7 +32,10 @@ export function setRecentAppsLabel(text: string): void {
 let closed = false;
 const closedListeners = new Set<() => void>();
 
-/** Ends the UI: the app shows a closed screen, and the window closes where the browser allows it. */
+/**
+ * Ends the UI: the app shows its closed page (which says so and opens the app again), and the
+ * window closes where the browser allows it.
+ */
 export function exitApp(): void {
   if (closed) return;
   closed = true;
@@ -40,8 +43,20 @@ export function exitApp(): void {
   try {
     globalThis.window?.close();
   } catch {
-    // A window the script did not open may refuse to close; the closed screen stays.
+    // A browser keeps a tab open that a script did not open; the closed page stays.
   }
+}
+
+export function isAppClosed(): boolean {
+  return closed;
+}
+
+/**
+ * Opens the app again after it ended: a new launch, as a phone starts a new process, so nothing of
+ * the ended one is kept but what it stored (a declined consent was not stored: it is asked again).
+ */
+export function reopenApp(): void {
+  globalThis.location?.reload();
 }
 
 export function useAppClosed(): boolean {

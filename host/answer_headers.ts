@@ -3,6 +3,7 @@
 // type. Data answers (channels, the relayed configuration, errors) are sandboxed documents that can
 // run nothing even when opened directly.
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { ADDRESS_SCRIPT_SOURCE } from "./page_address";
 
 /** app: the built app and its files; policy: the policy pages, which the app shows in a frame of its
  * own; notice: a short page of the host's own; data: everything that is no page. */
@@ -10,7 +11,8 @@ export type AnswerKind = "app" | "policy" | "notice" | "data";
 
 const APP_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The app's own files, and the host's script that takes the token out of the address bar.
+  `script-src 'self' ${ADDRESS_SCRIPT_SOURCE}`,
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

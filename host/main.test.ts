@@ -32,6 +32,10 @@ describe("npm start", () => {
       ["--config-file", "/nonexistent/config.json"],
       "Quillora: configuration file /nonexistent/config.json: not found",
     ],
+    [
+      ["--api-key", "3f9a0c1be27d48a6b5c4d3e2f1a0b9c8"],
+      "Quillora: --api-key is not taken: every local user can read a command line; set QUILLORA_API_KEY or use --api-key-file FILE",
+    ],
   ])("stops with one line and exit code 1 for %j", async (args, line) => {
     const { child, output } = run(process.execPath, [
       "--import",

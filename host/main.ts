@@ -1,19 +1,35 @@
 // `npm start`: check the settings, build the app if needed, start the host on 127.0.0.1 and print
 // its address. `npm start` runs this file in one Node process (no launcher in between), so a signal
-// sent to it ends the host and frees the port.
+// sent to it ends the host and frees the port. With --open, the browser is given a one-time address
+// (the opener's command line is readable by every local user) and none of the host's variables.
 import { spawn } from "node:child_process";
 import { buildIfStale } from "./build_if_stale";
 import { startHost } from "./server";
-import { checkHostSettings, describeSettings, projectRoot, readHostSettings } from "./settings";
+import {
+  checkHostSettings,
+  describeSettings,
+  projectRoot,
+  readHostSettings,
+  withApiKeyFromFile,
+} from "./settings";
 
 /** Closing waits this long for open work before the process ends regardless. */
 const STOP_GRACE_MS = 3_000;
 
-function openInBrowser(url: string): void {
+/** The environment without the host's own variables (the API key among them). */
+function withoutHostVariables(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith("QUILLORA_")));
+}
+
+function openInBrowser(url: string, printed: string): void {
   const command =
     process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
-  const child = spawn(command, [url], { stdio: "ignore", detached: true });
-  child.on("error", () => console.log(`Quillora: could not open a browser; open ${url} yourself`));
+  const child = spawn(command, [url], {
+    stdio: "ignore",
+    detached: true,
+    env: withoutHostVariables(process.env),
+  });
+  child.on("error", () => console.log(`Quillora: could not open a browser; open ${printed} yourself`));
   child.unref();
 }
 
@@ -26,13 +42,13 @@ for (const output of [process.stdout, process.stderr]) {
 }
 
 async function main(): Promise<void> {
-  const settings = readHostSettings(process.argv.slice(2));
+  const settings = await withApiKeyFromFile(readHostSettings(process.argv.slice(2)));
   await checkHostSettings(settings);
   await buildIfStale(projectRoot, settings.distDir, console.log);
   const host = await startHost({ settings });
   console.log(`Quillora is running at ${host.url}`);
   console.log(`Quillora: ${describeSettings(settings)}`);
-  if (settings.open) openInBrowser(host.url);
+  if (settings.open) openInBrowser(host.openUrl(), host.url);
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1);

@@ -1,16 +1,17 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import tls from "node:tls";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type ConfigServer,
   jsonAnswer,
   startConfigServer,
   startSilentListener,
 } from "../test_support/config_server";
-import { handleRemoteConfig, type RemoteConfigOptions, upstreamUrl } from "./remote_config";
+import { type RemoteConfigOptions, RemoteConfigRelay, upstreamUrl } from "./remote_config";
 import { type RunningHost, startHost } from "./server";
 import { type HostSettings, readHostSettings } from "./settings";
 
@@ -32,8 +33,8 @@ async function hostWith(overrides: Partial<HostSettings>): Promise<RunningHost> 
   return host;
 }
 
-function get(host: RunningHost, pathAndQuery: string): Promise<Response> {
-  return fetch(`http://127.0.0.1:${host.port}${pathAndQuery}`);
+function get(host: RunningHost, pathAndQuery: string, signal?: AbortSignal): Promise<Response> {
+  return fetch(`http://127.0.0.1:${host.port}${pathAndQuery}`, { signal });
 }
 
 beforeAll(async () => {
@@ -148,14 +149,97 @@ describe("the relay to the configuration host", () => {
   });
 });
 
+describe("the relay under many requests", () => {
+  const trustedHost = () => hostWith({ configHost: upstream.hostPort, configCaFile: upstream.caFile });
+
+  it("shares one upstream request among pages that ask for the same channel id at once", async () => {
+    upstream.answer = { ...jsonAnswer({ data: { status: 1 } }), delayMs: 300 };
+    const host = await trustedHost();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const response = await get(host, "/api/get-json-file?channel_id=x");
+        return [response.status, await response.text()];
+      }),
+    );
+    expect(new Set(answers.map((answer) => JSON.stringify(answer)))).toEqual(
+      new Set([JSON.stringify([200, '{"data":{"status":1}}'])]),
+    );
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it("keeps a shared upstream request for the pages that stay when one leaves", async () => {
+    upstream.answer = { ...jsonAnswer({ data: { status: 1 } }), delayMs: 400 };
+    const host = await trustedHost();
+    const leaving = new AbortController();
+    const left = get(host, "/api/get-json-file?channel_id=x", leaving.signal).then(
+      () => undefined,
+      () => undefined,
+    );
+    const staying = get(host, "/api/get-json-file?channel_id=x");
+    await eventually(() => upstream.requests.length === 1);
+    leaving.abort();
+    await left;
+    expect((await staying).status).toBe(200);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it("runs at most eight upstream requests at once: a page past them gets 429, and the host serves on", async () => {
+    upstream.answer = "hang";
+    const host = await trustedHost();
+    const pages = Array.from({ length: 12 }, () => new AbortController());
+    const statuses = pages.map((controller, index) =>
+      get(host, `/api/get-json-file?channel_id=c${index}`, controller.signal).then(
+        (response) => response.status,
+        () => "left",
+      ),
+    );
+    await eventually(() => upstream.requests.length === 8);
+    const refused = await Promise.race([
+      Promise.all(statuses.slice(8)),
+      new Promise((resolve) => setTimeout(() => resolve("no answer"), 3_000)),
+    ]);
+    expect(refused).toEqual([429, 429, 429, 429]);
+    for (const controller of pages) controller.abort();
+    await Promise.all(statuses);
+    await eventually(() => upstream.openConnections() === 0);
+    upstream.answer = jsonAnswer({ data: {} });
+    expect((await get(host, "/api/get-json-file?channel_id=c0")).status).toBe(200);
+  });
+
+  it("builds the context that trusts the CA file once for each content of the file", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quillora-ca-"));
+    const caFile = path.join(dir, "ca.pem");
+    copyFileSync(upstream.caFile, caFile);
+    const pem = readFileSync(caFile, "utf8");
+    const build = vi.spyOn(tls, "createSecureContext");
+    const buildsWithTheFile = () =>
+      build.mock.calls.filter(([options]) => {
+        const ca = options?.ca;
+        return Array.isArray(ca) && ca.some((entry) => String(entry).includes(pem.trim()));
+      }).length;
+    try {
+      const host = await hostWith({ configHost: upstream.hostPort, configCaFile: caFile });
+      for (let i = 0; i < 4; i += 1) {
+        expect((await get(host, `/api/get-json-file?channel_id=${i}`)).status).toBe(200);
+      }
+      expect(buildsWithTheFile()).toBe(1);
+      appendFileSync(caFile, "\n");
+      expect((await get(host, "/api/get-json-file?channel_id=x")).status).toBe(200);
+      expect(buildsWithTheFile()).toBe(2);
+    } finally {
+      build.mockRestore();
+    }
+  });
+});
+
 /** A relay with shortened limits, answering on a port of its own. */
 async function relayWith(
   overrides: Partial<HostSettings>,
   limits: RemoteConfigOptions,
 ): Promise<{ url: string; close(): Promise<void> }> {
-  const settings = settingsFor(overrides);
+  const handler = new RemoteConfigRelay(settingsFor(overrides), log, limits);
   const relay = http.createServer((req, res) => {
-    void handleRemoteConfig(req, res, settings, log, limits);
+    void handler.handle(req, res);
   });
   await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
   const { port } = relay.address() as AddressInfo;
@@ -244,12 +328,13 @@ describe("the relay's time limits", () => {
   it("cancels the upstream requests of pages that leave", async () => {
     upstream.answer = "hang";
     const url = await relay(trusted(), {});
-    const leaving = Array.from({ length: 20 }, () => new AbortController());
-    const calls = leaving.map((controller) =>
-      fetch(url, { signal: controller.signal }).catch(() => undefined),
+    // Two pages for each of eight channel ids: eight upstream requests.
+    const leaving = Array.from({ length: 16 }, () => new AbortController());
+    const calls = leaving.map((controller, index) =>
+      fetch(`${url}${index % 8}`, { signal: controller.signal }).catch(() => undefined),
     );
-    await eventually(() => upstream.requests.length === 20);
-    expect(upstream.openConnections()).toBe(20);
+    await eventually(() => upstream.requests.length === 8);
+    expect(upstream.openConnections()).toBe(8);
     for (const controller of leaving) controller.abort();
     await Promise.all(calls);
     await eventually(() => upstream.openConnections() === 0);

@@ -9,10 +9,16 @@
 // The upstream is hostile until checked. The relay answers only JSON of its own type: a body the
 // configuration host declares as JSON must parse, any other body is passed on as a JSON text (what
 // the page would have read from it anyway), so nothing the upstream sends can run on this origin.
-// The connection has 15 s, the whole answer 30 s; a page that leaves cancels its upstream request.
+// The connection has 15 s, the whole answer 30 s.
+//
+// Anyone on the machine can ask, so the relay spends little per request: pages that ask for the
+// same channel id at the same time share one upstream request (cancelled only when every one of
+// them has left), at most a few upstream requests run at once (a request past that is answered
+// 429), and the TLS context that trusts the extra CA file is built once for each content of the
+// file, not for every request (building it takes tens of milliseconds of the main thread).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
-import { rootCertificates } from "node:tls";
+import tls, { type ConnectionOptions, type SecureContext } from "node:tls";
 import {
   CONFIG_ANSWER_TIMEOUT_MS,
   CONFIG_CONNECT_TIMEOUT_MS,
@@ -30,12 +36,16 @@ const MAX_UPSTREAM_BYTES = 1024 * 1024;
  */
 const HOLD_MS = 10_000;
 const JSON_TYPE = /^\s*(application\/json|text\/json|[\w.+-]+\/[\w.+-]+\+json)\s*(;|$)/i;
+/** Upstream requests (one per channel id asked for) running at once. */
+const MAX_UPSTREAM_REQUESTS = 8;
 
 export interface RemoteConfigOptions {
   /** Tests shorten the limits. */
   connectTimeoutMs?: number;
   answerTimeoutMs?: number;
   holdMs?: number;
+  /** Tests lower the number of upstream requests at once. */
+  maxUpstreamRequests?: number;
 }
 
 const ANSWER_TYPE = "application/json; charset=utf-8";
@@ -68,13 +78,6 @@ class RelayFailure extends Error {
   }
 }
 
-async function trustedCertificates(settings: HostSettings): Promise<string[] | undefined> {
-  if (!settings.configCaFile) return undefined;
-  const read = await readRegularFile(settings.configCaFile, MAX_SETTINGS_FILE_BYTES);
-  if (!read.bytes) throw new RelayFailure(502, `CA file ${read.problem ?? "not found"}`);
-  return [...rootCertificates, read.bytes.toString("utf8")];
-}
-
 interface UpstreamAnswer {
   status: number;
   contentType: string;
@@ -89,7 +92,7 @@ interface Limits {
 function fetchUpstream(
   url: URL,
   settings: HostSettings,
-  ca: string[] | undefined,
+  secureContext: SecureContext | undefined,
   limits: Limits,
   signal: AbortSignal,
 ): Promise<UpstreamAnswer> {
@@ -103,8 +106,9 @@ function fetchUpstream(
       if (answer) resolve(answer);
       else reject(error);
     };
-    // No shared agent: the socket ends with the answer instead of waiting in a pool.
-    const request = https.request(url, {
+    // No shared agent: the socket ends with the answer instead of waiting in a pool. The request
+    // hands `secureContext` to tls.connect, though its options type does not name it.
+    const options: https.RequestOptions & Pick<ConnectionOptions, "secureContext"> = {
       method: "GET",
       headers: {
         Accept: "application/json",
@@ -112,10 +116,11 @@ function fetchUpstream(
         "X-API-Key": settings.apiKey,
         Referer: settings.referer,
       },
-      ca,
+      secureContext,
       agent: false,
       signal,
-    });
+    };
+    const request = https.request(url, options);
     const stop = (error: RelayFailure) => {
       request.destroy(error);
       settle(error);
@@ -177,77 +182,155 @@ function typedAnswer(upstream: UpstreamAnswer): { status: number; body: string |
   return { status, body: upstream.body };
 }
 
-export async function handleRemoteConfig(
-  req: IncomingMessage,
+/** One upstream request and the pages waiting for it. */
+interface SharedRequest {
+  answer: Promise<UpstreamAnswer>;
+  waiting: number;
+  cancel: AbortController;
+}
+
+/** GET /api/get-json-file, for one host. */
+export class RemoteConfigRelay {
+  private readonly shared = new Map<string, SharedRequest>();
+  /** The context that trusts the CA file, and the file's content it was built from. */
+  private trust: { pem: string; context: SecureContext } | undefined;
+
+  constructor(
+    private readonly settings: HostSettings,
+    private readonly log: (line: string) => void,
+    private readonly options: RemoteConfigOptions = {},
+  ) {
+    // Built now rather than at the first request; a file that cannot be read fails that request.
+    if (settings.configHost) this.trustedContext().catch(() => {});
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { settings, log, options } = this;
+    if (req.method !== "GET") return answerError(res, 405, "GET only");
+    if (!settings.configHost) return answerLocalFile(res, settings, log);
+    const url = upstreamUrl(settings.configHost, req.url);
+    if (!url) {
+      log("remote configuration: the configuration host setting is not a plain host name; nothing relayed");
+      return answerError(res, 502, "configuration host not usable");
+    }
+    const where = `${url.origin}${CONFIG_PATH}`;
+    const request = this.join(url, where);
+    if (!request) return answerError(res, 429, "too many configuration requests");
+    let left = false;
+    res.on("close", () => {
+      if (res.writableFinished || left) return;
+      left = true;
+      this.leave(url.href, request, where);
+    });
+    let held = false;
+    const holdTimer = setTimeout(() => {
+      held = true;
+      writeAnswerHead(res, 200, ANSWER_TYPE, undefined);
+      res.flushHeaders();
+    }, options.holdMs ?? HOLD_MS);
+    try {
+      const upstream = await request.answer;
+      clearTimeout(holdTimer);
+      if (left) return;
+      const { status, body } = typedAnswer(upstream);
+      if (!held) return answerJson(res, status, body);
+      // The head already said 200: anything but a good answer can only end the page's request.
+      if (status >= 200 && status <= 299) res.end(body);
+      else res.destroy();
+    } catch (error) {
+      clearTimeout(holdTimer);
+      if (left) return;
+      const status = error instanceof RelayFailure ? error.status : 502;
+      if (held) return void res.destroy();
+      answerError(
+        res,
+        status,
+        status === 504 ? "configuration host timed out" : "configuration host unreachable",
+      );
+    }
+  }
+
+  /** The upstream request for `url`: the one under way, or a new one; undefined past the cap. */
+  private join(url: URL, where: string): SharedRequest | undefined {
+    let request = this.shared.get(url.href);
+    if (!request) {
+      if (this.shared.size >= (this.options.maxUpstreamRequests ?? MAX_UPSTREAM_REQUESTS)) return undefined;
+      const cancel = new AbortController();
+      const answer = this.fetch(url, cancel.signal);
+      const made: SharedRequest = { answer, waiting: 0, cancel };
+      this.shared.set(url.href, made);
+      request = made;
+      answer.then(
+        (upstream) => this.log(`remote configuration: ${upstream.status} from ${where}`),
+        (error: unknown) => {
+          if (cancel.signal.aborted) return;
+          this.log(
+            `remote configuration: ${where} failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        },
+      );
+      void answer
+        .catch(() => {})
+        .finally(() => {
+          if (this.shared.get(url.href) === made) this.shared.delete(url.href);
+        });
+    }
+    request.waiting += 1;
+    return request;
+  }
+
+  /** A page has left: the upstream request is cancelled once no page waits for it. */
+  private leave(key: string, request: SharedRequest, where: string): void {
+    request.waiting -= 1;
+    if (request.waiting > 0 || request.cancel.signal.aborted) return;
+    if (this.shared.get(key) === request) this.shared.delete(key);
+    request.cancel.abort();
+    this.log(`remote configuration: the page left; the request to ${where} is cancelled`);
+  }
+
+  private async fetch(url: URL, signal: AbortSignal): Promise<UpstreamAnswer> {
+    return fetchUpstream(
+      url,
+      this.settings,
+      await this.trustedContext(),
+      {
+        connectTimeoutMs: this.options.connectTimeoutMs ?? CONFIG_CONNECT_TIMEOUT_MS,
+        answerTimeoutMs: this.options.answerTimeoutMs ?? CONFIG_ANSWER_TIMEOUT_MS,
+      },
+      signal,
+    );
+  }
+
+  /** The context that trusts the system's CAs and the CA file; undefined without a CA file. */
+  private async trustedContext(): Promise<SecureContext | undefined> {
+    const file = this.settings.configCaFile;
+    if (!file) return undefined;
+    const read = await readRegularFile(file, MAX_SETTINGS_FILE_BYTES);
+    if (!read.bytes) throw new RelayFailure(502, `CA file ${read.problem ?? "not found"}`);
+    const pem = read.bytes.toString("utf8");
+    if (this.trust?.pem !== pem) {
+      this.trust = { pem, context: tls.createSecureContext({ ca: [...tls.rootCertificates, pem] }) };
+    }
+    return this.trust.context;
+  }
+}
+
+async function answerLocalFile(
   res: ServerResponse,
   settings: HostSettings,
   log: (line: string) => void,
-  options: RemoteConfigOptions = {},
 ): Promise<void> {
-  if (req.method !== "GET") return answerError(res, 405, "GET only");
-  if (!settings.configHost) {
-    const read = await readRegularFile(settings.configFile, MAX_SETTINGS_FILE_BYTES);
-    const problem = read.bytes
-      ? isJson(read.bytes)
-        ? undefined
-        : "not valid JSON"
-      : (read.problem ?? "not found");
-    if (problem || !read.bytes) {
-      log(`remote configuration: local file ${settings.configFile}: ${problem}`);
-      return answerError(res, 500, "local configuration unreadable");
-    }
-    return answerJson(res, 200, read.bytes);
+  const read = await readRegularFile(settings.configFile, MAX_SETTINGS_FILE_BYTES);
+  const problem = read.bytes
+    ? isJson(read.bytes)
+      ? undefined
+      : "not valid JSON"
+    : (read.problem ?? "not found");
+  if (problem || !read.bytes) {
+    log(`remote configuration: local file ${settings.configFile}: ${problem}`);
+    return answerError(res, 500, "local configuration unreadable");
   }
-  const url = upstreamUrl(settings.configHost, req.url);
-  if (!url) {
-    log("remote configuration: the configuration host setting is not a plain host name; nothing relayed");
-    return answerError(res, 502, "configuration host not usable");
-  }
-  const where = `${url.origin}${CONFIG_PATH}`;
-  const leaving = new AbortController();
-  res.on("close", () => {
-    if (!res.writableFinished) leaving.abort();
-  });
-  let held = false;
-  const holdTimer = setTimeout(() => {
-    held = true;
-    writeAnswerHead(res, 200, ANSWER_TYPE, undefined);
-    res.flushHeaders();
-  }, options.holdMs ?? HOLD_MS);
-  try {
-    const upstream = await fetchUpstream(
-      url,
-      settings,
-      await trustedCertificates(settings),
-      {
-        connectTimeoutMs: options.connectTimeoutMs ?? CONFIG_CONNECT_TIMEOUT_MS,
-        answerTimeoutMs: options.answerTimeoutMs ?? CONFIG_ANSWER_TIMEOUT_MS,
-      },
-      leaving.signal,
-    );
-    clearTimeout(holdTimer);
-    log(`remote configuration: ${upstream.status} from ${where}`);
-    const { status, body } = typedAnswer(upstream);
-    if (!held) return answerJson(res, status, body);
-    // The head already said 200: anything but a good answer can only end the page's request.
-    if (status >= 200 && status <= 299) res.end(body);
-    else res.destroy();
-  } catch (error) {
-    clearTimeout(holdTimer);
-    if (leaving.signal.aborted) {
-      log(`remote configuration: the page left; the request to ${where} is cancelled`);
-      return;
-    }
-    const status = error instanceof RelayFailure ? error.status : 502;
-    const reason = error instanceof Error ? error.message : String(error);
-    log(`remote configuration: ${where} failed: ${reason}`);
-    if (held) return void res.destroy();
-    answerError(
-      res,
-      status,
-      status === 504 ? "configuration host timed out" : "configuration host unreachable",
-    );
-  }
+  return answerJson(res, 200, read.bytes);
 }
 
 /**

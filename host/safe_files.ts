@@ -12,7 +12,8 @@ export const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (co
 export type FileRead =
   { bytes: Buffer; problem?: undefined } | { bytes?: undefined; problem: string | undefined };
 
-function kindOf(info: Stats): string {
+/** What a file that is not a regular one is, in a few words. */
+export function kindOf(info: Stats): string {
   if (info.isFIFO()) return "a FIFO";
   if (info.isCharacterDevice() || info.isBlockDevice()) return "a device";
   if (info.isSocket()) return "a socket";

@@ -1,9 +1,10 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Channels } from "../src/platform/channel_protocol";
 import { type RunningHost, startHost } from "./server";
 import { readHostSettings } from "./settings";
@@ -77,6 +78,20 @@ const call = (
 
 const cookie = () => `quillora_token_${host.port}=t0ken`;
 
+/** Sends `text` as it is and resolves with everything the host sent until it closed. */
+function exchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(text));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    socket.on("error", reject);
+    socket.on("close", () => resolve(answer));
+  });
+}
+
 /** Sends 300 KiB of call, stopping early when the host has answered and closed. */
 function oversizedCall(headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -120,6 +135,11 @@ describe("host", () => {
     const page = await request("GET", "/?token=t0ken");
     expect(page.status).toBe(200);
     expect(page.body).toContain('content="t0ken"');
+    // Its first script takes the token out of the address bar; the page's policy allows that one.
+    const script = /<script>([^<]*history\.replaceState[^<]*)<\/script>/.exec(page.body)?.[1];
+    expect(script).toBeDefined();
+    const hash = createHash("sha256").update(script!).digest("base64");
+    expect(page.headers["content-security-policy"]).toContain(`script-src 'self' 'sha256-${hash}';`);
     expect(page.headers["set-cookie"]).toEqual([`${cookie()}; Path=/; HttpOnly; SameSite=Strict`]);
     const reload = await request("GET", "/", { headers: { cookie: `other=1; ${cookie()}` } });
     expect(reload.status).toBe(200);
@@ -184,6 +204,38 @@ describe("host", () => {
       expect(reply.status).toBe(403);
     },
   );
+
+  it.each([
+    ["its own, then another", (own: string) => [own, "evil.example"]],
+    ["another, then its own", (own: string) => ["evil.example", own]],
+    ["its own twice", (own: string) => [own, own]],
+  ])("answers a request with two Host headers (%s) with 400, then serves on", async (_label, hosts) => {
+    const own = `127.0.0.1:${host.port}`;
+    const answer = await exchange(
+      host.port,
+      `GET /?token=t0ken HTTP/1.1\r\n${hosts(own)
+        .map((name) => `Host: ${name}\r\n`)
+        .join("")}Connection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).not.toContain("t0ken");
+    expect((await request("GET", "/", { headers: { cookie: cookie() } })).status).toBe(200);
+  });
+
+  it("opens the app once for the one-time address of --open, which then is spent", async () => {
+    const once = host.openUrl();
+    expect(once).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?open=[0-9a-f]{48}$`));
+    expect(once).not.toContain("t0ken");
+    const target = once.slice(`http://127.0.0.1:${host.port}`.length);
+    const first = await request("GET", target);
+    expect(first.status).toBe(200);
+    expect(first.body).toContain('content="t0ken"');
+    expect(first.headers["set-cookie"]).toEqual([`${cookie()}; Path=/; HttpOnly; SameSite=Strict`]);
+    const again = await request("GET", target);
+    expect(again.status).toBe(403);
+    expect(again.body).not.toContain("t0ken");
+    expect((await request("GET", "/?open=0123")).status).toBe(403);
+  });
 
   it("answers a method the channel does not have with a clear error", async () => {
     const unfilled = await call(Channels.deviceOverview, "getBatteryLevel");
@@ -327,5 +379,96 @@ describe("clients that trickle their requests", () => {
     expect(closedAfterMs).toBeLessThan(3_000);
     const page = await fetch(`http://127.0.0.1:${quick.port}/policy/user.html`);
     expect(page.status).toBe(200);
+  });
+});
+
+describe.runIf(process.platform === "linux")("connections nobody uses", () => {
+  let capped: RunningHost;
+  let sockets: net.Socket[] = [];
+  const closed = new WeakSet<net.Socket>();
+
+  beforeAll(async () => {
+    const settings = { ...readHostSettings([], {}), port: 0, lab: "off" as const };
+    capped = await startHost({
+      settings,
+      token: "t0ken",
+      log: () => {},
+      connectionLimits: { total: 12, perRemote: 8 },
+    });
+  });
+
+  afterEach(() => {
+    for (const socket of sockets) socket.destroy();
+    sockets = [];
+  });
+
+  afterAll(() => capped.close());
+
+  /** Opens a connection from `from` that sends nothing; resolves once it is open. */
+  function idle(from: string): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port: capped.port, host: "127.0.0.1", localAddress: from });
+      socket.on("error", () => {});
+      socket.once("connect", () => resolve(socket));
+      socket.once("close", () => {
+        closed.add(socket);
+        reject(new Error("closed before it was open"));
+      });
+      sockets.push(socket);
+    });
+  }
+
+  async function closedOf(list: net.Socket[]): Promise<number> {
+    const until = Date.now() + 5_000;
+    while (list.some((socket) => !closed.has(socket)) && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return list.filter((socket) => closed.has(socket)).length;
+  }
+
+  const pageAndCall = async () => {
+    const origin = `http://127.0.0.1:${capped.port}`;
+    const page = await fetch(`${origin}/policy/user.html`);
+    const call = await fetch(`${origin}/channel`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-quillora-token": "t0ken" },
+      body: JSON.stringify({ channel: Channels.networkLab, method: "status" }),
+    });
+    return [page.status, call.status];
+  };
+
+  it("closes the oldest idle ones past its caps, and the page and channel calls are answered meanwhile", async () => {
+    const first: net.Socket[] = [];
+    for (let i = 0; i < 8; i += 1) first.push(await idle("127.0.0.2"));
+    const later: net.Socket[] = [];
+    for (let i = 0; i < 30; i += 1) later.push(await idle(i % 2 ? "127.0.0.3" : "127.0.0.2"));
+    // The first ones made room for the later ones, and the host holds no more than its cap.
+    expect(await closedOf(first)).toBe(8);
+    const stillOpen = () => [...first, ...later].filter((socket) => !closed.has(socket)).length;
+    const until = Date.now() + 5_000;
+    while (stillOpen() > 12 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stillOpen()).toBeLessThanOrEqual(12);
+    expect(await pageAndCall()).toEqual([200, 200]);
+  });
+
+  it("keeps a connection whose request is under way, whatever comes after it", async () => {
+    const slow = net.connect(capped.port, "127.0.0.1");
+    sockets.push(slow);
+    let answer = "";
+    slow.setEncoding("utf8");
+    slow.on("data", (chunk) => {
+      answer += chunk;
+    });
+    const body = JSON.stringify({ channel: Channels.networkLab, method: "status" });
+    await new Promise((resolve) => slow.once("connect", resolve));
+    slow.write(
+      `POST /channel HTTP/1.1\r\nHost: 127.0.0.1:${capped.port}\r\nx-quillora-token: t0ken\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let i = 0; i < 30; i += 1) await idle(i % 2 ? "127.0.0.3" : "127.0.0.1");
+    slow.end(body);
+    await new Promise((resolve) => slow.once("close", resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await pageAndCall()).toEqual([200, 200]);
   });
 });

@@ -1,7 +1,8 @@
 // The local host: serves the built app and the policy pages, answers the channels and the remote
 // configuration request. It listens on 127.0.0.1 only and refuses requests addressed to any other
-// Host. The app's page goes only to a request that carries the per-start token (the printed
-// address, then a cookie for reloads), and channel calls only with the token written into that page.
+// Host (or to more than one). The app's page goes only to a request that carries the per-start
+// token (the printed address, then a cookie for reloads), and channel calls only with the token
+// written into that page. It holds a capped number of connections (see connection_limits.ts).
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { open, readFile, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
@@ -23,7 +24,9 @@ import { type AnswerKind, securityHeaders, writeAnswerHead } from "./answer_head
 import { ChannelMethodError } from "./channels/errors";
 import { createChannelHandlers } from "./channels/index";
 import { type ChannelContext, type ChannelMethod, EncodedAnswer } from "./channels/types";
-import { handleCsjStandInScript, handleRemoteConfig } from "./remote_config";
+import { type ConnectionLimits, defaultConnectionLimits, limitConnections } from "./connection_limits";
+import { OpenCodes, withAddressScript } from "./page_address";
+import { handleCsjStandInScript, RemoteConfigRelay } from "./remote_config";
 import { OPEN_FLAGS } from "./safe_files";
 import { type HostSettings, projectRoot } from "./settings";
 
@@ -31,6 +34,9 @@ export const LOOPBACK = "127.0.0.1";
 /** A channel call larger than this is refused with 413. */
 export const MAX_CALL_BYTES = 256 * 1024;
 const MAX_NAME_LENGTH = 128;
+const LISTEN_BACKLOG = 2048;
+/** How long the one-time address of --open stays good. */
+const OPEN_CODE_MS = 120_000;
 const POLICY_DIR = path.join(projectRoot, "host", "policy");
 
 /**
@@ -55,13 +61,16 @@ const REQUEST_LIMITS: RequestLimits = {
   checkEveryMs: 5_000,
 };
 
-export interface HostOptions extends Partial<Omit<ChannelContext, "settings" | "log" | "onClose">> {
+export interface HostOptions
+  extends Partial<Omit<ChannelContext, "settings" | "log" | "onClose" | "hostPort">> {
   settings: HostSettings;
   /** Fixed token for tests; a random one otherwise. */
   token?: string;
   log?: (line: string) => void;
   /** Tests shorten the limits. */
   requestLimits?: Partial<RequestLimits>;
+  /** Tests lower the caps on connections. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningHost {
@@ -69,6 +78,8 @@ export interface RunningHost {
   token: string;
   /** The address to open, with the token. */
   url: string;
+  /** A one-time address for a browser the host opens itself: it opens the app once, then is spent. */
+  openUrl(): string;
   close(): Promise<void>;
 }
 
@@ -126,7 +137,22 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
+/** The status of an answer whose method failed with one of these codes; any other is a 500. */
+const STATUS_OF_CODE = new Map<string, number>([
+  [ChannelErrorCodes.notImplemented, 501],
+  [ChannelErrorCodes.badRequest, 400],
+]);
+
 class CallTooLarge extends Error {}
+
+/** How many Host headers the request carries (Node keeps only the first in `headers`). */
+function hostHeaderCount(req: IncomingMessage): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i]!.toLowerCase() === "host") count += 1;
+  }
+  return count;
+}
 
 /** The call's body; an oversized one is left unread (the answer then closes the connection). */
 function readBody(req: IncomingMessage): Promise<string> {
@@ -196,11 +222,13 @@ function noticePage(port: number): string {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const { settings, token: fixedToken, log: givenLog, requestLimits, ...knobs } = options;
+  const { settings, token: fixedToken, log: givenLog, requestLimits, connectionLimits, ...knobs } = options;
   const limits = { ...REQUEST_LIMITS, ...requestLimits };
+  const openCodes = new OpenCodes(OPEN_CODE_MS);
   const token = fixedToken ?? randomBytes(24).toString("hex");
   const log = givenLog ?? ((line: string) => console.log(line));
   const releases: Array<() => Promise<void> | void> = [];
+  let port = 0;
   const handlers = createChannelHandlers({
     // Progress bars only where the host writes to a terminal itself.
     terminal: !givenLog && process.stdout.isTTY ? process.stdout : undefined,
@@ -208,8 +236,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     settings,
     log,
     onClose: (release) => releases.push(release),
+    hostPort: () => port || undefined,
   });
-  let port = 0;
   // Cookies are shared by every port of 127.0.0.1: the name says which host set it.
   const cookieName = () => `quillora_token_${port}`;
 
@@ -251,19 +279,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sendJson(res, 200, { result });
     } catch (error) {
       const code = error instanceof ChannelMethodError ? error.code : ChannelErrorCodes.failed;
-      const status = code === ChannelErrorCodes.notImplemented ? 501 : 500;
+      const status = STATUS_OF_CODE.get(code) ?? 500;
       const message = error instanceof Error ? error.message : String(error);
       sendError(res, status, code, message);
     }
   }
 
   async function servePage(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
-    const query = new URL(req.url ?? "/", `http://${LOOPBACK}`).searchParams.get("token") ?? undefined;
-    const fromQuery = tokensMatch(query, token);
+    const query = new URL(req.url ?? "/", `http://${LOOPBACK}`).searchParams;
+    const fromQuery =
+      tokensMatch(query.get("token") ?? undefined, token) || openCodes.redeem(query.get("open") ?? undefined);
     if (!fromQuery && !tokensMatch(cookieValue(req, cookieName()), token)) {
       return send(res, 403, "text/html; charset=utf-8", noticePage(port), "notice");
     }
-    const html = (await readFile(file, "utf8")).replaceAll(CHANNEL_TOKEN_PLACEHOLDER, token);
+    const page = (await readFile(file, "utf8")).replaceAll(CHANNEL_TOKEN_PLACEHOLDER, token);
+    const html = withAddressScript(page);
     const cookie = fromQuery
       ? { "set-cookie": `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict` }
       : undefined;
@@ -308,8 +338,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return serveFile(res, file, "app");
   }
 
+  const relay = new RemoteConfigRelay(settings, log);
   const server = http.createServer({ connectionsCheckingInterval: limits.checkEveryMs }, (req, res) => {
-    // Only requests addressed to this host itself: no other site reaches it through DNS rebinding.
+    // One Host, this host's own: no other site reaches it through DNS rebinding, and no proxy or
+    // parser in between can read the request as addressed elsewhere.
+    if (hostHeaderCount(req) > 1) return send(res, 400, "text/plain; charset=utf-8", "more than one host");
     if (req.headers.host !== `${LOOPBACK}:${port}`) {
       return send(res, 403, "text/plain; charset=utf-8", "forbidden host");
     }
@@ -322,7 +355,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       pathname === CHANNEL_PATH
         ? serveChannel(req, res)
         : pathname === CONFIG_PATH
-          ? handleRemoteConfig(req, res, settings, log)
+          ? relay.handle(req, res)
           : pathname === CSJ_STAND_IN_PATH
             ? handleCsjStandInScript(req, res, settings)
             : serveStatic(req, res, pathname);
@@ -333,19 +366,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
+  limitConnections(server, { ...defaultConnectionLimits(), ...connectionLimits });
   server.headersTimeout = limits.headersMs;
   server.requestTimeout = limits.requestMs;
   server.setTimeout(limits.idleMs);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(settings.port, LOOPBACK, () => resolve());
+    // A long queue of connections not yet accepted: under a flood of them, a browser's connection
+    // waits its turn instead of being dropped and tried again a second later.
+    server.listen({ port: settings.port, host: LOOPBACK, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   return {
     port,
     token,
     url: `http://${LOOPBACK}:${port}/?token=${token}`,
+    openUrl: () => `http://${LOOPBACK}:${port}/?open=${openCodes.issue()}`,
     close: async () => {
       await new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,12 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { startConfigServer } from "../test_support/config_server";
-import { checkHostSettings, type HostSettings, readHostSettings } from "./settings";
+import {
+  checkHostSettings,
+  describeSettings,
+  type HostSettings,
+  readHostSettings,
+  withApiKeyFromFile,
+} from "./settings";
 
 const dir = mkdtempSync(path.join(tmpdir(), "quillora-settings-"));
+const KEY = "3f9a0c1be27d48a6b5c4d3e2f1a0b9c8";
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function file(name: string, content: string): string {
@@ -45,6 +52,69 @@ describe("reading the settings", () => {
 
   it("refuses unknown flags", () => {
     expect(() => readHostSettings(["--prot", "1"], {})).toThrow(/Unknown option '--prot'/);
+  });
+
+  it.each([[["--api-key", KEY]], [[`--api-key=${KEY}`]]])(
+    "does not take the API key from the command line %j, and says where it goes instead",
+    (argv) => {
+      const error = (() => {
+        try {
+          readHostSettings(argv, { QUILLORA_API_KEY: KEY });
+        } catch (caught) {
+          return caught as Error;
+        }
+      })();
+      expect(error?.message).toBe(
+        "--api-key is not taken: every local user can read a command line; set QUILLORA_API_KEY or use --api-key-file FILE",
+      );
+      expect(error?.message).not.toContain(KEY);
+    },
+  );
+
+  it("takes the API key from the variable, or names the file it is read from", () => {
+    expect(readHostSettings([], { QUILLORA_API_KEY: KEY })).toMatchObject({ apiKey: KEY, apiKeyFile: "" });
+    expect(readHostSettings(["--api-key-file", "key.txt"], {}).apiKeyFile).toBe(path.resolve("key.txt"));
+    expect(readHostSettings([], { QUILLORA_API_KEY_FILE: "/etc/key" }).apiKeyFile).toBe(
+      path.resolve("/etc/key"),
+    );
+  });
+});
+
+describe.runIf(process.platform !== "win32")("the API key file", () => {
+  const keyFile = (name: string, content: string, mode: number) => {
+    const full = file(name, content);
+    chmodSync(full, mode);
+    return full;
+  };
+  const load = (apiKeyFile: string, env: NodeJS.ProcessEnv = {}) =>
+    withApiKeyFromFile({ ...readHostSettings([], env), apiKeyFile });
+
+  it.each([
+    ["a line", `${KEY}\n`],
+    ["a Windows line", `${KEY}\r\n`],
+    ["no line end", KEY],
+  ])("reads the key from a file only its owner may read, ending in %s", async (_label, content) => {
+    const settings = await load(keyFile("key.txt", content, 0o600), { QUILLORA_API_KEY: "other" });
+    expect(settings.apiKey).toBe(KEY);
+    expect(describeSettings(settings)).not.toContain(KEY);
+  });
+
+  it.each([
+    ["others", 0o604, /^api key file .*key-others\.txt: others may read it \(mode 604\); chmod 600 /],
+    ["its group", 0o640, /^api key file .*key-group\.txt: others may read it \(mode 640\); chmod 600 /],
+  ])("refuses a key file that %s may read", async (who, mode, message) => {
+    const name = `key-${who === "others" ? "others" : "group"}.txt`;
+    const error = await load(keyFile(name, `${KEY}\n`, mode)).catch((caught: unknown) => caught as Error);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain(KEY);
+  });
+
+  it.each([
+    ["is missing", () => path.join(dir, "none.txt"), /^api key file .*none\.txt: not found$/],
+    ["is a folder", () => dir, /^api key file .*: a folder$/],
+    ["is empty", () => keyFile("empty.txt", "\n", 0o600), /^api key file .*empty\.txt: empty$/],
+  ])("refuses a key file that %s", async (_label, name, message) => {
+    await expect(load(name())).rejects.toThrow(message);
   });
 });
 

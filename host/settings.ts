@@ -1,12 +1,15 @@
 // Host settings: command-line flags first, then environment variables, then defaults.
-// The API key is a secret: it is never printed or logged (see `describeSettings`).
+// The API key is a secret: it is never printed or logged (see `describeSettings`), and never taken
+// from the command line, which every local user can read (`ps`, /proc/PID/cmdline): it comes from
+// QUILLORA_API_KEY or from a file only its owner may read (`withApiKeyFromFile`, once at the start).
 // `readHostSettings` checks the form of every value; `checkHostSettings` checks the files and the
 // configuration host named, so that a wrong setting stops the start with one line, not a later 500.
 import { X509Certificate } from "node:crypto";
-import { stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open, stat } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { readRegularFile } from "./safe_files";
+import { kindOf, OPEN_FLAGS, readAll, readRegularFile } from "./safe_files";
 
 export interface HostSettings {
   /** 0 picks a free port. */
@@ -15,6 +18,8 @@ export interface HostSettings {
   /** Configuration host for the remote configuration relay (e.g. "config.example.com"); empty = local file. */
   configHost: string;
   apiKey: string;
+  /** File the API key is read from at the start; "" = the key comes from QUILLORA_API_KEY. */
+  apiKeyFile: string;
   referer: string;
   /** Extra CA certificate (PEM file) trusted for the configuration host; "" = the system's CAs only. */
   configCaFile: string;
@@ -85,7 +90,9 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
       port: { type: "string" },
       open: { type: "boolean" },
       "config-host": { type: "string" },
+      // Only to say where the key goes instead.
       "api-key": { type: "string" },
+      "api-key-file": { type: "string" },
       referer: { type: "string" },
       "config-file": { type: "string" },
       "config-ca-file": { type: "string" },
@@ -97,6 +104,11 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     strict: true,
     allowPositionals: false,
   });
+  if (values["api-key"] !== undefined) {
+    throw new Error(
+      "--api-key is not taken: every local user can read a command line; set QUILLORA_API_KEY or use --api-key-file FILE",
+    );
+  }
   const port = decimal("port", values.port ?? fromEnv(env.QUILLORA_PORT) ?? "0", 0, 65535);
   const downloadMaxMb = decimal(
     "download size limit",
@@ -108,7 +120,8 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     port,
     open: values.open ?? env.QUILLORA_OPEN === "1",
     configHost: (values["config-host"] ?? env.QUILLORA_CONFIG_HOST ?? "").trim(),
-    apiKey: values["api-key"] ?? env.QUILLORA_API_KEY ?? "",
+    apiKey: env.QUILLORA_API_KEY ?? "",
+    apiKeyFile: resolveIfSet(values["api-key-file"] ?? env.QUILLORA_API_KEY_FILE ?? ""),
     referer: values.referer ?? env.QUILLORA_REFERER ?? DEFAULT_REFERER,
     configCaFile: resolveIfSet(values["config-ca-file"] ?? env.QUILLORA_CONFIG_CA_FILE ?? ""),
     configFile: path.resolve(
@@ -126,6 +139,44 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
       values["lab-logs-dir"] ?? env.QUILLORA_LAB_LOGS_DIR ?? path.join(projectRoot, "lab-logs"),
     ),
   };
+}
+
+/** A key file holds one short line. */
+const MAX_KEY_FILE_BYTES = 4096;
+
+/**
+ * The settings with the API key read from their key file, when they name one: a regular file, of
+ * one line, that no one but its owner (this user) may read. A key readable by others is no secret.
+ */
+export async function withApiKeyFromFile(settings: HostSettings): Promise<HostSettings> {
+  const file = settings.apiKeyFile;
+  if (!file) return settings;
+  const fail = (problem: string) => new Error(`api key file ${file}: ${problem}`);
+  let handle: FileHandle;
+  try {
+    handle = await open(file, OPEN_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw fail(code === "ENOENT" || code === "ENOTDIR" ? "not found" : `cannot be opened (${code})`);
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw fail(kindOf(info));
+    if (process.platform !== "win32") {
+      if (info.mode & (constants.S_IRGRP | constants.S_IROTH)) {
+        throw fail(`others may read it (mode ${(info.mode & 0o777).toString(8)}); chmod 600 ${file}`);
+      }
+      const uid = process.getuid?.();
+      if (uid !== undefined && uid !== 0 && info.uid !== uid) throw fail("it belongs to another user");
+    }
+    const bytes = await readAll(handle, info.size, MAX_KEY_FILE_BYTES);
+    if (!bytes) throw fail(`more than ${MAX_KEY_FILE_BYTES} bytes, not a key`);
+    const key = bytes.toString("utf8").replace(/\r?\n$/, "");
+    if (!key) throw fail("empty");
+    return { ...settings, apiKey: key };
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 async function readSettingsFile(what: string, file: string): Promise<Buffer> {
@@ -180,5 +231,6 @@ export async function checkHostSettings(settings: HostSettings): Promise<void> {
 /** A printable summary; the API key shows only whether it is set. */
 export function describeSettings(settings: HostSettings): string {
   const config = settings.configHost ? `https://${settings.configHost}` : `local file ${settings.configFile}`;
-  return `remote configuration: ${config}; api key ${settings.apiKey ? "set" : "not set"}; network lab ${settings.lab}`;
+  const key = settings.apiKey ? (settings.apiKeyFile ? `from ${settings.apiKeyFile}` : "set") : "not set";
+  return `remote configuration: ${config}; api key ${key}; network lab ${settings.lab}`;
 }

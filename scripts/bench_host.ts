@@ -7,28 +7,40 @@
 // alone, 200 page loads at once without calls, the idle host's memory. "cold" starts on a fresh
 // host (the first scan runs during the load), "warm" once the list is kept. Memory is the resident
 // size of the host process and of its scan process, sampled every 10 ms from /proc (Linux only).
-// Usage: npm run bench:host [-- --calls N --pages N --apps N]
+// Then the host under abuse, with a light channel call (network_lab.status, lab off, each on a
+// connection of its own) timed again and again meanwhile, against the same call on the idle host:
+//   relay:   400 relay calls at once with a CA file set, for one channel id and for 400 different
+//            ones, against a configuration host on loopback that answers after 300 ms;
+//   sockets: 30,000 connections that send nothing, opened from child processes (each has file
+//            handles of its own) and from 30 loopback addresses (one address has too few ports).
+// Usage: npm run bench:host [-- --calls N --pages N --apps N --relay N --sockets N]
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { Worker } from "node:worker_threads";
 import { Resvg } from "@resvg/resvg-js";
 import { buildIfStale } from "../host/build_if_stale.ts";
-import { projectRoot } from "../host/settings.ts";
+import { type HostSettings, projectRoot } from "../host/settings.ts";
 import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../src/platform/channel_protocol.ts";
+import { jsonAnswer, startConfigServer } from "../test_support/config_server.ts";
 
 const { values } = parseArgs({
   options: {
     calls: { type: "string", default: "200" },
     pages: { type: "string", default: "200" },
     apps: { type: "string", default: "150" },
+    relay: { type: "string", default: "400" },
+    sockets: { type: "string", default: "30000" },
   },
 });
 const CALLS = Number(values.calls);
 const PAGES = Number(values.pages);
 const APPS = Number(values.apps);
+const RELAY_CALLS = Number(values.relay);
+const IDLE_SOCKETS = Number(values.sockets);
 const MB = 1024 * 1024;
 
 // --- A data folder like a desktop's -------------------------------------------------------------
@@ -148,11 +160,12 @@ interface RunningHost {
   token: string;
 }
 
-async function startHostProcess(roots: string[]): Promise<RunningHost> {
+async function startHostProcess(roots: string[], settings: Partial<HostSettings> = {}): Promise<RunningHost> {
   const child = fork(path.join(projectRoot, "scripts", "bench_host_server.ts"), roots, {
     cwd: projectRoot,
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
+    env: { ...process.env, BENCH_HOST_SETTINGS: JSON.stringify(settings) },
   });
   const { port, token } = await new Promise<{ port: number; token: string }>((resolve, reject) => {
     child.once("message", (message) => resolve(message as { port: number; token: string }));
@@ -344,6 +357,227 @@ async function callsWithPages(
   };
 }
 
+// --- The host under abuse ----------------------------------------------------------------------
+
+/** One network_lab.status call on a connection of its own (a kept one may be closed under it). */
+function statusCall(host: RunningHost): Promise<number> {
+  const body = JSON.stringify({ channel: Channels.networkLab, method: "status" });
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${host.origin}${CHANNEL_PATH}`,
+      {
+        method: "POST",
+        agent: false,
+        headers: { "content-type": "application/json", [CHANNEL_TOKEN_HEADER]: host.token },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () =>
+          response.statusCode === 200
+            ? resolve(performance.now() - started)
+            : reject(new Error(`status call answered ${response.statusCode}`)),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** Status calls one after the other until `until` settles; their times, failures counted apart. */
+async function callsDuring(
+  host: RunningHost,
+  until: Promise<unknown>,
+): Promise<{ times: number[]; failed: number }> {
+  let done = false;
+  void until.finally(() => {
+    done = true;
+  });
+  const times: number[] = [];
+  let failed = 0;
+  while (!done) {
+    try {
+      times.push(await statusCall(host));
+    } catch {
+      failed += 1;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return { times, failed };
+}
+
+// Relay calls from a thread of their own, so that sending and receiving 400 of them cannot delay
+// the status calls this thread times.
+const RELAY_CALLER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { origin, calls, sameId } = workerData;
+Promise.all(Array.from({ length: calls }, async (_, index) => {
+  try {
+    const id = sameId ? "bench" : "bench-" + index;
+    const response = await fetch(origin + "/api/get-json-file?channel_id=" + id);
+    await response.arrayBuffer();
+    return response.status;
+  } catch {
+    return 0;
+  }
+})).then((statuses) => parentPort.postMessage(statuses));
+`;
+
+function relayCalls(host: RunningHost, sameId: boolean): Promise<Map<number, number>> {
+  const worker = new Worker(RELAY_CALLER, {
+    eval: true,
+    workerData: { origin: host.origin, calls: RELAY_CALLS, sameId },
+  });
+  return new Promise<number[]>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  }).then(async (statuses) => {
+    await worker.terminate();
+    const counts = new Map<number, number>();
+    for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+    return counts;
+  });
+}
+
+// A child that opens connections which send nothing, from the loopback addresses it is given,
+// holds them, and says how many it opened and how many the host closed.
+const IDLE_OPENER = `
+const net = require("node:net");
+const { port, from, count } = JSON.parse(process.argv[2]);
+let opened = 0, closed = 0, failed = 0, started = 0, settled = 0;
+const sockets = [];
+function next() {
+  while (started < count && started - settled < 256) {
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress: from[started % from.length] });
+    started += 1;
+    let open = false;
+    socket.on("connect", () => { open = true; opened += 1; settled += 1; next(); done(); });
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      if (open) closed += 1;
+      else { failed += 1; settled += 1; next(); done(); }
+    });
+    sockets.push(socket);
+  }
+}
+function done() {
+  if (settled === count) process.send({ opened, closed, failed });
+}
+process.on("message", (message) => {
+  if (message === "count") return process.send({ opened, closed, failed });
+  for (const socket of sockets) socket.destroy();
+  process.exit(0);
+});
+next();
+`;
+
+interface IdleCount {
+  opened: number;
+  closed: number;
+  failed: number;
+}
+
+async function idleSockets(
+  host: RunningHost,
+  dir: string,
+): Promise<{ opened: Promise<IdleCount[]>; count(): Promise<IdleCount[]>; stop(): void }> {
+  const file = path.join(dir, "idle_opener.cjs");
+  writeFileSync(file, IDLE_OPENER);
+  const children = 3;
+  const port = Number(new URL(host.origin).port);
+  const openers = Array.from({ length: children }, (_, child) =>
+    fork(file, [
+      JSON.stringify({
+        port,
+        from: Array.from({ length: 10 }, (_, i) => `127.0.0.${2 + child * 10 + i}`),
+        count: Math.ceil(IDLE_SOCKETS / children),
+      }),
+    ]),
+  );
+  const ask = () =>
+    Promise.all(
+      openers.map(
+        (opener) =>
+          new Promise<IdleCount>((resolve) => {
+            opener.once("message", (message) => resolve(message as IdleCount));
+            opener.send("count");
+          }),
+      ),
+    );
+  const opened = Promise.all(
+    openers.map(
+      (opener) => new Promise<IdleCount>((resolve) => opener.once("message", (m) => resolve(m as IdleCount))),
+    ),
+  );
+  return {
+    opened,
+    count: ask,
+    stop: () => {
+      for (const opener of openers) opener.send("stop");
+    },
+  };
+}
+
+const sum = (counts: IdleCount[], key: keyof IdleCount) =>
+  counts.reduce((total, count) => total + count[key], 0);
+
+function percentile(times: number[], share: number): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+}
+
+async function abuseRounds(roots: string[], dir: string): Promise<void> {
+  const upstream = await startConfigServer({ tls: true });
+  upstream.answer = { ...jsonAnswer({ data: { status: 0 } }), delayMs: 300 };
+  const host = await startHostProcess(roots, {
+    configHost: upstream.hostPort,
+    configCaFile: upstream.caFile,
+    apiKey: "0".repeat(32),
+    lab: "off",
+  });
+  try {
+    await sequential(10, async () => void (await statusCall(host)));
+    const idle = await sequential(50, async () => void (await statusCall(host)));
+    const idleMedian = median(idle);
+    const describe = (name: string, during: { times: number[]; failed: number }) =>
+      during.times.length === 0
+        ? console.log(`${name}: no status call answered, ${during.failed} failed`)
+        : console.log(
+            `${name}: status call median ${ms(median(during.times))}, 95th percentile ${ms(percentile(during.times, 0.95))}, longest ${ms(Math.max(...during.times))} over ${during.times.length} calls, ${during.failed} failed (${times(median(during.times), idleMedian)} the idle host's)`,
+          );
+    console.log("");
+    console.log(`baseline: status call median, idle host: ${ms(idleMedian)}`);
+
+    for (const [name, sameId] of [
+      ["one channel id", true],
+      [`${RELAY_CALLS} channel ids`, false],
+    ] as const) {
+      const seen = upstream.requests.length;
+      const relayed = relayCalls(host, sameId);
+      const during = await callsDuring(host, relayed);
+      const statuses = [...(await relayed).entries()].map(([status, n]) => `${n}× ${status}`).join(", ");
+      describe(`${RELAY_CALLS} relay calls with a CA file, ${name}`, during);
+      console.log(`  relay answers: ${statuses}; upstream requests: ${upstream.requests.length - seen}`);
+    }
+
+    const flood = await idleSockets(host, dir);
+    const during = await callsDuring(host, flood.opened);
+    // And a while longer with all of them held.
+    const holding = await callsDuring(host, new Promise((resolve) => setTimeout(resolve, 2_000)));
+    const counts = await flood.count();
+    flood.stop();
+    describe(`${IDLE_SOCKETS} idle connections, while they open`, during);
+    describe(`${IDLE_SOCKETS} idle connections, all held`, holding);
+    console.log(
+      `  connections: ${sum(counts, "opened")} opened, ${sum(counts, "closed")} of them closed by the host, ${sum(counts, "failed")} refused; held: ${sum(counts, "opened") - sum(counts, "closed")}`,
+    );
+  } finally {
+    await stopHostProcess(host);
+    await upstream.close();
+  }
+}
+
 // --- The run ------------------------------------------------------------------------------------
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -406,8 +640,12 @@ try {
   report("during calls, cold", cold, pageIdle, "the idle host's", firstCall);
   report("during calls, warm", warm, pageIdle, "the idle host's", keptCall);
   report(`all at once (${PAGES} page loads), warm`, burst, burstAlone, "the loads without calls", keptCall);
+
+  await abuseRounds(roots, root);
   console.log("");
-  console.log("goals: page load median under 50 ms during the calls; host memory under 300 MB");
+  console.log(
+    "goals: page load median under 50 ms during the calls; host memory under 300 MB; a status call under 100 ms during the relay calls and the idle connections",
+  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 // A file server on loopback for download tests. Each path answers as its route says: a whole file,
-// a file cut off part of the way, a file that stops arriving, a redirect, an error status; a
-// redirect or an error status may come with a body that never ends.
+// a file cut off part of the way, a file that stops arriving, a file that arrives a byte at a time,
+// a redirect, an error status, a switch to another protocol, a connection closed before any
+// answer; a redirect or an error status may come with a body that never ends.
 import http, { type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -8,6 +9,14 @@ export type Route =
   | { body: Buffer; declareLength?: boolean }
   | { body: Buffer; breakAfter: number }
   | { body: Buffer; stallAfter: number }
+  /** The head at once, then one byte every `trickleEveryMs` (the whole length declared). */
+  | { body: Buffer; trickleEveryMs: number }
+  /** Part of the body, then the connection is reset (RST), not closed. */
+  | { body: Buffer; resetAfter: number }
+  /** "101 Switching Protocols" with an Upgrade header; the connection then stays open, silent. */
+  | { upgrade: true }
+  /** The connection is closed without a word of answer. */
+  | { hangUp: true }
   | { redirect: string; status?: number; endlessBody?: boolean }
   | { status: number; endlessBody?: boolean };
 
@@ -32,6 +41,13 @@ function sendEndlessly(res: ServerResponse, open: Set<ServerResponse>): void {
 }
 
 function answer(res: ServerResponse, route: Route, endless: Set<ServerResponse>): void {
+  if ("upgrade" in route) {
+    res.socket?.write(
+      "HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: quillora-test\r\n\r\n",
+    );
+    return;
+  }
+  if ("hangUp" in route) return void res.socket?.end();
   if ("redirect" in route) {
     res.writeHead(route.status ?? 302, { location: route.redirect });
     if (route.endlessBody) return void sendEndlessly(res, endless);
@@ -54,6 +70,25 @@ function answer(res: ServerResponse, route: Route, endless: Set<ServerResponse>)
   }
   if ("stallAfter" in route) {
     res.write(route.body.subarray(0, route.stallAfter));
+    return;
+  }
+  if ("resetAfter" in route) {
+    res.write(route.body.subarray(0, route.resetAfter));
+    setTimeout(() => res.socket?.resetAndDestroy(), 20);
+    return;
+  }
+  if ("trickleEveryMs" in route) {
+    res.flushHeaders();
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent < route.body.length) res.write(route.body.subarray(sent, sent + 1));
+      sent += 1;
+      if (sent >= route.body.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, route.trickleEveryMs);
+    res.on("close", () => clearInterval(timer));
     return;
   }
   res.end(route.body);

@@ -21,6 +21,9 @@ export function installApkMethods(context: ChannelContext): ChannelMethodTable<t
     folder: context.settings.downloadsDir,
     maxBytes: context.settings.downloadMaxBytes,
     stallMs: context.downloadStallMs,
+    deadlineMs: context.downloadDeadlineMs,
+    allowLoopback: context.allowLoopbackDownloads,
+    hostPort: context.hostPort,
     progress: context.terminal ? barProgress(context.terminal) : lineProgress(context.log),
     log: context.log,
   });

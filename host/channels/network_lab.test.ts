@@ -31,7 +31,7 @@ describe("the network_lab channel", () => {
     ["state", { runId: "../../etc" }],
     ["stop", {}],
   ])("refuses %s with %j", async (method, args) => {
-    expect(await call(method, args)).toMatchObject({ status: 500, body: { error: { code: "bad_request" } } });
+    expect(await call(method, args)).toMatchObject({ status: 400, body: { error: { code: "bad_request" } } });
   });
 
   it("does not start a run while the lab is off, and knows no run it did not start", async () => {

@@ -30,6 +30,15 @@ export interface ChannelContext {
   appListRoots?: string[];
   /** A download that receives nothing for this long is stopped; tests shorten it. */
   downloadStallMs?: number;
+  /** A download not complete after this long is stopped; tests shorten it. */
+  downloadDeadlineMs?: number;
+  /**
+   * Tests only (`npm start` never sets it): downloads from loopback addresses, where the tests'
+   * file servers are. The host's own port stays refused.
+   */
+  allowLoopbackDownloads?: boolean;
+  /** The port the host listens on (set by the host itself). */
+  hostPort?: () => number | undefined;
   /** Tests change the lab's limits and folders. */
   labOptions?: Partial<LabRunsOptions>;
   /** The terminal the host runs in, for progress bars; lines through `log` without one. */

@@ -145,8 +145,9 @@ async function isUp(system: HostSystem, iface: string): Promise<boolean> {
 
 /**
  * The link of the default route (IPv4 first, then IPv6); without one, the first interface that is
- * up and holds an address (a network without a way out). Undefined when no route table is readable;
- * null when the machine has no connection.
+ * up and holds an address (a network without a way out). Undefined when no route table is readable
+ * or the link is on an interface whose name the host does not trust (it then cannot look at it, and
+ * says nothing rather than "not connected"); null when the machine has no connection.
  */
 async function readActiveLink(system: HostSystem): Promise<ActiveLink | null | undefined> {
   const [v4, v6] = await Promise.all([
@@ -159,14 +160,19 @@ async function readActiveLink(system: HostSystem): Promise<ActiveLink | null | u
     ...parseIpv6DefaultRoutes(v6 ?? ""),
   ];
   let route: Pick<DefaultRoute, "iface" | "gateway"> | undefined = routes[0];
+  if (route?.iface === "") return undefined;
   if (!route) {
     const interfaces = system.networkInterfaces();
-    for (const iface of Object.keys(interfaces).filter(isInterfaceName)) {
-      if (usableAddresses(interfaces[iface]).length > 0 && (await isUp(system, iface))) {
+    const withAddresses = Object.keys(interfaces).filter(
+      (iface) => usableAddresses(interfaces[iface]).length > 0,
+    );
+    for (const iface of withAddresses.filter(isInterfaceName)) {
+      if (await isUp(system, iface)) {
         route = { iface, gateway: "" };
         break;
       }
     }
+    if (!route && withAddresses.some((iface) => !isInterfaceName(iface))) return undefined;
   }
   if (!route) return null;
   const [kind, up] = await Promise.all([linkKind(system, route.iface), isUp(system, route.iface)]);

@@ -17,7 +17,7 @@ import {
 const ROUTE_HEADER = "Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT";
 
 describe("route tables", () => {
-  it("reads the default IPv4 routes, lowest metric first, skipping rejecting and foreign lines", () => {
+  it("reads the default IPv4 routes, lowest metric first, skipping rejecting lines and names it does not trust", () => {
     const table = [
       ROUTE_HEADER,
       "wlan0\t00000000\t0101A8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0",
@@ -28,6 +28,8 @@ describe("route tables", () => {
       "tun0\t00000000\t00000000\t0001\t0\t0\t900\t00000000\t0\t0\t0",
     ].join("\n");
     expect(parseIpv4DefaultRoutes(table, "LE")).toEqual([
+      // A name it does not trust is not kept, but the route is: it is the best one.
+      { iface: "", gateway: "192.0.2.1", metric: 0 },
       { iface: "eth0", gateway: "192.0.2.1", metric: 100 },
       { iface: "wlan0", gateway: "192.168.1.1", metric: 600 },
       { iface: "tun0", gateway: "", metric: 900 },
@@ -41,8 +43,12 @@ describe("route tables", () => {
       "00000000000000000000000000000000 00 00000000000000000000000000000000 00 fd000000000000000000000000000001 00000400 0000000e 00000000 00000003     eth0",
       "00000000000000000000000000000000 00 00000000000000000000000000000000 00 00000000000000000000000000000000 ffffffff 00000001 00000000 00200200       lo",
       "00000000000000000000000000000000 00 00000000000000000000000000000000 00 00000000000000000000000000000000 ffffffff 00000001 00000000 00200201     eth9",
+      "00000000000000000000000000000000 00 00000000000000000000000000000000 00 fd000000000000000000000000000001 00000800 0000000e 00000000 00000003     wl#an0",
     ].join("\n");
-    expect(parseIpv6DefaultRoutes(table)).toEqual([{ iface: "eth0", gateway: "fd00::1", metric: 1024 }]);
+    expect(parseIpv6DefaultRoutes(table)).toEqual([
+      { iface: "eth0", gateway: "fd00::1", metric: 1024 },
+      { iface: "", gateway: "fd00::1", metric: 2048 },
+    ]);
   });
 
   it.each([

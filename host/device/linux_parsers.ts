@@ -27,6 +27,7 @@ export function systemVersionOf(osRelease: Record<string, string>): string {
 }
 
 export interface DefaultRoute {
+  /** "" for a name the host does not trust: the route is there, its interface is not known. */
   iface: string;
   /** "" for a route without a gateway (a point-to-point link). */
   gateway: string;
@@ -68,16 +69,21 @@ function byMetric(a: DefaultRoute, b: DefaultRoute): number {
   return a.metric - b.metric;
 }
 
+/** An interface name as read from a route table, or "" when it is no name the host trusts. */
+function trustedName(name: string): string {
+  return isInterfaceName(name) ? name : "";
+}
+
 /** Default routes of /proc/net/route, best (lowest metric) first. */
 export function parseIpv4DefaultRoutes(text: string, endianness: "BE" | "LE"): DefaultRoute[] {
   const routes: DefaultRoute[] = [];
   for (const line of text.split("\n").slice(1)) {
     const [iface, destination, gateway, flagsHex, , , metric, mask] = line.trim().split(/\s+/);
-    if (!iface || !isInterfaceName(iface) || destination !== "00000000" || mask !== "00000000") continue;
+    if (!iface || destination !== "00000000" || mask !== "00000000") continue;
     const flags = Number.parseInt(flagsHex ?? "", 16);
     if (!(flags & RTF_UP) || flags & RTF_REJECT) continue;
     routes.push({
-      iface,
+      iface: trustedName(iface),
       gateway: flags & RTF_GATEWAY ? ipv4FromHex(gateway ?? "", endianness) : "",
       metric: Number.parseInt(metric ?? "", 10) || 0,
     });
@@ -92,12 +98,12 @@ export function parseIpv6DefaultRoutes(text: string): DefaultRoute[] {
     const fields = line.trim().split(/\s+/);
     if (fields.length < 10) continue;
     const [destination, prefix, , , nextHop, metric, , , flagsHex, iface] = fields;
-    if (!iface || iface === "lo" || !isInterfaceName(iface)) continue;
+    if (!iface || iface === "lo") continue;
     if (destination !== "0".repeat(32) || prefix !== "00") continue;
     const flags = Number.parseInt(flagsHex ?? "", 16);
     if (!(flags & RTF_UP) || flags & RTF_REJECT) continue;
     const gateway = nextHop && nextHop !== "0".repeat(32) ? ipv6FromHex(nextHop) : "";
-    routes.push({ iface, gateway, metric: Number.parseInt(metric ?? "", 16) || 0 });
+    routes.push({ iface: trustedName(iface), gateway, metric: Number.parseInt(metric ?? "", 16) || 0 });
   }
   return routes.sort(byMetric);
 }

@@ -213,10 +213,37 @@ describe.runIf(process.platform === "linux")("the device overview of a described
   });
 
   it.each([
-    ["no connection at all", { "proc/net/route": ROUTE_HEADER }, "未连接", "disconnected"],
-    ["no readable route table", {}, "", ""],
-  ])("reads %s", async (_, files, connectionType, networkStatus) => {
-    const { system } = await machine({ files, interfaces: {} });
+    ["no connection at all", { "proc/net/route": ROUTE_HEADER }, {}, "未连接", "disconnected"],
+    ["no readable route table", {}, {}, "", ""],
+    [
+      "a default route on an interface whose name it does not trust",
+      {
+        "proc/net/route": `${ROUTE_HEADER}wl#an0\t00000000\t0101A8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0\n`,
+      },
+      { "wl#an0": [address("192.168.1.23", "IPv4")] },
+      "",
+      "",
+    ],
+    [
+      "a default IPv6 route on an interface whose name it does not trust",
+      {
+        "proc/net/route": ROUTE_HEADER,
+        "proc/net/ipv6_route":
+          "00000000000000000000000000000000 00 00000000000000000000000000000000 00 fd000000000000000000000000000001 00000400 0000000e 00000000 00000003 wlan0123456789abc\n",
+      },
+      {},
+      "",
+      "",
+    ],
+    [
+      "no default route and an interface that is up under a name it does not trust",
+      { "proc/net/route": ROUTE_HEADER, "sys/class/net/eth+0/operstate": "up\n" },
+      { "eth+0": [address("10.0.2.15", "IPv4")] },
+      "",
+      "",
+    ],
+  ])("reads %s", async (_, files, interfaces, connectionType, networkStatus) => {
+    const { system } = await machine({ files, interfaces });
     const answer = await readDeviceOverview({ system, app });
     expect([answer.connectionType, answer.networkStatus, answer.ipAddress, answer.systemVersion]).toEqual([
       connectionType,

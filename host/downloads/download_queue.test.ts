@@ -5,6 +5,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,9 +15,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Channels } from "../../src/platform/channel_protocol";
 import { callChannel, startChannelHost } from "../../test_support/channel_host";
 import { type DownloadServer, startDownloadServer } from "../../test_support/download_server";
+import type { RunningHost } from "../server";
 import { lineProgress } from "./download_progress";
-import { DownloadQueue } from "./download_queue";
-import { numberedName, safeFileName } from "./safe_file_name";
+import { DownloadQueue, type DownloadQueueOptions } from "./download_queue";
+import { MAX_NAME_BYTES, numberedName, safeFileName } from "./safe_file_name";
 
 const KB = 1024;
 const apk = Buffer.alloc(300 * KB, 7);
@@ -40,23 +43,36 @@ beforeAll(async () => {
   server.routes.set("/to-plain.apk", { redirect: "http://example.com/app.apk" });
   server.routes.set("/gone-endless.apk", { status: 404, endlessBody: true });
   server.routes.set("/moved-endless.apk", { redirect: "/app.apk", endlessBody: true });
+  server.routes.set("/upgrade.apk", { upgrade: true });
+  server.routes.set("/hang-up.apk", { hangUp: true });
+  server.routes.set("/reset.apk", { body: apk, resetAfter: 10 * KB });
+  server.routes.set("/trickle.apk", { body: Buffer.alloc(200, 3), trickleEveryMs: 20 });
+  server.routes.set("/small.apk", { body: Buffer.alloc(20 * KB, 5) });
+  server.routes.set("/small-unsized.apk", { body: Buffer.alloc(20 * KB, 5), declareLength: false });
 });
 
 afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), "quillora-downloads-"));
-  folder = path.join(root, "downloads");
-  lines = [];
-  queue = new DownloadQueue({
+/** A queue into the test's folder with short limits; these tests download from loopback. */
+function makeQueue(overrides: Partial<DownloadQueueOptions> = {}): DownloadQueue {
+  return new DownloadQueue({
     folder,
     maxBytes: 1024 * KB,
     stallMs: 300,
     progress: lineProgress((line) => lines.push(line)),
     log: (line) => lines.push(line),
+    allowLoopback: true,
+    ...overrides,
   });
+}
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), "quillora-downloads-"));
+  folder = path.join(root, "downloads");
+  lines = [];
+  queue = makeQueue();
 });
 
 afterEach(async () => {
@@ -182,6 +198,142 @@ describe("downloading an update package", () => {
   });
 });
 
+describe("downloads whose request ends without a usable answer", () => {
+  it.each([
+    ["switches to another protocol", "/upgrade.apk", /failed: the server switched to another protocol$/],
+    ["closes the connection without an answer", "/hang-up.apk", /failed: /],
+    ["resets the connection after the head", "/reset.apk", /failed: /],
+  ])("ends a download whose server %s and leaves no file", async (_label, urlPath, failure) => {
+    await download(urlPath);
+    expect(filesUnder()).toEqual([]);
+    expect(lines.at(-1)).toMatch(failure);
+  });
+
+  it("downloads the next package after two servers switched protocols", async () => {
+    await queue.enqueue(`${server.origin}/upgrade.apk`, "a.apk");
+    await queue.enqueue(`${server.origin}/upgrade.apk`, "b.apk");
+    await queue.enqueue(`${server.origin}/app.apk`, "update_v6.apk");
+    await queue.idle();
+    expect(filesUnder()).toEqual([path.join("downloads", "update_v6.apk")]);
+  });
+
+  it("closes at once while such downloads run, and removes their files", async () => {
+    await queue.enqueue(`${server.origin}/upgrade.apk`, "a.apk");
+    await queue.enqueue(`${server.origin}/upgrade.apk`, "b.apk");
+    await queue.close();
+    expect(filesUnder()).toEqual([]);
+  });
+});
+
+describe("the limits of a download", () => {
+  it("stops a download that is not complete within the overall limit, however steadily it arrives", async () => {
+    queue = makeQueue({ deadlineMs: 600 });
+    await download("/trickle.apk");
+    expect(filesUnder()).toEqual([]);
+    expect(lines.at(-1)).toMatch(/failed: not complete after 0\.6 s$/);
+  });
+
+  /** Free space that shrinks as the downloads folder fills: `room` bytes beyond the margin at first. */
+  function diskWithRoom(margin: number, room: number): () => Promise<number> {
+    return async () => {
+      const written = existsSync(folder)
+        ? readdirSync(folder).reduce((sum, name) => sum + statSync(path.join(folder, name)).size, 0)
+        : 0;
+      return margin + room - written;
+    };
+  }
+
+  it.each([
+    ["says it is larger than the room left", "/app.apk"],
+    ["grows past the room left without saying its size", "/unsized.apk"],
+  ])("stops a download that %s, keeping the free-space margin", async (_label, urlPath) => {
+    const margin = 256 * KB;
+    queue = makeQueue({ freeMarginBytes: margin, freeSpace: diskWithRoom(margin, 100 * KB) });
+    await download(urlPath);
+    expect(filesUnder()).toEqual([]);
+    expect(lines.at(-1)).toMatch(
+      /failed: less than 0\.3 MB would be left free on the disk of the downloads folder$/,
+    );
+  });
+
+  it.each([
+    ["within the room left", "/small.apk", async () => 256 * KB + 100 * KB],
+    ["when the free space cannot be told", "/unsized.apk", async () => undefined],
+  ])("downloads a package %s", async (_label, urlPath, freeSpace) => {
+    queue = makeQueue({ freeMarginBytes: 256 * KB, freeSpace });
+    await download(urlPath);
+    expect(filesUnder()).toEqual([path.join("downloads", "update_v6.apk")]);
+  });
+});
+
+describe("loopback download addresses", () => {
+  const port = () => new URL(server.origin).port;
+  const addresses = (): Array<[string, string]> => [
+    [`http://127.0.0.1:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`http://127.8.9.10:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`http://localhost:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`http://LOCALHOST.:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`http://app.localhost:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`http://[::1]:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`http://[::ffff:127.0.0.1]:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`http://2130706433:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`http://127.1:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`http://0x7f000001:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`http://0.0.0.0:${port()}/app.apk`, "下载地址必须是 https 地址"],
+    [`https://127.0.0.1:${port()}/app.apk`, "下载地址无效"],
+    [`https://localhost/app.apk`, "下载地址无效"],
+    [`https://[::]/app.apk`, "下载地址无效"],
+  ];
+
+  it("refuses every form of a loopback address unless tests allow them, before anything is written", async () => {
+    const strict = makeQueue({ allowLoopback: false });
+    try {
+      for (const [url, message] of addresses()) {
+        await expect(strict.enqueue(url, "update_v6.apk"), url).rejects.toThrow(message);
+      }
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it("never downloads from the host's own port, not even where tests allow loopback", async () => {
+    const own = makeQueue({ hostPort: () => Number(port()) });
+    try {
+      for (const host of ["127.0.0.1", "127.1", "localhost", "[::1]", "2130706433"]) {
+        const url = `http://${host}:${port()}/app.apk`;
+        await expect(own.enqueue(url, "update_v6.apk"), url).rejects.toThrow("下载地址无效");
+      }
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("files left by an earlier host", () => {
+  it("removes the partial downloads an ended host left, and nothing else", async () => {
+    mkdirSync(folder);
+    const dead = 4_194_305; // above any Linux pid
+    const leftovers = [".update_v6.apk.0a1b2c3d4e5f.part", `.update_v6.apk.${dead}-0a1b2c3d4e5f.part`];
+    const kept = [
+      `.update_v6.apk.${process.ppid}-0a1b2c3d4e5f.part`, // a host that still runs
+      "update_v6.apk",
+      "notes.part",
+      ".hidden.part",
+      ".update_v6.apk.0a1b2c3d4e5.part",
+      `.link.${dead}-0a1b2c3d4e5f.part`,
+    ];
+    for (const name of [...leftovers, ...kept.filter((name) => !name.startsWith(".link"))]) {
+      writeFileSync(path.join(folder, name), "x");
+    }
+    symlinkSync(path.join(root, "elsewhere"), path.join(folder, `.link.${dead}-0a1b2c3d4e5f.part`));
+    queue = makeQueue();
+    await queue.idle();
+    expect(readdirSync(folder).sort()).toEqual([...kept].sort());
+  });
+});
+
 describe("the name a download is saved under", () => {
   it.each([
     ["update_v6.apk", "update_v6.apk"],
@@ -201,14 +353,29 @@ describe("the name a download is saved under", () => {
     ["lpt²", "_lpt²"],
     ["console.apk", "console.apk"],
     ["com10.apk", "com10.apk"],
+    ["CONIN$", "_CONIN$"],
+    ["conout$.apk", "_conout$.apk"],
+    ["conin.apk", "conin.apk"],
   ])("reduces %j to %j", (given, expected) => {
     expect(safeFileName(given)).toBe(expected);
   });
 
-  it("cuts a long name to 200 bytes and keeps its extension", () => {
+  it.each([
+    ["an extension", `${"更".repeat(300)}.apk`, ".apk"],
+    ["an extension of wide characters", `${"更".repeat(300)}.${"更".repeat(9)}`, `.${"更".repeat(9)}`],
+  ])("cuts a long name with %s to 200 bytes and keeps the extension", (_label, given, extension) => {
+    const name = safeFileName(given);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(name.endsWith(extension)).toBe(true);
+  });
+
+  it("keeps a numbered alternative of a long name within 200 bytes", () => {
     const name = safeFileName(`${"更".repeat(300)}.apk`);
-    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
-    expect(name.endsWith(".apk")).toBe(true);
+    for (const n of [1, 999]) {
+      const numbered = numberedName(name, n);
+      expect(Buffer.byteLength(numbered)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+      expect(numbered.endsWith(` (${n}).apk`)).toBe(true);
+    }
   });
 
   it.each([
@@ -221,17 +388,20 @@ describe("the name a download is saved under", () => {
 });
 
 describe("the downloadApk channel", () => {
+  const callOn = (host: RunningHost) => (args: unknown) =>
+    callChannel(host, Channels.installApk, "downloadApk", args).then(async (response) => ({
+      status: response.status,
+      body: await response.json(),
+    }));
+
   it("answers as soon as the download is queued, and with a readable error when it cannot be", async () => {
     const logLines: string[] = [];
     const host = await startChannelHost({
       settings: { downloadsDir: folder },
       log: (line) => logLines.push(line),
+      allowLoopbackDownloads: true,
     });
-    const call = (args: unknown) =>
-      callChannel(host, Channels.installApk, "downloadApk", args).then(async (response) => ({
-        status: response.status,
-        body: await response.json(),
-      }));
+    const call = callOn(host);
     try {
       expect(await call({ url: `${server.origin}/app.apk`, fileName: "update_v6.apk" })).toEqual({
         status: 200,
@@ -248,8 +418,63 @@ describe("the downloadApk channel", () => {
         body: { error: { code: "failed", message: "下载地址必须是 https 地址" } },
       });
       for (const args of [null, { url: 1, fileName: "x" }, { url: "https://example.com/x.apk" }, ["x"]]) {
-        expect((await call(args)).body).toEqual({ error: { code: "bad_request", message: "下载参数无效" } });
+        expect(await call(args)).toEqual({
+          status: 400,
+          body: { error: { code: "bad_request", message: "下载参数无效" } },
+        });
       }
+      // The host answers the next good call after each refusal.
+      expect(await call({ url: `${server.origin}/app.apk`, fileName: "again.apk" })).toMatchObject({
+        status: 200,
+      });
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("downloads from no loopback address on the host's defaults", async () => {
+    const host = await startChannelHost({ settings: { downloadsDir: folder } });
+    try {
+      expect(await callOn(host)({ url: `${server.origin}/app.apk`, fileName: "update_v6.apk" })).toEqual({
+        status: 500,
+        body: { error: { code: "failed", message: "下载地址必须是 https 地址" } },
+      });
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("never saves the host's own page, asked for directly or through a redirect", async () => {
+    const logLines: string[] = [];
+    const host = await startChannelHost({
+      settings: { downloadsDir: folder },
+      log: (line) => logLines.push(line),
+      allowLoopbackDownloads: true,
+    });
+    server.routes.set("/to-host.apk", { redirect: `http://localhost:${host.port}/?token=t` });
+    const call = callOn(host);
+    try {
+      for (const hostName of ["127.0.0.1", "localhost", "127.1"]) {
+        expect(
+          await call({ url: `http://${hostName}:${host.port}/?token=t`, fileName: "page.html" }),
+        ).toEqual({ status: 500, body: { error: { code: "failed", message: "下载地址无效" } } });
+      }
+      expect(await call({ url: `${server.origin}/to-host.apk`, fileName: "page.html" })).toMatchObject({
+        status: 200,
+      });
+      const until = Date.now() + 5_000;
+      while (!logLines.some((line) => line.includes("download of page.html failed")) && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(logLines.at(-1)).toBe(
+        "Quillora: download of page.html failed: redirected to the host's own address",
+      );
+      expect(filesUnder()).toEqual([]);
+      // The next good download still goes through.
+      expect(await call({ url: `${server.origin}/app.apk`, fileName: "update_v6.apk" })).toMatchObject({
+        status: 200,
+      });
     } finally {
       await host.close();
     }

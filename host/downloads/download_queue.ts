@@ -1,25 +1,39 @@
 // The downloads the app asks for: each is checked and queued into the downloads folder, and the
 // call is answered as soon as it is queued; the download then runs in the background with its
-// progress in the terminal. A download is hostile too: https only (loopback addresses excepted,
-// for tests), a bounded number of redirects that stay https, a size cap, a limit on how long it may
-// receive nothing. It is written to a hidden temporary file and given its name only when complete,
-// never over an existing file, so a broken download leaves nothing that looks whole.
-import { randomBytes } from "node:crypto";
-import { type FileHandle, link, mkdir, open, rename, unlink } from "node:fs/promises";
+// progress in the terminal. A download is hostile too: https only, never from this machine (see
+// download_address.ts), a bounded number of redirects that stay https, a size cap, a limit on how
+// long it may receive nothing and one on how long it may take in all, and a margin of free space
+// it always leaves on the disk. However its request ends (an answer, a switch to another protocol,
+// a connection closed or reset), the download ends and frees its place in the queue. It is
+// written to a hidden temporary file and given its name only when complete, never over an
+// existing file, so a broken download leaves nothing that looks whole; the temporary files a
+// killed host left are removed when the next one starts.
+import { type FileHandle, link, mkdir, open, rename, statfs, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import {
+  type AddressRefusal,
+  type AddressRules,
+  addressRefusal,
+  guardedLookup,
+  RefusedAddressError,
+} from "./download_address";
 import type { ProgressFactory } from "./download_progress";
+import { partialName, removeLeftovers } from "./partial_files";
 import { numberedName, safeFileName } from "./safe_file_name";
 
+const KB = 1024;
+const MB = 1024 * KB;
 const DEFAULT_STALL_MS = 30_000;
+const DEFAULT_DEADLINE_MS = 60 * 60_000;
+const DEFAULT_FREE_MARGIN_BYTES = 1024 * MB;
 const MAX_REDIRECTS = 5;
 const MAX_RUNNING = 2;
 const MAX_WAITING = 16;
 const MAX_NAME_TRIES = 1_000;
-const MB = 1024 * 1024;
 
 /** Why a download could not be queued, in words the update dialog can show. */
 export class DownloadRefused extends Error {}
@@ -34,6 +48,16 @@ export interface DownloadQueueOptions {
   log: (line: string) => void;
   /** A download that receives nothing for this long is stopped. */
   stallMs?: number;
+  /** A download that is not complete after this long is stopped, however steadily it arrives. */
+  deadlineMs?: number;
+  /** Free space every download leaves on the disk of the downloads folder. */
+  freeMarginBytes?: number;
+  /** Bytes free on the disk holding `folder`; undefined when that cannot be told. */
+  freeSpace?: (folder: string) => Promise<number | undefined>;
+  /** Tests only: addresses of this machine are downloaded too (never the host's own port). */
+  allowLoopback?: boolean;
+  /** The port the host listens on, which is never downloaded from. */
+  hostPort?: () => number | undefined;
 }
 
 interface Job {
@@ -45,20 +69,43 @@ interface Job {
   ended: Promise<void>;
 }
 
-function isLoopback(url: URL): boolean {
-  const host = url.hostname;
-  return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+/** What the update dialog says when an address is refused before anything is queued. */
+function refusedText(refusal: AddressRefusal, url: URL): string {
+  if (refusal === "not_https" || (refusal === "loopback" && url.protocol === "http:")) {
+    return "下载地址必须是 https 地址";
+  }
+  return "下载地址无效";
 }
 
-/** https, or plain http to a loopback address when `loopbackAllowed` (the first address was one). */
-function allowed(url: URL, loopbackAllowed: boolean): boolean {
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && loopbackAllowed && isLoopback(url);
+/** Why a redirect is not followed, for the terminal. */
+function redirectFailure(refusal: AddressRefusal, next: URL): string {
+  if (refusal === "not_https") return `redirected to ${next.protocol}, not https`;
+  if (refusal === "loopback") return "redirected to an address of this machine";
+  return "redirected to the host's own address";
 }
 
 /** The address without its query, for the terminal (a query may hold a key). */
 function shown(url: URL): string {
   return `${url.origin}${url.pathname}`;
+}
+
+function duration(ms: number): string {
+  return ms < 60_000 ? `${ms / 1000} s` : `${Math.round(ms / 60_000)} min`;
+}
+
+function size(bytes: number): string {
+  return bytes >= 1024 * MB && bytes % (1024 * MB) === 0
+    ? `${bytes / (1024 * MB)} GB`
+    : `${(bytes / MB).toFixed(1)} MB`;
+}
+
+async function diskFreeBytes(folder: string): Promise<number | undefined> {
+  try {
+    const info = await statfs(folder);
+    return info.bavail * info.bsize;
+  } catch {
+    return undefined;
+  }
 }
 
 export class DownloadQueue {
@@ -67,10 +114,24 @@ export class DownloadQueue {
   /** Calls past the checks that are still making their file: they count as waiting. */
   private making = 0;
   private readonly stallMs: number;
+  private readonly deadlineMs: number;
+  private readonly freeMarginBytes: number;
+  private readonly freeSpace: (folder: string) => Promise<number | undefined>;
+  private readonly rules: AddressRules;
+  /** The leftovers of ended hosts, removed before this queue writes anything. */
+  private readonly leftoversGone: Promise<unknown>;
   private closed = false;
 
   constructor(private readonly options: DownloadQueueOptions) {
     this.stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+    this.deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+    this.freeMarginBytes = options.freeMarginBytes ?? DEFAULT_FREE_MARGIN_BYTES;
+    this.freeSpace = options.freeSpace ?? diskFreeBytes;
+    this.rules = {
+      loopbackAllowed: options.allowLoopback ?? false,
+      hostPort: options.hostPort ?? (() => undefined),
+    };
+    this.leftoversGone = removeLeftovers(options.folder, options.log);
   }
 
   /** Queues the download of `urlText` as `fileName`; answers the name it will be saved under. */
@@ -81,16 +142,18 @@ export class DownloadQueue {
     } catch {
       throw new DownloadRefused("下载地址无效");
     }
-    if (!allowed(url, isLoopback(url))) throw new DownloadRefused("下载地址必须是 https 地址");
+    const refusal = addressRefusal(url, this.rules);
+    if (refusal) throw new DownloadRefused(refusedText(refusal, url));
     if (this.closed || this.waiting.length + this.making >= MAX_WAITING) {
       throw new DownloadRefused("下载任务过多，请稍后再试");
     }
     const name = safeFileName(fileName);
     const { folder } = this.options;
-    const temp = path.join(folder, `.${name}.${randomBytes(6).toString("hex")}.part`);
+    const temp = path.join(folder, partialName(name));
     let file: FileHandle;
     this.making += 1;
     try {
+      await this.leftoversGone;
       await mkdir(folder, { recursive: true });
       file = await open(temp, "wx");
     } catch (error) {
@@ -113,6 +176,7 @@ export class DownloadQueue {
 
   /** Resolves when every download queued so far has ended. */
   async idle(): Promise<void> {
+    await this.leftoversGone;
     while (this.running.size > 0 || this.waiting.length > 0) {
       await Promise.all([...this.running].map((job) => job.ended));
     }
@@ -142,6 +206,16 @@ export class DownloadQueue {
     await unlink(job.temp).catch(() => {});
   }
 
+  /** Fails when `stillToCome` more bytes would leave less than the margin free. */
+  private async checkRoom(stillToCome: number): Promise<void> {
+    const free = await this.freeSpace(this.options.folder);
+    if (free !== undefined && free - stillToCome < this.freeMarginBytes) {
+      throw new DownloadFailure(
+        `less than ${size(this.freeMarginBytes)} would be left free on the disk of the downloads folder`,
+      );
+    }
+  }
+
   private async run(job: Job): Promise<void> {
     const progress = this.options.progress(job.name);
     const { maxBytes } = this.options;
@@ -149,13 +223,19 @@ export class DownloadQueue {
     const stillReceiving = () => {
       clearTimeout(stallTimer);
       stallTimer = setTimeout(
-        () => job.stop.abort(new DownloadFailure(`nothing received for ${this.stallMs / 1000} s`)),
+        () => job.stop.abort(new DownloadFailure(`nothing received for ${duration(this.stallMs)}`)),
         this.stallMs,
       );
     };
+    const deadline = setTimeout(
+      () => job.stop.abort(new DownloadFailure(`not complete after ${duration(this.deadlineMs)}`)),
+      this.deadlineMs,
+    );
+    // The disk is looked at again each time this much more has arrived: less than the margin.
+    const roomCheckEvery = Math.max(64 * KB, Math.min(8 * MB, Math.floor(this.freeMarginBytes / 8)));
     try {
       stillReceiving();
-      const response = await this.get(job.url, job.stop.signal, MAX_REDIRECTS, isLoopback(job.url));
+      const response = await this.get(job.url, job.stop.signal, MAX_REDIRECTS);
       stillReceiving();
       const declared = Number(response.headers["content-length"]);
       const total = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
@@ -163,16 +243,28 @@ export class DownloadQueue {
         response.destroy();
         throw new DownloadFailure(`the file is larger than ${maxBytes / MB} MB`);
       }
+      // Until the pipeline below takes it over, an error of the answer is only kept.
+      response.on("error", () => {});
+      await this.checkRoom(total ?? 0).catch((error: unknown) => {
+        response.destroy();
+        throw error;
+      });
       progress.started(total);
       let received = 0;
+      let nextRoomCheck = roomCheckEvery;
       const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
+        transform: (chunk: Buffer, _encoding, done) => {
           received += chunk.length;
           if (received > maxBytes)
             return done(new DownloadFailure(`the file is larger than ${maxBytes / MB} MB`));
           stillReceiving();
           progress.received(received);
-          done(null, chunk);
+          if (received < nextRoomCheck) return done(null, chunk);
+          nextRoomCheck = received + roomCheckEvery;
+          this.checkRoom(total === undefined ? chunk.length : total - received + chunk.length).then(
+            () => done(null, chunk),
+            done,
+          );
         },
       });
       await pipeline(response, counter, job.file.createWriteStream(), { signal: job.stop.signal });
@@ -187,21 +279,42 @@ export class DownloadQueue {
       await this.discard(job);
     } finally {
       clearTimeout(stallTimer);
+      clearTimeout(deadline);
       await job.file.close().catch(() => {});
     }
   }
 
-  /** The answer for `url`, following redirects that stay allowed. */
-  private get(
-    url: URL,
-    signal: AbortSignal,
-    redirectsLeft: number,
-    loopbackAllowed: boolean,
-  ): Promise<IncomingMessage> {
+  /**
+   * The answer for `url`, following redirects that stay allowed. It settles however the request
+   * ends: with the answer's head, or with why there is none.
+   */
+  private get(url: URL, signal: AbortSignal, redirectsLeft: number): Promise<IncomingMessage> {
     return new Promise<IncomingMessage>((resolve, reject) => {
       const client = url.protocol === "https:" ? https : http;
-      const request = client.get(url, { signal, agent: false });
-      request.on("error", reject);
+      const request = client.get(url, { agent: false, lookup: guardedLookup(url, this.rules) });
+      let settled = false;
+      const onAbort = () => {
+        request.destroy();
+        finish(() => reject(signal.reason));
+      };
+      const finish = (end: () => void) => {
+        if (settled) return;
+        settled = true;
+        signal.removeEventListener("abort", onAbort);
+        end();
+      };
+      const fail = (reason: unknown) => finish(() => reject(reason));
+      if (signal.aborted) return onAbort();
+      signal.addEventListener("abort", onAbort, { once: true });
+      request.on("error", (error) =>
+        fail(error instanceof RefusedAddressError ? new DownloadFailure(error.message) : error),
+      );
+      // A server that switches protocols sends no file; the connection is then its to drop.
+      request.on("upgrade", (_response, socket) => {
+        socket.destroy();
+        fail(new DownloadFailure("the server switched to another protocol"));
+      });
+      request.on("close", () => fail(new DownloadFailure("the connection closed without an answer")));
       request.on("response", (response) => {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
@@ -212,19 +325,18 @@ export class DownloadQueue {
           try {
             next = new URL(location, url);
           } catch {
-            return reject(new DownloadFailure("redirected to an address that is not one"));
+            return fail(new DownloadFailure("redirected to an address that is not one"));
           }
-          if (!allowed(next, loopbackAllowed)) {
-            return reject(new DownloadFailure(`redirected to ${next.protocol}, not https`));
-          }
-          if (redirectsLeft === 0) return reject(new DownloadFailure("too many redirects"));
-          return resolve(this.get(next, signal, redirectsLeft - 1, loopbackAllowed));
+          const refusal = addressRefusal(next, this.rules);
+          if (refusal) return fail(new DownloadFailure(redirectFailure(refusal, next)));
+          if (redirectsLeft === 0) return fail(new DownloadFailure("too many redirects"));
+          return finish(() => resolve(this.get(next, signal, redirectsLeft - 1)));
         }
         if (status < 200 || status > 299) {
           response.destroy();
-          return reject(new DownloadFailure(`the server answered ${status}`));
+          return fail(new DownloadFailure(`the server answered ${status}`));
         }
-        resolve(response);
+        finish(() => resolve(response));
       });
     });
   }

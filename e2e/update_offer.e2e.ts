@@ -112,18 +112,20 @@ test.describe("update offer", () => {
     await button.click();
     await expect(button).toHaveText("已发起下载");
     await expect(button).toHaveCSS("background-color", "rgb(34, 197, 94)");
-    await expect(dialog.getByRole("status")).toHaveText(
-      "已发起下载，请查看通知栏进度\n下载完成后点击通知安装",
-    );
-    await shot("download-started");
+    // The dialog follows the host's download to its end: where the file was saved.
     const inbox = path.join(workDir, "inbox");
+    await expect(dialog.getByRole("status")).toHaveText(
+      `下载完成，已保存到 ${path.join(inbox, "update_v2.apk")}`,
+    );
+    await expect(dialog.getByRole("progressbar", { name: "下载进度" })).toHaveAttribute("aria-valuenow", "100");
+    await shot("download-done");
     await expect.poll(() => filesIn(inbox)).toEqual(["update_v2.apk"]);
     expect(readFileSync(path.join(inbox, "update_v2.apk")).equals(PACKAGE)).toBe(true);
     await button.click();
     await page.waitForTimeout(300);
     expect(downloads.calls).toBe(1);
     await page.setViewportSize({ width: 360, height: 640 });
-    await shot("download-started-360x640");
+    await shot("download-done-360x640");
   });
 
   test("a name like ../../x.apk is saved inside the downloads folder under its base name", async ({

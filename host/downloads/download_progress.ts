@@ -2,16 +2,70 @@
 // output is a terminal (cli-progress), else a line at every tenth of the way (or every 10 MB when
 // the size is not known), and always a line with the file's full path when it is done.
 import { MultiBar, Presets, type SingleBar } from "cli-progress";
+import type { DownloadState } from "../../src/platform/channel_protocol";
 
 export interface DownloadProgress {
   /** `total` is undefined when the server did not say how large the file is. */
   started(total: number | undefined): void;
   received(bytes: number): void;
   done(file: string, bytes: number): void;
-  failed(reason: string): void;
+  /** `reason` for the terminal, `text` for the user. */
+  failed(reason: string, text: string): void;
 }
 
-export type ProgressFactory = (name: string) => DownloadProgress;
+/** The progress of the download `id`, saved as `name`. */
+export type ProgressFactory = (name: string, id: number) => DownloadProgress;
+
+/** What the update dialog follows of a download (install_apk.downloadState). */
+type DownloadStatus = DownloadState;
+
+/** Keeps the status of the last downloads for the channel, beside another progress (the terminal's). */
+export class DownloadStatusBoard {
+  private readonly statuses = new Map<number, DownloadStatus>();
+
+  constructor(private readonly keep = 50) {}
+
+  queued(id: number): void {
+    this.statuses.set(id, { state: "queued", receivedBytes: 0, totalBytes: null, file: null, error: null });
+    for (const old of [...this.statuses.keys()].slice(0, Math.max(0, this.statuses.size - this.keep))) {
+      this.statuses.delete(old);
+    }
+  }
+
+  status(id: number): DownloadStatus | undefined {
+    const status = this.statuses.get(id);
+    return status && { ...status };
+  }
+
+  /** `inner`, and the board kept up to date. */
+  following(inner: ProgressFactory): ProgressFactory {
+    return (name, id) => {
+      const shown = inner(name, id);
+      const update = (change: Partial<DownloadStatus>) => {
+        const status = this.statuses.get(id);
+        if (status) Object.assign(status, change);
+      };
+      return {
+        started(total) {
+          update({ state: "downloading", totalBytes: total ?? null });
+          shown.started(total);
+        },
+        received(bytes) {
+          update({ receivedBytes: bytes });
+          shown.received(bytes);
+        },
+        done(file, bytes) {
+          update({ state: "done", receivedBytes: bytes, file });
+          shown.done(file, bytes);
+        },
+        failed(reason, text) {
+          update({ state: "failed", error: text });
+          shown.failed(reason, text);
+        },
+      };
+    };
+  }
+}
 
 const MB = 1024 * 1024;
 const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;

@@ -394,6 +394,20 @@ describe("the downloadApk channel", () => {
       body: await response.json(),
     }));
 
+  /** Asks downloadState until the download has ended. */
+  async function followDownload(host: RunningHost, downloadId: string): Promise<Record<string, unknown>> {
+    const until = Date.now() + 5_000;
+    for (;;) {
+      const answer = await callChannel(host, Channels.installApk, "downloadState", { downloadId }).then(
+        (response) => response.json() as Promise<{ result: Record<string, unknown> }>,
+      );
+      if (answer.result.state === "done" || answer.result.state === "failed" || Date.now() > until) {
+        return answer.result;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   it("answers as soon as the download is queued, and with a readable error when it cannot be", async () => {
     const logLines: string[] = [];
     const host = await startChannelHost({
@@ -403,15 +417,33 @@ describe("the downloadApk channel", () => {
     });
     const call = callOn(host);
     try {
-      expect(await call({ url: `${server.origin}/app.apk`, fileName: "update_v6.apk" })).toEqual({
+      const queued = await call({ url: `${server.origin}/app.apk`, fileName: "update_v6.apk" });
+      expect(queued).toEqual({
         status: 200,
-        body: { result: null },
+        body: { result: { downloadId: expect.stringMatching(/^\d+$/) } },
       });
-      const until = Date.now() + 5_000;
-      while (!logLines.some((line) => line.startsWith("Quillora: downloaded ")) && Date.now() < until) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      // The update dialog follows it to its end: where the file was saved.
+      const done = await followDownload(host, queued.body.result.downloadId);
+      expect(done).toEqual({
+        state: "done",
+        receivedBytes: apk.length,
+        totalBytes: apk.length,
+        file: path.join(folder, "update_v6.apk"),
+        error: null,
+      });
       expect(readFileSync(path.join(folder, "update_v6.apk")).equals(apk)).toBe(true);
+      expect(logLines.some((line) => line.startsWith("Quillora: downloaded "))).toBe(true);
+      // One that fails says why in the user's words.
+      const missing = await call({ url: `${server.origin}/gone.apk`, fileName: "gone.apk" });
+      expect(await followDownload(host, missing.body.result.downloadId)).toMatchObject({
+        state: "failed",
+        error: "服务器应答 404",
+      });
+      expect(
+        await callChannel(host, Channels.installApk, "downloadState", { downloadId: "999" }).then((r) =>
+          r.json(),
+        ),
+      ).toMatchObject({ error: { code: "not_found" } });
 
       expect(await call({ url: "http://example.com/update.apk", fileName: "update_v6.apk" })).toEqual({
         status: 500,

@@ -39,7 +39,18 @@ const MAX_NAME_TRIES = 1_000;
 export class DownloadRefused extends Error {}
 
 /** Why a queued download stopped (shown in the terminal). */
-class DownloadFailure extends Error {}
+/** Why a queued download stopped: `message` for the terminal, `text` for the update dialog. */
+class DownloadFailure extends Error {
+  constructor(
+    message: string,
+    readonly text: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the dialog says of a download that failed without a reason of the queue's own. */
+export const NETWORK_FAILURE_TEXT = "网络错误";
 
 export interface DownloadQueueOptions {
   folder: string;
@@ -61,6 +72,8 @@ export interface DownloadQueueOptions {
 }
 
 interface Job {
+  /** Given out by `enqueue`, for following the download's state. */
+  id: number;
   url: URL;
   name: string;
   temp: string;
@@ -121,6 +134,7 @@ export class DownloadQueue {
   /** The leftovers of ended hosts, removed before this queue writes anything. */
   private readonly leftoversGone: Promise<unknown>;
   private closed = false;
+  private lastId = 0;
 
   constructor(private readonly options: DownloadQueueOptions) {
     this.stallMs = options.stallMs ?? DEFAULT_STALL_MS;
@@ -134,8 +148,8 @@ export class DownloadQueue {
     this.leftoversGone = removeLeftovers(options.folder, options.log);
   }
 
-  /** Queues the download of `urlText` as `fileName`; answers the name it will be saved under. */
-  async enqueue(urlText: string, fileName: string): Promise<{ name: string }> {
+  /** Queues the download of `urlText` as `fileName`; answers its id and the name it will be saved under. */
+  async enqueue(urlText: string, fileName: string): Promise<{ id: number; name: string }> {
     let url: URL;
     try {
       url = new URL(urlText);
@@ -167,11 +181,13 @@ export class DownloadQueue {
       await unlink(temp).catch(() => {});
       throw new DownloadRefused("下载任务过多，请稍后再试");
     }
-    const job: Job = { url, name, temp, file, stop: new AbortController(), ended: Promise.resolve() };
+    this.lastId += 1;
+    const id = this.lastId;
+    const job: Job = { id, url, name, temp, file, stop: new AbortController(), ended: Promise.resolve() };
     this.waiting.push(job);
     this.options.log(`Quillora: queued ${name} from ${shown(url)}`);
     this.pump();
-    return { name };
+    return { id, name };
   }
 
   /** Resolves when every download queued so far has ended. */
@@ -186,7 +202,7 @@ export class DownloadQueue {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.waiting.splice(0)) await this.discard(job);
-    for (const job of this.running) job.stop.abort(new DownloadFailure("the host is closing"));
+    for (const job of this.running) job.stop.abort(new DownloadFailure("the host is closing", "主机已关闭"));
     await Promise.all([...this.running].map((job) => job.ended));
   }
 
@@ -212,23 +228,28 @@ export class DownloadQueue {
     if (free !== undefined && free - stillToCome < this.freeMarginBytes) {
       throw new DownloadFailure(
         `less than ${size(this.freeMarginBytes)} would be left free on the disk of the downloads folder`,
+        "磁盘剩余空间不足",
       );
     }
   }
 
   private async run(job: Job): Promise<void> {
-    const progress = this.options.progress(job.name);
+    const progress = this.options.progress(job.name, job.id);
     const { maxBytes } = this.options;
     let stallTimer: NodeJS.Timeout | undefined;
     const stillReceiving = () => {
       clearTimeout(stallTimer);
       stallTimer = setTimeout(
-        () => job.stop.abort(new DownloadFailure(`nothing received for ${duration(this.stallMs)}`)),
+        () =>
+          job.stop.abort(
+            new DownloadFailure(`nothing received for ${duration(this.stallMs)}`, "长时间没有收到数据"),
+          ),
         this.stallMs,
       );
     };
     const deadline = setTimeout(
-      () => job.stop.abort(new DownloadFailure(`not complete after ${duration(this.deadlineMs)}`)),
+      () =>
+        job.stop.abort(new DownloadFailure(`not complete after ${duration(this.deadlineMs)}`, "下载超时")),
       this.deadlineMs,
     );
     // The disk is looked at again each time this much more has arrived: less than the margin.
@@ -241,7 +262,7 @@ export class DownloadQueue {
       const total = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
       if (total !== undefined && total > maxBytes) {
         response.destroy();
-        throw new DownloadFailure(`the file is larger than ${maxBytes / MB} MB`);
+        throw new DownloadFailure(`the file is larger than ${maxBytes / MB} MB`, "文件过大");
       }
       // Until the pipeline below takes it over, an error of the answer is only kept.
       response.on("error", () => {});
@@ -256,7 +277,7 @@ export class DownloadQueue {
         transform: (chunk: Buffer, _encoding, done) => {
           received += chunk.length;
           if (received > maxBytes)
-            return done(new DownloadFailure(`the file is larger than ${maxBytes / MB} MB`));
+            return done(new DownloadFailure(`the file is larger than ${maxBytes / MB} MB`, "文件过大"));
           stillReceiving();
           progress.received(received);
           if (received < nextRoomCheck) return done(null, chunk);
@@ -269,13 +290,16 @@ export class DownloadQueue {
       });
       await pipeline(response, counter, job.file.createWriteStream(), { signal: job.stop.signal });
       if (total !== undefined && received !== total) {
-        throw new DownloadFailure(`the download ended after ${received} of ${total} bytes`);
+        throw new DownloadFailure(`the download ended after ${received} of ${total} bytes`, "下载不完整");
       }
       const file = await this.place(job.temp, job.name);
       progress.done(file, received);
     } catch (error) {
       const reason = job.stop.signal.aborted ? job.stop.signal.reason : error;
-      progress.failed(reason instanceof Error ? reason.message : String(reason));
+      progress.failed(
+        reason instanceof Error ? reason.message : String(reason),
+        reason instanceof DownloadFailure ? reason.text : NETWORK_FAILURE_TEXT,
+      );
       await this.discard(job);
     } finally {
       clearTimeout(stallTimer);
@@ -307,14 +331,20 @@ export class DownloadQueue {
       if (signal.aborted) return onAbort();
       signal.addEventListener("abort", onAbort, { once: true });
       request.on("error", (error) =>
-        fail(error instanceof RefusedAddressError ? new DownloadFailure(error.message) : error),
+        fail(
+          error instanceof RefusedAddressError
+            ? new DownloadFailure(error.message, "下载地址不被允许")
+            : error,
+        ),
       );
       // A server that switches protocols sends no file; the connection is then its to drop.
       request.on("upgrade", (_response, socket) => {
         socket.destroy();
-        fail(new DownloadFailure("the server switched to another protocol"));
+        fail(new DownloadFailure("the server switched to another protocol", "服务器没有发送文件"));
       });
-      request.on("close", () => fail(new DownloadFailure("the connection closed without an answer")));
+      request.on("close", () =>
+        fail(new DownloadFailure("the connection closed without an answer", "连接在应答前关闭")),
+      );
       request.on("response", (response) => {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
@@ -325,16 +355,17 @@ export class DownloadQueue {
           try {
             next = new URL(location, url);
           } catch {
-            return fail(new DownloadFailure("redirected to an address that is not one"));
+            return fail(new DownloadFailure("redirected to an address that is not one", "重定向地址无效"));
           }
           const refusal = addressRefusal(next, this.rules);
-          if (refusal) return fail(new DownloadFailure(redirectFailure(refusal, next)));
-          if (redirectsLeft === 0) return fail(new DownloadFailure("too many redirects"));
+          if (refusal)
+            return fail(new DownloadFailure(redirectFailure(refusal, next), "重定向到了不允许的地址"));
+          if (redirectsLeft === 0) return fail(new DownloadFailure("too many redirects", "重定向次数过多"));
           return finish(() => resolve(this.get(next, signal, redirectsLeft - 1)));
         }
         if (status < 200 || status > 299) {
           response.destroy();
-          return fail(new DownloadFailure(`the server answered ${status}`));
+          return fail(new DownloadFailure(`the server answered ${status}`, `服务器应答 ${status}`));
         }
         finish(() => resolve(response));
       });
@@ -365,6 +396,6 @@ export class DownloadQueue {
       await rename(temp, candidate);
       return candidate;
     }
-    throw new DownloadFailure("no free name in the downloads folder");
+    throw new DownloadFailure("no free name in the downloads folder", "下载文件夹中没有可用的文件名");
   }
 }

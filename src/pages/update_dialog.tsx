@@ -1,9 +1,13 @@
 // The update offer: the new version, its notes and one button that hands the package's download to
 // the native host. It cannot be dismissed: no tap outside, no back action, no close button. A
-// refused download shows why and can be tried again; a started one is never started twice.
-import { useRef, useState } from "react";
+// refused download shows why and can be tried again; a started one is never started twice, and the
+// dialog follows it: its progress, then where the file was saved, or why it failed (then it can be
+// tried again).
+import { useEffect, useRef, useState } from "react";
+import { formatBytes } from "../base/byte_text";
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
+import type { DownloadState } from "../platform/channel_protocol";
 import { UpdateService } from "../services/update_service";
 import { blockingDialogRoute, Dialog, DialogTitle } from "../ui/dialogs";
 import { useMounted } from "../ui/mounted";
@@ -18,7 +22,27 @@ export interface UpdateDialogProps {
 }
 
 export const DEFAULT_VERSION_NOTE = "本次更新修复了若干问题，提升了使用体验。";
-export const DOWNLOAD_STARTED_TEXT = "已发起下载，请查看通知栏进度\n下载完成后点击通知安装";
+export const DOWNLOAD_STARTED_TEXT = "已发起下载";
+/** How often a started download's state is asked. */
+export const DOWNLOAD_POLL_MS = 500;
+
+/** What the status box says of a download the host follows. */
+export function downloadStateText(state: DownloadState): string {
+  switch (state.state) {
+    case "queued":
+      return "已发起下载，正在排队";
+    case "downloading": {
+      const got = formatBytes(state.receivedBytes);
+      if (state.totalBytes === null || state.totalBytes === 0) return `正在下载：已收到 ${got}`;
+      const percent = Math.min(100, Math.floor((100 * state.receivedBytes) / state.totalBytes));
+      return `正在下载：${percent}%（${got} / ${formatBytes(state.totalBytes)}）`;
+    }
+    case "done":
+      return `下载完成，已保存到 ${state.file ?? "下载文件夹"}`;
+    case "failed":
+      return `下载失败：${state.error ?? "网络错误"}`;
+  }
+}
 
 // Glyphs from Material Symbols (rounded), Apache License 2.0: system_update_alt, check_circle, error.
 const UPDATE_GLYPH =
@@ -42,6 +66,8 @@ export function UpdateDialog({ version, versionNote, downloadUrl }: UpdateDialog
   const [_downloadStarted, setDownloadStarted] = useState(false);
   const [_downloadFailed, setDownloadFailed] = useState(false);
   const [_statusMessage, setStatusMessage] = useState("");
+  const [downloadId, setDownloadId] = useState<string | undefined>(undefined);
+  const [progress, setProgress] = useState<DownloadState | undefined>(undefined);
   // Read by the tap itself, so quick taps call the host once.
   const busy = useRef({ downloading: false, started: false });
 
@@ -51,8 +77,10 @@ export function UpdateDialog({ version, versionNote, downloadUrl }: UpdateDialog
     debugLog(`[UpdateDialog] start download via DownloadManager: ${downloadUrl}`);
     setIsDownloading(true);
     setDownloadFailed(false);
+    setProgress(undefined);
+    let id: string | undefined;
     try {
-      await UpdateService.instance.downloadApk(downloadUrl, version);
+      id = await UpdateService.instance.downloadApk(downloadUrl, version);
     } catch (error) {
       busy.current.downloading = false;
       debugLog(`[UpdateDialog] download error: ${errorText(error)}`);
@@ -67,8 +95,46 @@ export function UpdateDialog({ version, versionNote, downloadUrl }: UpdateDialog
     setDownloadStarted(true);
     setIsDownloading(false);
     setStatusMessage(DOWNLOAD_STARTED_TEXT);
+    setDownloadId(id);
   };
 
+  // The host's state of the started download, until it is done or failed.
+  useEffect(() => {
+    if (downloadId === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = async () => {
+      let state: DownloadState | undefined;
+      try {
+        state = await UpdateService.instance.downloadState(downloadId);
+      } catch (error) {
+        debugLog(`[UpdateDialog] download state not read: ${errorText(error)}`);
+      }
+      if (!isShown()) return;
+      if (state) {
+        setProgress(state);
+        setStatusMessage(downloadStateText(state));
+        if (state.state === "failed") {
+          // A download that failed can be tried again.
+          busy.current = { downloading: false, started: false };
+          setDownloadStarted(false);
+          setDownloadFailed(true);
+          setDownloadId(undefined);
+          return;
+        }
+        if (state.state === "done") return;
+      }
+      timer = setTimeout(() => void ask(), DOWNLOAD_POLL_MS);
+    };
+    void ask();
+    return () => clearTimeout(timer);
+  }, [downloadId, isShown]);
+
+  const percent =
+    progress?.state === "downloading" && progress.totalBytes
+      ? Math.min(100, (100 * progress.receivedBytes) / progress.totalBytes)
+      : progress?.state === "done"
+        ? 100
+        : undefined;
   const look = _downloadStarted ? styles.started : _downloadFailed ? styles.failed : styles.offered;
   const label = _downloadStarted ? "已发起下载" : _downloadFailed ? "重新下载" : "立即下载";
   return (
@@ -85,7 +151,21 @@ export function UpdateDialog({ version, versionNote, downloadUrl }: UpdateDialog
           role={_downloadFailed ? "alert" : "status"}
         >
           <Glyph path={_downloadStarted ? STARTED_GLYPH : FAILED_GLYPH} className={styles.statusIcon} />
-          <span>{_statusMessage}</span>
+          <span className={styles.statusText}>
+            {_statusMessage}
+            {_downloadStarted && percent !== undefined ? (
+              <span
+                className={styles.progress}
+                role="progressbar"
+                aria-label="下载进度"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.floor(percent)}
+              >
+                <span className={styles.progressDone} style={{ width: `${percent}%` }} />
+              </span>
+            ) : null}
+          </span>
         </div>
       ) : null}
       <button

@@ -14,7 +14,7 @@ export type ChannelName = (typeof Channels)[keyof typeof Channels];
 export const ChannelMethods = {
   [Channels.deviceOverview]: ["getDeviceOverview"],
   [Channels.appList]: ["getInstalledApps"],
-  [Channels.installApk]: ["downloadApk"],
+  [Channels.installApk]: ["downloadApk", "downloadState"],
   [Channels.networkLab]: ["status", "start", "state", "stop"],
 } as const satisfies Record<ChannelName, readonly string[]>;
 
@@ -194,6 +194,21 @@ export type LabRunState = {
   achieved: LabAchieved | null;
   /** The app's traffic while the conditions held; null until the run has ended, and when not read. */
   appTraffic: LabAppTraffic | null;
+};
+
+/** install_apk.downloadApk answers the id that install_apk.downloadState {downloadId} follows. */
+export type DownloadApkAnswer = { downloadId: string };
+
+/** install_apk.downloadState: how a queued download goes. */
+export type DownloadState = {
+  state: "queued" | "downloading" | "done" | "failed";
+  receivedBytes: number;
+  /** null when the server did not say how large the file is. */
+  totalBytes: number | null;
+  /** The saved file's full path, once done. */
+  file: string | null;
+  /** Why it failed, in the user's words. */
+  error: string | null;
 };
 
 /** Where the app posts a channel call. */

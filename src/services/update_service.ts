@@ -1,7 +1,7 @@
 // The update offer: whether the announced build is newer than the installed one, and handing the
 // package's download to the native host, which queues it and answers at once.
 import { AdConfig } from "../models/ad_config";
-import { Channels, type DownloadApkArguments } from "../platform/channel_protocol";
+import { Channels, type DownloadApkArguments, type DownloadState } from "../platform/channel_protocol";
 import { MethodChannel, PlatformException } from "../platform/channels";
 import { PackageInfoPlatform } from "../platform/package_info";
 
@@ -55,9 +55,34 @@ export class UpdateService {
   }
 
   /** Asks the host to queue the download; resolves once it is queued, rejects when it is refused. */
-  async downloadApk(url: string, version: string): Promise<void> {
+  /**
+   * Hands the download to the host; answers the id its state is followed by (undefined from a host
+   * that gives none: the dialog then only says it was queued).
+   */
+  async downloadApk(url: string, version: string): Promise<string | undefined> {
     const args: DownloadApkArguments = { url, fileName: UpdateService.fileNameFor(version) };
-    await this.channel.invokeMethod("downloadApk", args);
+    const answer = await this.channel.invokeMethod<unknown>("downloadApk", args);
+    const id =
+      answer && typeof answer === "object" ? (answer as { downloadId?: unknown }).downloadId : undefined;
+    return typeof id === "string" ? id : undefined;
+  }
+
+  /** How the download `downloadId` goes; undefined when the host's answer is not one. */
+  async downloadState(downloadId: string): Promise<DownloadState | undefined> {
+    const answer = await this.channel.invokeMethod<unknown>("downloadState", { downloadId });
+    if (!answer || typeof answer !== "object") return undefined;
+    const { state, receivedBytes, totalBytes, file, error } = answer as Record<string, unknown>;
+    const count = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0;
+    if (state !== "queued" && state !== "downloading" && state !== "done" && state !== "failed")
+      return undefined;
+    if (!count(receivedBytes) || !(totalBytes === null || count(totalBytes))) return undefined;
+    return {
+      state,
+      receivedBytes: receivedBytes as number,
+      totalBytes: totalBytes as number | null,
+      file: typeof file === "string" ? file : null,
+      error: typeof error === "string" ? error : null,
+    };
   }
 
   /** What the update dialog shows of a failed `downloadApk`: the host's own words where it gave some. */

@@ -74,7 +74,7 @@ describe.skipIf(!status.available)("a run through the lab", () => {
       app: { started: true, startFailure: null, runningAt2s: true, runningAtEnd: true, exit: null },
     });
     const held = (state.endedAt ?? 0) - (state.startedAt ?? 0);
-    // Held for the duration, and lifted then: not held on to the next whole check of a slower loop.
+    // Held for the duration, then lifted.
     expect(held).toBeGreaterThanOrEqual(3_000);
     expect(held).toBeLessThan(2 * 3_000);
     const result = await waitForJson<{ received: number; rtts: number[] }>(out("probe"));

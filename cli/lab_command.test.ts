@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { labStatus } from "../host/network_lab/lab_status";
 import { shortTempFolder } from "../host/network_lab/lab_testing";
 import { projectRoot } from "../host/settings";
+import { readReportFile } from "../src/models/report_file";
 import { TestReportRecord } from "../src/models/test_report_record";
 
 const status = await labStatus("on");
@@ -142,6 +143,8 @@ describe.skipIf(!status.available)("runs through the lab", () => {
       ["睡眠程序", "中度", "已完成"],
     ]);
     expect(records[0]?.lab?.achieved?.roundTripMs).toBeGreaterThan(15);
+    // The report history's 导入报告 takes the file as it is.
+    expect(readReportFile(readFileSync(files.report, "utf8"))).toEqual(records);
     expect(readFileSync(files.markdown, "utf8")).toContain("轻度");
   }, 60_000);
 

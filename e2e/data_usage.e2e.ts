@@ -20,7 +20,9 @@ test.describe("data usage", () => {
     await expect(list).toContainText("尚未授权读取应用列表，当前无法读取测试应用信息。");
     await expect(list).toContainText("结合 以太网 网络状态与当前配置，在本机执行弱网测试。");
     await expect(list).toContainText("当前暂无本地测试报告，完成测试后会自动生成并保存。");
-    await expect(list).toContainText("可在设置页查看历史测试报告与历史日志；当前本地尚未生成测试报告。");
+    await expect(list).toContainText(
+      "测试报告可在设置页的历史测试报告中逐份或全部删除，日志随报告一并删除；测试配置可在首页或默认测试配置中删除。当前本地尚未生成测试报告。",
+    );
     await expect(list).toContainText(/结合 IPv4 192\.0\.2\.2、DNS \S+、信号 未知 辅助定位问题。/);
     await shotSizes(page, shot, "no-reports", { toEnd: true });
   });
@@ -39,7 +41,9 @@ test.describe("data usage", () => {
     await pushRoute(page, "dataUsageRoute");
     const list = screenOf(page);
     await expect(list).toContainText("当前本地已保存 3 份测试报告，可在历史测试报告中查看。");
-    await expect(list).toContainText("可在设置页查看历史测试报告与历史日志；当前本地报告 3 份。");
+    await expect(list).toContainText(
+      "测试报告可在设置页的历史测试报告中逐份或全部删除，日志随报告一并删除；测试配置可在首页或默认测试配置中删除。当前本地报告 3 份。",
+    );
     await expect(list).toContainText(
       "名称 高铁弱网，上行延时 120 ms，下行延时 80 ms，随机丢包 5%，执行时长 3 秒。",
     );

@@ -18,7 +18,7 @@ async function listGaps(page: Page): Promise<number[]> {
     screen.getByRole("button", { name: "新建测试配置" }),
     screen.getByRole("region", { name: "当前配置" }),
     screen.getByText("请选择本次测试使用的配置"),
-    ...(await screen.getByRole("list", { name: "测试配置" }).getByRole("button").all()),
+    ...(await screen.getByRole("list", { name: "测试配置" }).getByRole("listitem").all()),
   ];
   const boxes = await Promise.all(items.map((item) => item.boundingBox()));
   return boxes.slice(1).map((box, i) => Math.round(box!.y - (boxes[i]!.y + boxes[i]!.height)));

@@ -2,7 +2,14 @@
 // the configurations again, and "开始测试" runs with the app and configuration stored at the tap.
 import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
-import { home, openHome, type StoredConfig, storeConfigs, storeSelectedApp } from "./fixtures/home";
+import {
+  configCards,
+  home,
+  openHome,
+  type StoredConfig,
+  storeConfigs,
+  storeSelectedApp,
+} from "./fixtures/home";
 import { expect, test } from "./fixtures/host";
 import { runDialog } from "./fixtures/reports";
 import { openSettings, settingsRow, settingsScreen } from "./fixtures/settings";
@@ -100,9 +107,7 @@ for (const size of SIZES) {
 
       await expect(current(page)).toContainText("高铁隧道");
       await expect(summary(page)).toContainText("上行延时300 ms");
-      await expect(
-        home(page).getByRole("list", { name: "测试配置" }).getByRole("button").first(),
-      ).toContainText("高铁隧道");
+      await expect(configCards(page).first()).toContainText("高铁隧道");
       await shot(`default-from-settings-${at}`);
     });
 

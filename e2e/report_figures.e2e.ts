@@ -207,7 +207,7 @@ test.describe("a report with the lab's figures", () => {
     await expect(cards.nth(1).getByText("已完成", { exact: true })).toHaveCSS("color", GREEN);
     await shot("history");
 
-    await cards.nth(0).getByRole("button").click();
+    await cards.nth(0).getByRole("button").first().click();
     const exportJson = report(page).getByRole("button", { name: "导出 JSON" });
     const exportMarkdown = report(page).getByRole("button", { name: "导出 Markdown" });
     for (const button of [exportJson, exportMarkdown]) {
@@ -262,7 +262,7 @@ test.describe("a report with the lab's figures", () => {
 
     // A report saved before has no card, and exports as well.
     await page.keyboard.press("Escape");
-    await cards.nth(1).getByRole("button").click();
+    await cards.nth(1).getByRole("button").first().click();
     await expect(report(page).getByRole("region", { name: "执行网络条件" })).toBeVisible();
     await expect(report(page).getByRole("region", { name: "配置与实测" })).toHaveCount(0);
     const [earlier] = await Promise.all([

@@ -79,7 +79,7 @@ test.describe("report and log history", () => {
     await shot("report-history-360");
 
     // A card opens its report, stored (the history does not keep how) and with no save offered.
-    await cards.nth(3).getByRole("button").click();
+    await cards.nth(3).getByRole("button").first().click();
     await expect(report(page).getByRole("region", { name: "报告信息" })).toContainText("淘宝");
     await expect(report(page).getByRole("note")).toHaveText("本次测试结果已保存，可在历史测试报告中查看。");
     await expect(report(page).getByRole("button", { name: "手动保存测试报告" })).toHaveCount(0);
@@ -101,7 +101,7 @@ test.describe("report and log history", () => {
     await expect(cards.nth(2)).toHaveText("弱网测试完成京东 · 弱网 4G · 共 3 条日志昨天 20:15");
     await shot("log-history");
 
-    await cards.nth(0).getByRole("button").click();
+    await cards.nth(0).getByRole("button").first().click();
     await expect(logDetail(page).getByText("本次测试共 3 条有效日志")).toBeVisible();
     // 09:05:59 to 09:06:07: the seconds are dropped, not rounded.
     await expect(logDetail(page).getByText("09:05 - 09:06")).toBeVisible();
@@ -122,7 +122,7 @@ test.describe("report and log history", () => {
 
     // A run across midnight: clock times only.
     await page.keyboard.press("Escape");
-    await cards.nth(1).getByRole("button").click();
+    await cards.nth(1).getByRole("button").first().click();
     await expect(logDetail(page).getByText("23:59 - 00:00")).toBeVisible();
     await shot("log-detail-midnight");
   });

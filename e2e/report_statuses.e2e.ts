@@ -211,7 +211,7 @@ test.describe("reports of runs that ended in different ways", () => {
 
     for (const [i, run] of RUNS.entries()) {
       const shown = SHOWN[run.status]!;
-      await cards.nth(i).getByRole("button").click();
+      await cards.nth(i).getByRole("button").first().click();
       const result = report(page)
         .locator("section")
         .filter({ has: page.getByText(shown.report[0], { exact: true }) });

@@ -194,7 +194,7 @@ test.describe("settings", () => {
     expect((await storedSettings(page)).selectedConfigId).toBe("999");
     await settingsRow(page, "默认测试配置").click();
     const configs = sheet(page, "选择默认测试配置");
-    await expect(configs.getByRole("list", { name: "测试配置" }).getByRole("button")).toHaveText([
+    await expect(configs.getByRole("list", { name: "测试配置" }).getByRole("listitem")).toHaveText([
       "地铁隧道上/下行延时 120/80 ms · 控制时长 3 秒",
       "弱网 3G上/下行延时 120/80 ms · 控制时长 3 秒",
       "弱网 2G上/下行延时 120/80 ms · 控制时长 3 秒",

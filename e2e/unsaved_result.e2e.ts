@@ -205,7 +205,7 @@ test.describe("leaving an unsaved result", () => {
       await page.keyboard.press("Escape");
       await pushRoute(page, "reportHistoryRoute");
       const history = page.locator('[data-route="report_history"]');
-      await history.getByRole("listitem").first().getByRole("button").click();
+      await history.getByRole("listitem").first().getByRole("button").first().click();
       await expect(reportScreen(page).getByRole("note")).toHaveText(SAVED_NOTICE_FROM_HISTORY);
       await expect(reportScreen(page).getByRole("button", { name: "手动保存测试报告" })).toHaveCount(0);
       await shot(`from-history-${size}`);

@@ -117,7 +117,10 @@ test.describe("update offer", () => {
     await expect(dialog.getByRole("status")).toHaveText(
       `下载完成，已保存到 ${path.join(inbox, "update_v2.apk")}`,
     );
-    await expect(dialog.getByRole("progressbar", { name: "下载进度" })).toHaveAttribute("aria-valuenow", "100");
+    await expect(dialog.getByRole("progressbar", { name: "下载进度" })).toHaveAttribute(
+      "aria-valuenow",
+      "100",
+    );
     await shot("download-done");
     await expect.poll(() => filesIn(inbox)).toEqual(["update_v2.apk"]);
     expect(readFileSync(path.join(inbox, "update_v2.apk")).equals(PACKAGE)).toBe(true);

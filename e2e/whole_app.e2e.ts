@@ -223,7 +223,7 @@ for (const viewport of SIZES) {
       );
       await expect(settingsRow(page, "默认测试配置")).toContainText("高铁隧道");
       await settingsRow(page, "默认测试配置").click();
-      await expect(configSheet.getByRole("list", { name: "测试配置" }).getByRole("button")).toHaveCount(2);
+      await expect(configSheet.getByRole("list", { name: "测试配置" }).getByRole("listitem")).toHaveCount(2);
       await page.waitForTimeout(300);
       await shot("default-config-sheet-two");
       await configSheet.getByRole("button", { name: /^地铁弱网/ }).click();
@@ -270,7 +270,7 @@ for (const viewport of SIZES) {
       await expect(reportHistory.getByRole("listitem")).toHaveCount(3);
       await expect(reportHistory.getByRole("listitem").first()).toContainText("My Editor");
       await shot("report-history");
-      await reportHistory.getByRole("listitem").first().getByRole("button").click();
+      await reportHistory.getByRole("listitem").first().getByRole("button").first().click();
       await expect(report.getByRole("region", { name: "报告信息" })).toContainText("My Editor");
       await shot("report-from-history");
       await backOf(report).click();

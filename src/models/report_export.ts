@@ -32,12 +32,13 @@ export const REPORT_EXPORT_TYPES: Readonly<Record<ReportExportKind, string>> = {
 const two = (value: number) => String(value).padStart(2, "0");
 
 /** "YYYY-MM-DD HH:mm:ss", local time. */
-function dateTimeText(time: DateTime): string {
+export function dateTimeText(time: DateTime): string {
   const t = time.local;
   return `${String(t.year).padStart(4, "0")}-${two(t.month)}-${two(t.day)} ${clockText(time)}`;
 }
 
-function clockText(time: DateTime): string {
+/** "HH:mm:ss", local time. */
+export function clockText(time: DateTime): string {
   const t = time.local;
   return `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
 }
@@ -71,7 +72,7 @@ const UNITS: Partial<Record<NetworkConfigNumberKey, string>> = {
 };
 
 /** A configuration number as the report screen writes it: bandwidths in kbit/s, 0 as "不限". */
-function configNumberText(config: NetworkConfigModel, key: NetworkConfigNumberKey): string {
+export function configNumberText(config: NetworkConfigModel, key: NetworkConfigNumberKey): string {
   const value = config[key];
   if (key === "uploadBandwidth" || key === "downloadBandwidth")
     return value === 0n ? "不限" : `${value} kbit/s`;

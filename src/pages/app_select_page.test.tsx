@@ -6,7 +6,8 @@ import { installFakeChannels, installFakePreferences, resetPlatform } from "../p
 import { AppSelectionService } from "../services/app_selection_service";
 import { messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView, type RouteHandle } from "../ui/navigator";
-import { AppSelectPage, EMPTY_APPS_TEXT, NOTHING_TICKED_TEXT } from "./app_select_page";
+import { AppSelectPage, EMPTY_APPS_TEXT, NO_MATCH_TEXT, NOTHING_TICKED_TEXT } from "./app_select_page";
+import { sizeVirtualLists } from "./screen_testing";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 
 const app = (appName: string, packageName = appName.toLowerCase()) =>
@@ -20,6 +21,7 @@ let hostList: unknown;
 beforeEach(() => {
   resetPlatform();
   messenger.clear();
+  sizeVirtualLists();
   hostList = [];
   installFakeChannels({
     "com.dunmarel.vorapt/app_list": {
@@ -116,5 +118,65 @@ describe("the app selection screen", () => {
     await vi.waitFor(() => expect(messenger.getCurrent()?.text).toBe(STORE_REFUSED_TEXT), SETTLE);
     expect(page.isOnStack()).toBe(true);
     expect(await AppSelectionService.instance.getSelectedApp()).toMatchObject({ packageName: "alpha" });
+  });
+});
+
+describe("searching the app list", () => {
+  const APPS = [
+    app("微信", "com.tencent.mm"),
+    app("WeCom", "com.tencent.wework"),
+    app("支付宝", "com.eg.android.AlipayGphone"),
+  ];
+  const search = () => screen.getByRole("searchbox", { name: "搜索测试应用" });
+  function typeQuery(text: string): void {
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    act(() => {
+      setValue.call(search(), text);
+      search().dispatchEvent(new Event("input", { bubbles: true }));
+    });
+  }
+
+  it.each([
+    ["part of a name", "微", ["微信"]],
+    ["a name in another letter case", "wecom", ["WeCom"]],
+    ["part of a package name", "TENCENT", ["微信", "WeCom"]],
+    ["spaces around it", "  alipay ", ["支付宝"]],
+    ["nothing", "", ["微信", "WeCom", "支付宝"]],
+  ])("filters by %s", async (_, query, names) => {
+    installFakePreferences();
+    hostList = new Error("no refresh");
+    open(APPS);
+    typeQuery(query);
+    await vi.waitFor(() => expect(rowNames()).toEqual(names), SETTLE);
+  });
+
+  it("keeps the ticked app ticked and counted while the filter hides it; clearing shows it again", async () => {
+    installFakePreferences();
+    hostList = new Error("no refresh");
+    open(APPS, app("支付宝", "com.eg.android.AlipayGphone"));
+    typeQuery("tencent");
+    await vi.waitFor(() => expect(rowNames()).toEqual(["微信", "WeCom"]), SETTLE);
+    expect(ticked()).toEqual([]);
+    expect(screen.getByText("已选 1 个应用")).toBeInTheDocument();
+    typeQuery("nothing like it");
+    await screen.findByText(NO_MATCH_TEXT, {}, SETTLE);
+    act(() => screen.getByRole("button", { name: "清除搜索" }).click());
+    await vi.waitFor(() => expect(rowNames()).toEqual(["微信", "WeCom", "支付宝"]), SETTLE);
+    expect(search()).toHaveValue("");
+    expect(ticked()).toEqual([expect.stringContaining("支付宝")]);
+  });
+
+  it("a tap on a filtered row ticks it, and the confirmation stores it", async () => {
+    installFakePreferences();
+    hostList = new Error("no refresh");
+    open(APPS);
+    typeQuery("wework");
+    await vi.waitFor(() => expect(rowNames()).toEqual(["WeCom"]), SETTLE);
+    act(() => screen.getByRole("button", { name: /WeCom/ }).click());
+    confirm();
+    expect(await page.result).toBe(true);
+    expect(await AppSelectionService.instance.getSelectedApp()).toMatchObject({
+      packageName: "com.tencent.wework",
+    });
   });
 });

@@ -1,11 +1,15 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SETTLE } from "../../test_support/settle";
+import { INT64_MAX } from "../base/int64";
+import { NetworkConfigModel } from "../models/network_config_model";
+import type { MemoryPreferencesBackend } from "../platform/preferences";
 import { installFakePreferences, resetPlatform } from "../platform/testing";
 import { AdService, RewardAdResult } from "../services/ad_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView, type RouteHandle } from "../ui/navigator";
+import { PrefKeys } from "../utils/pref_keys";
 import {
   _fields,
   _parseInt,
@@ -18,6 +22,7 @@ import {
   refusalOf,
 } from "./config_create_page";
 import { digitsOf } from "./config_field_dialog";
+import { CONFIG_GONE_TEXT } from "./config_messages";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 
 const nameField = _fields[0]!;
@@ -301,5 +306,82 @@ describe("saving a configuration", () => {
     expect(await page.result).toBe(true);
     expect(video).toHaveBeenCalledTimes(1);
     expect(await NetworkConfigService.instance.getConfigs()).toHaveLength(1);
+  });
+
+  describe("editing a stored configuration", () => {
+    const stored = NetworkConfigModel.fromMap({
+      id: "1741327509123456",
+      name: "地铁",
+      uploadDelay: 120n,
+      // Stored before the form refused such values: kept as it is unless edited.
+      uploadRandomLoss: 250n,
+      downloadBandwidth: INT64_MAX,
+      durationSeconds: 30n,
+      createdAt: "2025-03-07T14:05:09.123456",
+    });
+    const other = NetworkConfigModel.fromMap({ id: "2", name: "高铁", createdAt: "2025-03-08T00:00:00.000" });
+
+    async function openEdit(): Promise<MemoryPreferencesBackend> {
+      const backend = installFakePreferences();
+      await NetworkConfigService.instance.saveConfig(stored);
+      await NetworkConfigService.instance.saveConfig(other);
+      act(() => {
+        page = nav.open<boolean>({
+          kind: "page",
+          name: "config_edit",
+          build: () => <ConfigCreatePage editing={stored} />,
+        });
+      });
+      return backend;
+    }
+
+    it("starts with its values, stores the edit over it without a video and closes with true", async () => {
+      const video = vi.spyOn(AdService.instance, "showRewardVideo");
+      await openEdit();
+      expect(screen.getByRole("heading", { name: "编辑配置" })).toBeInTheDocument();
+      expect(
+        ["名称", "上行延时", "上行随机丢包（0 - 100）", "下行带宽", "弱网控制时长"].map(shownValue),
+      ).toEqual(["地铁", "120", "250", "9223372036854775807", "30"]);
+      await editRow("上行延时", "150");
+      save();
+      expect(await page.result).toBe(true);
+      expect(video).not.toHaveBeenCalled();
+      const configs = await NetworkConfigService.instance.getConfigs();
+      expect(configs.map((c) => [c.id, c.name, c.createdAt])).toEqual([
+        ["2", "高铁", "2025-03-08T00:00:00.000"],
+        [stored.id, "地铁", stored.createdAt],
+      ]);
+      expect(configs[1]).toMatchObject({
+        uploadDelay: 150n,
+        uploadRandomLoss: 250n,
+        downloadBandwidth: INT64_MAX,
+      });
+      // The selection stays where it was (the last save selected the other one).
+      expect(await NetworkConfigService.instance.getSelectedConfigId()).toBe("2");
+    });
+
+    it.each([
+      ["another configuration's name is refused", "高铁", DUPLICATE_NAME_TEXT],
+      ["the store refusing the edit is said", "地铁 2", STORE_REFUSED_TEXT],
+    ])("%s, and every value stays", async (_, name, text) => {
+      const backend = await openEdit();
+      await editRow("名称", name);
+      if (text === STORE_REFUSED_TEXT) backend.failWrites = true;
+      save();
+      await vi.waitFor(() => expect(message()).toBe(text), SETTLE);
+      expect(page.isOnStack()).toBe(true);
+      expect(shownValue("名称")).toBe(name);
+      expect((await NetworkConfigService.instance.getConfigs()).map((c) => c.name)).toEqual(["高铁", "地铁"]);
+    });
+
+    it("one deleted meanwhile (in another tab) is not brought back; the form says so", async () => {
+      const backend = await openEdit();
+      backend.writeElsewhere({ [PrefKeys.networkConfigs]: [other.toJson()] });
+      await editRow("上行延时", "1");
+      save();
+      await vi.waitFor(() => expect(message()).toBe(CONFIG_GONE_TEXT), SETTLE);
+      expect(page.isOnStack()).toBe(true);
+      expect((await NetworkConfigService.instance.getConfigs()).map((c) => c.name)).toEqual(["高铁"]);
+    });
   });
 });

@@ -1,10 +1,17 @@
-// The new configuration form: a name and fourteen numbers, each edited in a small dialog, each row
-// with its unit. The dialog refuses a number out of range beside its field and stays open (a loss
-// is 0 to 100, the control duration at least 1 s, every number within signed 64 bits), so no value
-// is changed in silence. "保存" refuses a name already in use, asks for a reward video, stores the
-// configuration (which selects it) and closes with true. Every entered value stays when the save
-// does not go through. Configurations stored before these limits keep their values: only new
-// input is refused (the run clamps what the network lab cannot apply, and says so).
+// The configuration form: a name and fourteen numbers, each edited in a small dialog, each row with
+// its unit. The dialog refuses a number out of range beside its field and stays open (a loss is 0
+// to 100, the control duration at least 1 s, every number within signed 64 bits), so no value is
+// changed in silence. Configurations stored before these limits keep their values: only new input
+// is refused (the run clamps what the network lab cannot apply, and says so).
+//
+// New ("新建配置"): "保存" refuses a name already in use, asks for a reward video, stores the
+// configuration (which selects it) and closes with true.
+// Editing ("编辑配置", opened with a stored configuration): the form starts with its values; "保存"
+// refuses a name another configuration bears and stores the values over it, with its id and
+// creation time, in its place, the selection unchanged; no reward video, since no configuration is
+// added. A configuration deleted meanwhile (in another tab) is not brought back: the form says so.
+//
+// Every entered value stays when the save does not go through.
 import { useRef, useState } from "react";
 import backIcon from "../../assets/images/config_back_icon.png";
 import { debugLog } from "../base/debug_log";
@@ -25,6 +32,7 @@ import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
 import styles from "./config_create_page.module.css";
 import type { ConfigFieldDialogProps } from "./config_field_dialog";
+import { CONFIG_GONE_TEXT } from "./config_messages";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 
 type FieldKey = "name" | NetworkConfigNumberKey;
@@ -98,10 +106,12 @@ const SAVE_REWARD_REFUSED: Partial<Record<RewardAdResult, string>> = {
 
 type Values = Partial<Record<FieldKey, string>>;
 
-function initialValues(): Values {
-  const values: Values = { name: UNNAMED };
-  for (const key of networkConfigNumberKeys)
-    values[key] = key === "durationSeconds" ? DEFAULT_DURATION_TEXT : "0";
+/** The form's first values: a stored configuration's when editing, else the defaults. */
+function initialValues(editing: NetworkConfigModel | undefined): Values {
+  const values: Values = { name: editing?.name ?? UNNAMED };
+  for (const key of networkConfigNumberKeys) {
+    values[key] = editing ? editing[key].toString() : key === "durationSeconds" ? DEFAULT_DURATION_TEXT : "0";
+  }
   return values;
 }
 
@@ -139,11 +149,16 @@ const ConfigFieldDialog = lazyComponent(() =>
   import("./config_field_dialog").then((m) => m.ConfigFieldDialog),
 );
 
-export function ConfigCreatePage() {
+export interface ConfigCreatePageProps {
+  /** The stored configuration to edit; absent: a new one. */
+  editing?: NetworkConfigModel;
+}
+
+export function ConfigCreatePage({ editing }: ConfigCreatePageProps) {
   const navigator = useNavigator();
   const route = useRoute<boolean>();
   const isShown = useMounted();
-  const [_values, setValues] = useState(initialValues);
+  const [_values, setValues] = useState(() => initialValues(editing));
   const values = useRef(_values);
   values.current = _values;
   const [_isSaving, setIsSaving] = useState(false);
@@ -178,27 +193,34 @@ export function ConfigCreatePage() {
     };
     try {
       const name = (values.current.name ?? UNNAMED).trim();
-      const duplicate = await NetworkConfigService.instance.isDuplicateName(name);
+      const duplicate = await NetworkConfigService.instance.isDuplicateName(name, editing?.id);
       if (!isShown()) return;
       if (duplicate) return stop(DUPLICATE_NAME_TEXT);
 
-      const result = await AdService.instance.showRewardVideo({
-        rewardName: "保存测试配置",
-        userId: "config_create_save",
-      });
-      if (!isShown()) return;
-      if (result !== RewardAdResult.rewarded && result !== RewardAdResult.bypassed) {
-        return stop(SAVE_REWARD_REFUSED[result]);
+      if (!editing) {
+        const result = await AdService.instance.showRewardVideo({
+          rewardName: "保存测试配置",
+          userId: "config_create_save",
+        });
+        if (!isShown()) return;
+        if (result !== RewardAdResult.rewarded && result !== RewardAdResult.bypassed) {
+          return stop(SAVE_REWARD_REFUSED[result]);
+        }
       }
 
       const numbers = {} as NetworkConfigNumbers;
       for (const key of networkConfigNumberKeys) {
         numbers[key] = _parseInt(values.current, key, { fallback: key === "durationSeconds" ? 3n : 0n });
       }
-      await NetworkConfigService.instance.saveConfig(
-        NetworkConfigModel.create({ name: name === "" ? UNNAMED : name, ...numbers }),
-      );
-      if (!isShown()) return;
+      const fields = { name: name === "" ? UNNAMED : name, ...numbers };
+      if (editing) {
+        const stored = await NetworkConfigService.instance.editConfig(editing.id, fields);
+        if (!isShown()) return;
+        if (!stored) return stop(CONFIG_GONE_TEXT);
+      } else {
+        await NetworkConfigService.instance.saveConfig(NetworkConfigModel.create(fields));
+        if (!isShown()) return;
+      }
       saving.current = false;
       setIsSaving(false);
       route.close(true);
@@ -211,7 +233,7 @@ export function ConfigCreatePage() {
 
   return (
     <div className="q-screen">
-      <HeaderBar title="新建配置" backIcon={backIcon} />
+      <HeaderBar title={editing ? "编辑配置" : "新建配置"} backIcon={backIcon} />
       <div className={styles.scroll}>
         <ul className={styles.panel} aria-label="配置参数">
           {_fields.map((field) => (

@@ -45,6 +45,13 @@ export function _buildAppSummary(app: InstalledAppModel | undefined, appListAgre
     : "尚未授权读取应用列表，当前无法读取测试应用信息。";
 }
 
+/** Where the user deletes what the app keeps: reports (their logs with them) and configurations. */
+export function deletionText(reportCount: number): string {
+  const where =
+    "测试报告可在设置页的历史测试报告中逐份或全部删除，日志随报告一并删除；测试配置可在首页或默认测试配置中删除。";
+  return reportCount >= 1 ? `${where}当前本地报告 ${reportCount} 份。` : `${where}当前本地尚未生成测试报告。`;
+}
+
 interface InfoRow {
   title: string;
   text: string;
@@ -89,12 +96,7 @@ export function _buildSections(snapshot: _DataUsageSnapshot): { title: string; r
           title: "默认本地存储",
           text: `当前应用数据占用 ${overview.appDataUsage}，设备可用存储空间 ${overview.availableStorage}。`,
         },
-        {
-          title: "删除方式",
-          text: hasReports
-            ? `可在设置页查看历史测试报告与历史日志；当前本地报告 ${reportCount} 份。`
-            : "可在设置页查看历史测试报告与历史日志；当前本地尚未生成测试报告。",
-        },
+        { title: "删除方式", text: deletionText(reportCount) },
       ],
     },
   ];

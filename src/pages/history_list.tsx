@@ -1,5 +1,6 @@
 // The body of the report history and the log history: a spinner until the saved reports have been
-// read, a line when there are none, else one card a report in a list that draws only what is in view.
+// read, a line when there are none, else one card a report in a list that draws only what is in view;
+// under it, the screen's actions, if it has any.
 import type { ReactNode } from "react";
 import type { TestReportRecord } from "../models/test_report_record";
 import { HeaderBar } from "../ui/header_bar";
@@ -18,6 +19,8 @@ export interface HistoryListProps {
   reports: readonly TestReportRecord[] | undefined;
   cardHeight: number;
   renderCard: (record: TestReportRecord) => ReactNode;
+  /** Drawn under the list, above the system navigation area. */
+  actions?: ReactNode;
 }
 
 export function HistoryList({
@@ -27,6 +30,7 @@ export function HistoryList({
   reports,
   cardHeight,
   renderCard,
+  actions,
 }: HistoryListProps) {
   return (
     <div className="q-screen">
@@ -42,13 +46,14 @@ export function HistoryList({
           count={reports.length}
           rowHeight={cardHeight}
           gap={CARD_GAP}
-          // Rows are known by their place: the list does not change while it is shown, and stored
-          // reports need not carry distinct ids (one without an id reads as "").
+          // Rows are known by their place: stored reports need not carry distinct ids (one without
+          // an id reads as ""), and a row drawn anew for another report costs nothing it keeps.
           rowKey={(index) => String(index)}
           renderRow={(index) => renderCard(reports[index]!)}
-          footer={<div className={shared.bottomSpacer} />}
+          footer={actions ? undefined : <div className={shared.bottomSpacer} />}
         />
       )}
+      {actions}
     </div>
   );
 }

@@ -1,18 +1,26 @@
-// The log lines of one test run: how many there are and the run's clock range, then one card per
+// The log lines of one test run: how many there are and the run's clock range, "复制日志" (the whole
+// log as text, with the run's app, configuration and times, onto the clipboard), then one card per
 // line with its coloured dot, title, time and detail.
+import { useMemo } from "react";
 import backIcon from "../../assets/images/log_detail_back_icon.png";
 import type { DateTime } from "../base/time";
-import type { LogDetailItem } from "../models/log_detail_item";
+import { LogDetailItem } from "../models/log_detail_item";
+import { logText } from "../models/log_text";
+import type { TestReportRecord } from "../models/test_report_record";
+import { copyToClipboard } from "../ui/clipboard_copy";
 import { HeaderBar } from "../ui/header_bar";
+import { useMounted } from "../ui/mounted";
 import styles from "./log_detail_page.module.css";
 import shared from "./report_screens.module.css";
 
 export interface LogDetailPageProps {
-  items: readonly LogDetailItem[];
-  /** The run's start and completion. */
-  startTime: DateTime;
-  endTime: DateTime;
+  /** The run whose log is shown. */
+  record: TestReportRecord;
 }
+
+export const LOG_COPIED_TEXT = "日志已复制到剪贴板";
+/** Said when the browser refuses the clipboard; the lines stay on screen to be copied by hand. */
+export const LOG_NOT_COPIED_TEXT = "复制失败，请手动复制日志内容";
 
 const two = (value: number) => String(value).padStart(2, "0");
 
@@ -43,15 +51,32 @@ function LogItem({ item }: { item: LogDetailItem }) {
   );
 }
 
-export function LogDetailPage({ items, startTime, endTime }: LogDetailPageProps) {
+export function LogDetailPage({ record }: LogDetailPageProps) {
+  const isShown = useMounted();
+  const items = useMemo(() => LogDetailItem.listFrom(record.logs), [record]);
+  const copyLog = () =>
+    copyToClipboard({
+      text: logText(record),
+      copiedText: LOG_COPIED_TEXT,
+      refusedText: LOG_NOT_COPIED_TEXT,
+      isShown,
+      logName: `LogDetailPage: log of report ${record.id}`,
+    });
   return (
     <div className="q-screen">
       <HeaderBar title="日志条目" backIcon={backIcon} />
       <main className={shared.content}>
         <div className={styles.overview}>
           <span className={styles.count}>本次测试共 {items.length} 条有效日志</span>
-          <span className={styles.range}>{logTimeRange(startTime, endTime)}</span>
+          <span className={styles.range}>{logTimeRange(record.startedAt, record.completedAt)}</span>
         </div>
+        <button
+          type="button"
+          className={`${shared.outlinedButton} ${styles.copy}`}
+          onClick={() => void copyLog()}
+        >
+          复制日志
+        </button>
         <ul className={styles.list} aria-label="日志列表">
           {items.map((item, index) => (
             // Lines have no identity of their own; their order never changes.

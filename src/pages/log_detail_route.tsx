@@ -1,6 +1,4 @@
 // The route of the log detail screen (opened from the test report screen and the log history).
-
-import { LogDetailItem } from "../models/log_detail_item";
 import type { TestReportRecord } from "../models/test_report_record";
 import { lazyComponent } from "../ui/lazy";
 import type { RouteOptions } from "../ui/navigator";
@@ -9,11 +7,10 @@ const LogDetailPage = lazyComponent(() => import("./log_detail_page").then((m) =
 
 /** The log of one run, from its start to its end; closes with no result. */
 export function logDetailRoute(record: TestReportRecord): RouteOptions {
-  const items = LogDetailItem.listFrom(record.logs);
   return {
     kind: "page",
     name: "log_detail",
     statusBarColor: "var(--q-accent)",
-    build: () => <LogDetailPage items={items} startTime={record.startedAt} endTime={record.completedAt} />,
+    build: () => <LogDetailPage record={record} />,
   };
 }

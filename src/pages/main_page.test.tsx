@@ -4,6 +4,7 @@ import { SETTLE } from "../../test_support/settle";
 import { jsonEncode } from "../base/json";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { NetworkConfigModel } from "../models/network_config_model";
+import type { MemoryPreferencesBackend } from "../platform/preferences";
 import {
   installFakeCsjBridge,
   installFakeHttp,
@@ -433,5 +434,113 @@ describe("what is stored, on the home screen", () => {
     answers[0]!([older]);
     await first;
     expect(state._configs).toEqual([newer]);
+  });
+});
+
+describe("a configuration's actions", () => {
+  const older = config("1", "2026-01-01T08:00:00.000", "地铁");
+  const newer = config("2", "2026-01-02T08:00:00.000", "高铁");
+
+  /** The home screen drawn on two configurations, "地铁" selected. */
+  async function homeShown(): Promise<MemoryPreferencesBackend> {
+    const backend = installFakePreferences();
+    await NetworkConfigService.instance.saveConfig(newer);
+    await NetworkConfigService.instance.saveConfig(older);
+    render(<NavigatorView navigator={nav} />);
+    act(() => {
+      nav.open(mainPageRoute());
+    });
+    await vi.waitFor(() => expect(cardNames()).toEqual(["地铁", "高铁"]), SETTLE);
+    return backend;
+  }
+
+  const cardNames = () =>
+    within(screen.getByRole("list", { name: "测试配置" }))
+      .queryAllByRole("button", { name: /上\/下行延时/ })
+      .map((card) => card.querySelector("span > span")?.textContent);
+  const currentName = () =>
+    screen.getByRole("button", { pressed: true }).querySelector("span > span")?.textContent;
+
+  /** Taps the "更多操作" of the card named `name` and then the action `label` in its sheet. */
+  async function actOn(name: string, label: string): Promise<void> {
+    const more = screen
+      .getAllByRole("button", { name: "更多操作" })
+      .find(
+        (button) =>
+          button.getAttribute("aria-describedby") ===
+          within(screen.getByRole("list", { name: "测试配置" })).getByText(name).id,
+      );
+    act(() => more!.click());
+    const sheet = await screen.findByRole("dialog", { name }, SETTLE);
+    expect(sheet).toHaveTextContent(/上\/下行延时/);
+    act(() => within(sheet).getByRole("button", { name: label }).click());
+  }
+
+  async function answerDeletion(answer: "取消" | "删除", name: string): Promise<void> {
+    const dialog = await screen.findByRole("dialog", { name: "删除测试配置" }, SETTLE);
+    expect(dialog).toHaveTextContent(`确定删除“${name}”吗？删除后不可恢复，已生成的测试报告不受影响。`);
+    act(() => within(dialog).getByRole("button", { name: answer }).click());
+  }
+
+  it("deletes another configuration after 删除; 取消 keeps it; the selection stays", async () => {
+    await homeShown();
+    await actOn("高铁", "删除配置");
+    await answerDeletion("取消", "高铁");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(cardNames()).toEqual(["地铁", "高铁"]);
+    expect(message()).toBeUndefined();
+
+    await actOn("高铁", "删除配置");
+    await answerDeletion("删除", "高铁");
+    await vi.waitFor(() => expect(cardNames()).toEqual(["地铁"]), SETTLE);
+    expect(message()).toBe("测试配置已删除");
+    expect(await NetworkConfigService.instance.getSelectedConfigId()).toBe("1");
+  });
+
+  it("deleting the current one leaves none selected: the newest left is current, as for a new user", async () => {
+    await homeShown();
+    await actOn("地铁", "删除配置");
+    await answerDeletion("删除", "地铁");
+    await vi.waitFor(() => expect(cardNames()).toEqual(["高铁"]), SETTLE);
+    expect(await NetworkConfigService.instance.getSelectedConfigId()).toBeUndefined();
+    expect(currentName()).toBe("高铁");
+  });
+
+  it("says so when the store refuses the deletion, and keeps the card", async () => {
+    const backend = await homeShown();
+    backend.failWrites = true;
+    await actOn("高铁", "删除配置");
+    await answerDeletion("删除", "高铁");
+    await vi.waitFor(() => expect(message()).toBe(STORE_REFUSED_TEXT), SETTLE);
+    expect(cardNames()).toEqual(["地铁", "高铁"]);
+  });
+
+  it.each([
+    [RewardAdResult.bypassed, "已复制为“高铁 副本”", ["高铁 副本", "高铁", "地铁"]],
+    [RewardAdResult.cancelled, "需要先完成广告观看，才能复制测试配置。", ["地铁", "高铁"]],
+  ])("a copy behind a %s video", async (result, text, names) => {
+    const video = vi.spyOn(AdService.instance, "showRewardVideo").mockResolvedValue(result);
+    await homeShown();
+    await actOn("高铁", "复制配置");
+    const gate = await screen.findByRole("dialog", { name: "复制测试配置" }, SETTLE);
+    expect(gate).toHaveTextContent("观看广告后完成复制。");
+    act(() => within(gate).getByRole("button", { name: "观看广告" }).click());
+    await vi.waitFor(() => expect(message()).toBe(text), SETTLE);
+    expect(video).toHaveBeenCalledWith({ rewardName: "复制测试配置", userId: "home_copy_config_entry" });
+    await vi.waitFor(() => expect(cardNames()).toEqual(names), SETTLE);
+    // The copy is the current configuration.
+    expect(currentName()).toBe(names[0]);
+  });
+
+  it("edits in the form without a reward video, and reads the configurations again once it is saved", async () => {
+    const video = vi.spyOn(AdService.instance, "showRewardVideo");
+    await homeShown();
+    await actOn("高铁", "编辑配置");
+    await vi.waitFor(() => expect(routeNames().at(-1)).toBe("config_edit"), SETTLE);
+    expect(await screen.findByRole("heading", { name: "编辑配置" }, SETTLE)).toBeInTheDocument();
+    await NetworkConfigService.instance.editConfig("2", { ...newer, name: "高铁（改）" });
+    act(() => nav.top!.close(true));
+    await vi.waitFor(() => expect(cardNames()).toEqual(["地铁", "高铁（改）"]), SETTLE);
+    expect(video).not.toHaveBeenCalled();
   });
 });

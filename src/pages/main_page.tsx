@@ -1,5 +1,6 @@
-// The home screen: the app under test, the test configurations with the current one marked, the way
-// to a new configuration behind a reward video, the settings, and the start of a test run. While the
+// The home screen: the app under test, the test configurations with the current one marked (each
+// with its actions: edit, copy, delete), the way to a new configuration behind a reward video, the
+// settings, and the start of a test run. While the
 // entry unlock of this launch is pending it also runs the unlock dialog, and the home screen that
 // stays starts the launch's one update check.
 //
@@ -9,7 +10,7 @@
 // stored at the tap.
 //
 // This file is on the launch path: the dialogs and screens it opens are fetched when first shown.
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useId, useReducer, useRef } from "react";
 import selectedIcon from "../../assets/images/config_selected_icon.png";
 import unselectedIcon from "../../assets/images/config_unselected_icon.png";
 import arrowIcon from "../../assets/images/main_arrow_icon.png";
@@ -41,6 +42,7 @@ import {
 } from "../ui/navigator";
 import { PrimaryButton } from "../ui/primary_button";
 import { exitApp } from "../ui/system_chrome";
+import { CardActionButton } from "./card_action_button";
 import { confirmCreateConfigWithReward } from "./create_config_reward";
 import styles from "./main_page.module.css";
 import {
@@ -101,6 +103,7 @@ export class MainPageState {
 
   private started = false;
   private startingTest = false;
+  private managingConfig = false;
   private appSelectFlowRunning = false;
   /** Counts the reads of what is stored: only the latest one's result is shown. */
   private loads = 0;
@@ -211,6 +214,34 @@ export class MainPageState {
     if (!this.isShown) return;
     this._selectedConfigId = config.id;
     this.rebuild();
+  }
+
+  /** A configuration's actions (edit, copy, delete); what is stored is read again after a change. */
+  async _manageConfig(config: NetworkConfigModel): Promise<void> {
+    // A second tap while the actions' code is on its way, or while they run, opens nothing more.
+    if (this.managingConfig) return;
+    this.managingConfig = true;
+    try {
+      let manageConfig: typeof import("./config_actions").manageConfig;
+      try {
+        // Off the launch path: the actions' code comes with the first tap.
+        ({ manageConfig } = await import("./config_actions"));
+      } catch (error) {
+        debugLog(`MainPage: the configuration actions did not load: ${errorText(error)}`);
+        if (this.isShown) this._showPendingMessage(ROUTE_FAILED_TEXT);
+        return;
+      }
+      if (!this.isShown) return;
+      const changed = await manageConfig(config, {
+        navigator: this.navigator,
+        isShown: () => this.isShown,
+        showMessage: (text) => this._showPendingMessage(text),
+        from: "home",
+      });
+      if (changed && this.isShown) await this._loadConfigs();
+    } finally {
+      this.managingConfig = false;
+    }
   }
 
   async _openCreatePage(): Promise<void> {
@@ -537,6 +568,44 @@ function SummaryRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** A configuration: a tap selects it; its "更多操作" button offers to edit, copy or delete it. */
+function ConfigCard({
+  config,
+  isCurrent,
+  state,
+}: {
+  config: NetworkConfigModel;
+  isCurrent: boolean;
+  state: MainPageState;
+}) {
+  const nameId = useId();
+  return (
+    <li className={styles.configItem}>
+      <button
+        type="button"
+        className={`${styles.configCard} ${isCurrent ? styles.configCardCurrent : ""}`}
+        aria-pressed={isCurrent}
+        onClick={() => void state._selectConfig(config)}
+      >
+        <img src={isCurrent ? selectedIcon : unselectedIcon} alt="" width={20} height={20} />
+        <span className={styles.configText}>
+          <span id={nameId} className={styles.configName}>
+            {config.name}
+          </span>
+          <span className={styles.configSubtitle}>{config.listSubtitle}</span>
+        </span>
+        {isCurrent ? <span className={styles.currentTag}>当前</span> : null}
+      </button>
+      <CardActionButton
+        icon="more"
+        label="更多操作"
+        describedBy={nameId}
+        onTap={() => void state._manageConfig(config)}
+      />
+    </li>
+  );
+}
+
 function ContentChildren({ state }: { state: MainPageState }) {
   const app = state._selectedApp;
   const current = state._selectedConfig;
@@ -572,26 +641,9 @@ function ContentChildren({ state }: { state: MainPageState }) {
           </section>
           <p className={styles.caption}>请选择本次测试使用的配置</p>
           <ul className={styles.configList} aria-label="测试配置">
-            {state._orderedConfigs.map((config) => {
-              const isCurrent = config === current;
-              return (
-                <li key={config.id}>
-                  <button
-                    type="button"
-                    className={`${styles.configCard} ${isCurrent ? styles.configCardCurrent : ""}`}
-                    aria-pressed={isCurrent}
-                    onClick={() => void state._selectConfig(config)}
-                  >
-                    <img src={isCurrent ? selectedIcon : unselectedIcon} alt="" width={20} height={20} />
-                    <span className={styles.configText}>
-                      <span className={styles.configName}>{config.name}</span>
-                      <span className={styles.configSubtitle}>{config.listSubtitle}</span>
-                    </span>
-                    {isCurrent ? <span className={styles.currentTag}>当前</span> : null}
-                  </button>
-                </li>
-              );
-            })}
+            {state._orderedConfigs.map((config) => (
+              <ConfigCard key={config.id} config={config} isCurrent={config === current} state={state} />
+            ))}
           </ul>
         </>
       ) : (

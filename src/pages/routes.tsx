@@ -2,6 +2,8 @@
 // Every screen here is fetched when it is first opened (see ui/lazy.tsx), so the launch does not
 // carry it. The home screen is on the launch path: its route is in main_page.tsx, which opens the
 // screens below, so this file never imports it.
+
+import type { NetworkConfigModel } from "../models/network_config_model";
 import { blockingDialogRoute } from "../ui/dialogs";
 import { lazyComponent } from "../ui/lazy";
 import type { RouteOptions } from "../ui/navigator";
@@ -22,7 +24,8 @@ export function webViewRoute(props: WebViewPageProps): RouteOptions {
   };
 }
 
-// ---- The home screen's flows: a new configuration, the app under test, the entry unlock, leaving.
+// ---- The home screen's flows: a new or edited configuration, the app under test, the entry unlock,
+// leaving.
 
 const ConfigCreatePage = lazyComponent(() => import("./config_create_page").then((m) => m.ConfigCreatePage));
 const AppSelectPage = lazyComponent(() => import("./app_select_page").then((m) => m.AppSelectPage));
@@ -42,6 +45,16 @@ export function configCreateRoute(): RouteOptions {
     name: "config_create",
     statusBarColor: "var(--q-accent)",
     build: () => <ConfigCreatePage />,
+  };
+}
+
+/** The form over a stored configuration; closes with true once the edit is stored. */
+export function configEditRoute(config: NetworkConfigModel): RouteOptions {
+  return {
+    kind: "page",
+    name: "config_edit",
+    statusBarColor: "var(--q-accent)",
+    build: () => <ConfigCreatePage editing={config} />,
   };
 }
 

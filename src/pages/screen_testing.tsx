@@ -81,6 +81,16 @@ export function setUpDeviceScreenTests(prepare: (device: FakeDevice) => NativeAn
   });
 }
 
+/**
+ * Gives every VirtualList a scrolling box `height` pixels high, as a page would: happy-dom lays
+ * nothing out, and a list of no height draws no rows. Undone by `vi.restoreAllMocks()`.
+ */
+export function sizeVirtualLists(height = 640): void {
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains("q-virtual-list") ? height : 0;
+  });
+}
+
 /** Moves the fake clock on by `ms`, and the promise chains waiting on it. */
 export const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 

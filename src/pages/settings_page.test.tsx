@@ -294,16 +294,14 @@ describe("the default configuration", () => {
     tap("默认测试配置");
     await settle();
     const options = within(sheet()!).getByRole("list", { name: "测试配置" });
-    expect(
-      within(options)
-        .getAllByRole("button")
-        .map((o) => [o.textContent, o.getAttribute("aria-pressed")]),
-    ).toEqual([
+    // Each option beside its "更多操作".
+    const choices = () => within(options).getAllByRole("button", { name: /上\/下行延时/ });
+    expect(choices().map((o) => [o.textContent, o.getAttribute("aria-pressed")])).toEqual([
       ["地铁隧道上/下行延时 120/80 ms · 控制时长 3 秒", "false"],
       ["弱网 3G上/下行延时 0/0 ms · 控制时长 3 秒", "true"],
       ["弱网 2G上/下行延时 300/200 ms · 控制时长 3 秒", "false"],
     ]);
-    act(() => within(options).getAllByRole("button")[2]!.click());
+    act(() => choices()[2]!.click());
     await settle();
     expect(storedText(backend, PrefKeys.selectedNetworkConfigId)).toBe("1");
     expect(trailing("默认测试配置")).toBe("弱网 2G");
@@ -326,6 +324,74 @@ describe("the default configuration", () => {
     await settle();
     expect(message()).toBe(STORE_REFUSED_TEXT);
     expect(trailing("默认测试配置")).toBe("弱网 3G");
+  });
+
+  describe("a configuration's actions in the sheet", () => {
+    const optionNames = () =>
+      within(within(sheet()!).getByRole("list", { name: "测试配置" }))
+        .getAllByRole("button", { name: /上\/下行延时/ })
+        .map((o) => [o.querySelector("span > span")?.textContent, o.getAttribute("aria-pressed")]);
+
+    /** Opens the sheet and taps the "更多操作" of `name`, then `label` in its action sheet. */
+    async function manage(name: string, label: string): Promise<void> {
+      if (!sheet()) {
+        tap("默认测试配置");
+        await settle();
+      }
+      const title = within(sheet()!).getByText(name);
+      const more = within(sheet()!)
+        .getAllByRole("button", { name: "更多操作" })
+        .find((button) => button.getAttribute("aria-describedby") === title.id);
+      act(() => more!.click());
+      const actions = await screen.findByRole("dialog", { name }, SETTLE);
+      act(() => within(actions).getByRole("button", { name: label }).click());
+    }
+
+    it("deleting the default keeps the sheet open with what is left; the row follows once it closes", async () => {
+      const backend = await openSettings({
+        [PrefKeys.networkConfigs]: CONFIGS,
+        [PrefKeys.selectedNetworkConfigId]: "2",
+      });
+      await manage("弱网 3G", "删除配置");
+      const confirm = await screen.findByRole("dialog", { name: "删除测试配置" }, SETTLE);
+      act(() => within(confirm).getByRole("button", { name: "删除" }).click());
+      await vi.waitFor(
+        () =>
+          expect(optionNames()).toEqual([
+            ["地铁隧道", "true"],
+            ["弱网 2G", "false"],
+          ]),
+        SETTLE,
+      );
+      expect(message()).toBe("测试配置已删除");
+      expect(storedText(backend, PrefKeys.selectedNetworkConfigId)).toBeUndefined();
+      act(() => screen.getAllByTestId("route-barrier").at(-1)!.click());
+      await settle();
+      expect(sheet()).toBeNull();
+      expect(trailing("默认测试配置")).toBe("地铁隧道");
+    });
+
+    it("a copy is marked the default in the sheet and on the row", async () => {
+      vi.spyOn(AdService.instance, "showRewardVideo").mockResolvedValue(RewardAdResult.bypassed);
+      await openSettings({ [PrefKeys.networkConfigs]: CONFIGS, [PrefKeys.selectedNetworkConfigId]: "2" });
+      await manage("弱网 2G", "复制配置");
+      const gate = await screen.findByRole("dialog", { name: "复制测试配置" }, SETTLE);
+      act(() => within(gate).getByRole("button", { name: "观看广告" }).click());
+      await vi.waitFor(() => expect(optionNames()[0]).toEqual(["弱网 2G 副本", "true"]), SETTLE);
+      expect(message()).toBe("已复制为“弱网 2G 副本”");
+      act(() => screen.getAllByTestId("route-barrier").at(-1)!.click());
+      await vi.waitFor(() => expect(trailing("默认测试配置")).toBe("弱网 2G 副本"), SETTLE);
+    });
+
+    it("a refused deletion is said and the sheet shows them all", async () => {
+      const backend = await openSettings({ [PrefKeys.networkConfigs]: CONFIGS });
+      backend.failWrites = true;
+      await manage("弱网 2G", "删除配置");
+      const confirm = await screen.findByRole("dialog", { name: "删除测试配置" }, SETTLE);
+      act(() => within(confirm).getByRole("button", { name: "删除" }).click());
+      await vi.waitFor(() => expect(message()).toBe(STORE_REFUSED_TEXT), SETTLE);
+      expect(optionNames()).toHaveLength(3);
+    });
   });
 
   it("a second tap while the configurations are read opens one sheet", async () => {

@@ -1,5 +1,6 @@
 // The settings screen: a summary of the test-related settings and data, the report save mode and
-// the default configuration, the test cache, the reset of the test-related settings, and the way
+// the default configuration (whose sheet also edits, copies and deletes configurations), the test
+// cache, the reset of the test-related settings, and the way
 // to the device, history, policy and information screens.
 //
 // Every change the user makes here is written first and shown after: a write the store refuses is
@@ -30,8 +31,9 @@ import { showPendingMessage } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { type NavigatorState, type RouteOptions, useNavigator } from "../ui/navigator";
 import { ClearTestCacheDialog } from "./clear_test_cache_dialog";
+import { manageConfig } from "./config_actions";
 import { confirmCreateConfigWithReward } from "./create_config_reward";
-import { CREATE_CONFIG_CHOICE, DefaultConfigSheet } from "./default_config_sheet";
+import { CREATE_CONFIG_CHOICE, type DefaultConfigChoices, DefaultConfigSheet } from "./default_config_sheet";
 import { ReportSaveModeSheet, SAVE_MODE_LABELS } from "./report_save_mode_sheet";
 import { ResetSettingsDialog } from "./reset_settings_dialog";
 import {
@@ -196,11 +198,24 @@ export class SettingsPageState {
       return;
     }
     const selectedId = this._selectedConfig?.id;
+    // Set once an action in the sheet may have changed the configurations or the default.
+    let managed = false;
+    const manage = async (config: NetworkConfigModel): Promise<DefaultConfigChoices | undefined> => {
+      if (!(await this._manageConfig(config))) return undefined;
+      managed = true;
+      return this._readDefaultChoices();
+    };
     const choice = await showModalBottomSheet<string>({
       navigator: this.navigator,
-      build: (close) => <DefaultConfigSheet configs={configs} selectedId={selectedId} close={close} />,
+      build: (close) => (
+        <DefaultConfigSheet configs={configs} selectedId={selectedId} close={close} manage={manage} />
+      ),
     });
-    if (choice === undefined || !this.isShown()) return;
+    if (!this.isShown()) return;
+    if (choice === undefined) {
+      if (managed) await this._loadData();
+      return;
+    }
     if (choice === CREATE_CONFIG_CHOICE) {
       if (!(await this._confirmCreateConfigWithReward()) || !this.isShown()) return;
       const saved = await this.navigator.push<boolean>(configCreateRoute());
@@ -215,6 +230,28 @@ export class SettingsPageState {
       return;
     }
     if (this.isShown()) await this._loadData();
+  }
+
+  /** A configuration's actions from the default configuration sheet; answers whether anything changed. */
+  _manageConfig(config: NetworkConfigModel): Promise<boolean> {
+    return manageConfig(config, {
+      navigator: this.navigator,
+      isShown: this.isShown,
+      showMessage: showPendingMessage,
+      from: "settings",
+    });
+  }
+
+  /** The configurations and the one in use, as stored, for the sheet; undefined when unreadable. */
+  private async _readDefaultChoices(): Promise<DefaultConfigChoices | undefined> {
+    try {
+      const configs = await NetworkConfigService.instance.getConfigs();
+      const selectedId = await NetworkConfigService.instance.getSelectedConfigId();
+      return { configs, selectedId: NetworkConfigService.currentConfigOf(configs, selectedId)?.id };
+    } catch (error) {
+      debugLog(`SettingsPage: configurations not read again: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   _confirmCreateConfigWithReward(): Promise<boolean> {

@@ -1,5 +1,7 @@
 // One option of the settings screen's sheets: a title over a subtitle, marked with a check when it
-// is the chosen one.
+// is the chosen one, and optionally a control of its own over its right end (`trailing`, which
+// names itself by the title through `titleId`).
+import type { ReactNode } from "react";
 import styles from "./settings_sheet.module.css";
 
 export interface SheetOptionProps {
@@ -7,19 +9,29 @@ export interface SheetOptionProps {
   subtitle: string;
   chosen: boolean;
   onChoose: () => void;
+  trailing?: ReactNode;
+  /** The id given to the title, for `trailing` to refer to. */
+  titleId?: string;
 }
 
-export function SheetOption({ title, subtitle, chosen, onChoose }: SheetOptionProps) {
+export function SheetOption({ title, subtitle, chosen, onChoose, trailing, titleId }: SheetOptionProps) {
+  const classes = [
+    styles.option,
+    chosen && styles.optionChosen,
+    trailing !== undefined && styles.optionRoomRight,
+  ];
   return (
-    <li>
+    <li className={trailing === undefined ? undefined : styles.optionWithTrailing}>
       <button
         type="button"
-        className={chosen ? `${styles.option} ${styles.optionChosen}` : styles.option}
+        className={classes.filter(Boolean).join(" ")}
         aria-pressed={chosen}
         onClick={onChoose}
       >
         <span className={styles.optionText}>
-          <span className={styles.optionTitle}>{title}</span>
+          <span id={titleId} className={styles.optionTitle}>
+            {title}
+          </span>
           <span className={styles.optionSubtitle}>{subtitle}</span>
         </span>
         {chosen ? (
@@ -28,6 +40,7 @@ export function SheetOption({ title, subtitle, chosen, onChoose }: SheetOptionPr
           </svg>
         ) : null}
       </button>
+      {trailing}
     </li>
   );
 }

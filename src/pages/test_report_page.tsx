@@ -1,7 +1,10 @@
 // The full report of one test run: what was run and when, whether it is stored, the result, the
 // network conditions and a log summary that opens the log lines. Opened right after a run in manual
 // mode it offers a save, and it tells its opener, when it closes, whether the report is stored.
-import { useCallback, useEffect, useId } from "react";
+// Opened from the report history it deletes its report after a confirmation ("删除报告"), and then
+// closes; right after a run the report is the run's result, which its screens keep, so it offers
+// no deletion there.
+import { useCallback, useEffect, useId, useRef } from "react";
 import backIcon from "../../assets/images/test_report_back_icon.png";
 import successIcon from "../../assets/images/test_report_success_icon.png";
 import warningIcon from "../../assets/images/test_report_warning_icon.png";
@@ -19,14 +22,18 @@ import { ReportSaveMode } from "../models/report_save_mode";
 import type { TestReportRecord } from "../models/test_report_record";
 import { RunStatus } from "../models/test_run_status";
 import { FileDownloadPlatform } from "../platform/file_download";
+import { TestReportHistoryService } from "../services/test_report_history_service";
 import { HeaderBar } from "../ui/header_bar";
 import { showPendingMessage } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
+import { confirmDeletion } from "./delete_confirm_dialog";
 import { LabFiguresCard } from "./lab_figures_card";
 import { logDetailRoute } from "./log_detail_route";
+import { deleteReportQuestion, REPORT_DELETED_TEXT } from "./report_deletion";
 import { type ResultBackAction, useReportSave } from "./report_saving";
 import shared from "./report_screens.module.css";
+import { STORE_REFUSED_TEXT } from "./store_messages";
 import styles from "./test_report_page.module.css";
 import { askBeforeLeavingUnsaved } from "./unsaved_result_dialog";
 
@@ -184,6 +191,26 @@ export function TestReportPage({
     }
   };
 
+  const deleting = useRef(false);
+  const deleteReport = async () => {
+    if (deleting.current) return;
+    if (!(await confirmDeletion(navigator, deleteReportQuestion(record))) || !isMounted()) return;
+    deleting.current = true;
+    try {
+      await TestReportHistoryService.instance.deleteReports([record.id]);
+    } catch (error) {
+      // Still stored: the screen stays and says so.
+      debugLog(`TestReport: deletion of report ${record.id} not stored: ${errorText(error)}`);
+      if (isMounted()) showPendingMessage(STORE_REFUSED_TEXT);
+      return;
+    } finally {
+      deleting.current = false;
+    }
+    if (!isMounted()) return;
+    showPendingMessage(REPORT_DELETED_TEXT);
+    route.close(false);
+  };
+
   const { config } = record;
   const offersSave = fromTestComplete && saveMode === ReportSaveMode.manual && !isSaved;
   const result = reportResult(record);
@@ -249,6 +276,16 @@ export function TestReportPage({
             导出 Markdown
           </button>
         </div>
+
+        {fromTestComplete ? null : (
+          <button
+            type="button"
+            className={`${shared.outlinedButton} ${styles.deleteButton}`}
+            onClick={() => void deleteReport()}
+          >
+            删除报告
+          </button>
+        )}
 
         {offersSave ? (
           <button

@@ -13,6 +13,7 @@ import {
   SUCCESS_DOT_COLOR,
   WARNING_DOT_COLOR,
 } from "../models/log_detail_item";
+import { logText } from "../models/log_text";
 import { NetworkConfigModel } from "../models/network_config_model";
 import { reportMarkdown } from "../models/report_export";
 import { type ReportSaveMode, ReportSaveMode as SaveMode } from "../models/report_save_mode";
@@ -21,12 +22,18 @@ import { TestReportRecord } from "../models/test_report_record";
 import { LogType, RunStatus } from "../models/test_run_status";
 import { ThresholdSettings } from "../models/threshold_settings";
 import type { MemoryPreferencesBackend } from "../platform/preferences";
-import { installFakeFileDownload, installFakePreferences, resetPlatform } from "../platform/testing";
+import {
+  installFakeClipboard,
+  installFakeFileDownload,
+  installFakePreferences,
+  resetPlatform,
+} from "../platform/testing";
 import { TestReportHistoryService } from "../services/test_report_history_service";
 import { MessengerView, messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import cardStyles from "./lab_figures_card.module.css";
 import { formatLogTime, logTimeRange } from "./log_detail_page";
+import { logDetailRoute } from "./log_detail_route";
 import { SAVE_FAILED_TEXT } from "./report_saving";
 import shared from "./report_screens.module.css";
 import { SAVED_TEXT, saveStatusText } from "./test_complete_page";
@@ -324,6 +331,78 @@ describe("test report screen", () => {
     await act(async () => button("直接离开").click());
     expect(await result).toBe(false);
     expect(routeNames()).toEqual(["main"]);
+  });
+});
+
+describe("deleting the report from the report screen", () => {
+  const openFromHistory = async (record: TestReportRecord) => {
+    await TestReportHistoryService.instance.saveReport(record);
+    return openReport({ record, saveMode: SaveMode.manual, initiallySaved: true, fromTestComplete: false });
+  };
+  const answer = async (label: "取消" | "删除") => {
+    const dialog = await screen.findByRole("dialog", { name: "删除测试报告" }, SETTLE);
+    expect(dialog).toHaveTextContent(
+      "确定删除 测试应用（03 月 07 日）的测试报告吗？报告的日志将一并删除，删除后不可恢复。",
+    );
+    await act(async () => within(dialog).getByRole("button", { name: label }).click());
+  };
+
+  it("asks first: 取消 keeps it; 删除 deletes it, says so and closes", async () => {
+    const record = makeRecord();
+    await TestReportHistoryService.instance.saveReport(makeRecord(local(2026, 3, 8, 10, 0)));
+    const { result } = await openFromHistory(record);
+    await act(async () => button("删除报告").click());
+    await answer("取消");
+    expect(routeNames()).toEqual(["main", "test_report"]);
+    expect(await storedCount()).toBe(2);
+
+    await act(async () => button("删除报告").click());
+    await answer("删除");
+    expect(await result).toBe(false);
+    expect(routeNames()).toEqual(["main"]);
+    expect((await TestReportHistoryService.instance.getReports()).map((r) => r.id)).not.toContain(record.id);
+    expect(await storedCount()).toBe(1);
+    expect(screen.getByRole("status")).toHaveTextContent("测试报告已删除");
+  });
+
+  it("stays and says so when the store refuses the deletion", async () => {
+    await openFromHistory(makeRecord());
+    backend.failWrites = true;
+    await act(async () => button("删除报告").click());
+    await answer("删除");
+    await vi.waitFor(
+      () => expect(screen.getByRole("status")).toHaveTextContent("保存失败，请稍后重试"),
+      SETTLE,
+    );
+    expect(routeNames()).toEqual(["main", "test_report"]);
+    expect(await storedCount()).toBe(1);
+  });
+
+  it("is not offered right after a run: the report is the run's result there", async () => {
+    await openReport({
+      record: makeRecord(),
+      saveMode: SaveMode.automatic,
+      initiallySaved: true,
+      fromTestComplete: true,
+    });
+    expect(screen.queryByRole("button", { name: "删除报告" })).toBeNull();
+  });
+});
+
+describe("copying a log", () => {
+  it.each([
+    [false, "日志已复制到剪贴板"],
+    [true, "复制失败，请手动复制日志内容"],
+  ])("with the clipboard refusing: %s, says %s", async (refuse, text) => {
+    const clipboard = installFakeClipboard();
+    clipboard.refuse = refuse;
+    const record = makeRecord();
+    act(() => void nav.push(logDetailRoute(record)));
+    await act(async () => (await screen.findByRole("button", { name: "复制日志" }, SETTLE)).click());
+    await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(text), SETTLE);
+    expect(clipboard.writes).toEqual(refuse ? [] : [logText(record)]);
+    // The lines stay on screen either way.
+    expect(screen.getByText("本次测试共 3 条有效日志")).toBeVisible();
   });
 });
 

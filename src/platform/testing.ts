@@ -26,6 +26,7 @@ import { type ConnectivityKind, ConnectivityPlatform, type ConnectivitySource } 
 import { type DeviceInfo, DeviceInfoPlatform, type DeviceInfoSource } from "./device_info";
 import { DisplayPlatform, type DisplaySource, type DisplayView } from "./display";
 import { FileDownloadPlatform, type FileDownloadSource } from "./file_download";
+import { FilePickerPlatform, type FilePickerSource, type PickedText } from "./file_picker";
 import { type HttpGetRequest, HttpPlatform, type HttpResponse } from "./http";
 import {
   type NetworkInterfaceInfo,
@@ -187,6 +188,7 @@ export function resetPlatform(): void {
   PackageInfoPlatform.override(undefined);
   ClipboardPlatform.override(undefined);
   FileDownloadPlatform.override(undefined);
+  FilePickerPlatform.override(undefined);
   resetDeviceFacilities();
 }
 
@@ -220,6 +222,32 @@ export function installFakeFileDownload(): FakeFileDownload {
   const download = new FakeFileDownload();
   FileDownloadPlatform.override(download);
   return download;
+}
+
+/**
+ * A file picker that hands out `next`: a file's name and text, and its size when it is not that of
+ * the text (a file larger than the caller allows is too large, as the browser's would say), "cancel"
+ * for a picker closed without a file, or an Error for a file that cannot be read. It notes what
+ * each pick asked for.
+ */
+export class FakeFilePicker implements FilePickerSource {
+  next: { name: string; text: string; bytes?: number } | "cancel" | Error = "cancel";
+  readonly picks: { accept: string; maxBytes: number }[] = [];
+  async pickText(accept: string, maxBytes: number): Promise<PickedText> {
+    this.picks.push({ accept, maxBytes });
+    const next = this.next;
+    if (next instanceof Error) throw next;
+    if (next === "cancel") return { kind: "cancelled" };
+    const bytes = next.bytes ?? new TextEncoder().encode(next.text).length;
+    if (bytes > maxBytes) return { kind: "too_large", name: next.name, bytes };
+    return { kind: "text", name: next.name, text: next.text };
+  }
+}
+
+export function installFakeFilePicker(): FakeFilePicker {
+  const picker = new FakeFilePicker();
+  FilePickerPlatform.override(picker);
+  return picker;
 }
 
 // ---- Device facilities: device info, display, connectivity, Wi-Fi info, interfaces, permissions,

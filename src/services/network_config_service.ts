@@ -1,13 +1,27 @@
 // Keeps every test configuration in the preference store and remembers the selected one.
 // Every write rejects with `StoreWriteError` when the store refuses it; nothing is then changed.
-// Every change is one step across tabs (`StoredRecordList.updateList`), and `watch` tells a screen
-// when another tab has changed the configurations or the selection.
-import { NetworkConfigModel } from "../models/network_config_model";
+// Every change (save, edit, copy, delete, the selection) is one step across tabs
+// (`StoredRecordList.updateList`), and `watch` tells a screen when another tab has changed the
+// configurations or the selection. Reports keep copies of their configurations: nothing here
+// changes a report.
+import {
+  NetworkConfigModel,
+  type NetworkConfigNumbers,
+  networkConfigNumberKeys,
+} from "../models/network_config_model";
 import { Preferences, type StoreOpener } from "../platform/preferences";
 import { PrefKeys } from "../utils/pref_keys";
 import { StoredRecordList } from "./stored_record_list";
 
 const UNNAMED = "未命名";
+
+/** What an edit changes of a configuration: everything but its id and its creation time. */
+export type NetworkConfigEdit = { name: string } & NetworkConfigNumbers;
+
+/** The name a copy of a configuration named `name` is given. */
+function copyName(name: string): string {
+  return `${name} 副本`;
+}
 
 export interface NetworkConfigServiceOptions {
   store?: StoreOpener;
@@ -62,12 +76,72 @@ export class NetworkConfigService {
     });
   }
 
-  /** Whether another configuration bears this name (trimmed; the default name never counts). */
-  async isDuplicateName(name: string): Promise<boolean> {
+  /**
+   * Stores `edit` over the configuration `id` where it is in the list, with its id and creation
+   * time, so it keeps its place and the selection stays as it is. Answers the stored
+   * configuration, or undefined when no configuration has that id any more (nothing is written).
+   */
+  async editConfig(id: string, edit: NetworkConfigEdit): Promise<NetworkConfigModel | undefined> {
+    let edited: NetworkConfigModel | undefined;
+    await this.list.updateList((entries) => {
+      const index = entries.findIndex((entry) => entry.ok && entry.value.id === id);
+      const stored = entries[index];
+      if (!stored?.ok) return undefined;
+      edited = new NetworkConfigModel({ ...edit, id, createdAt: stored.value.createdAt });
+      const next: Array<(typeof entries)[number] | string> = [...entries];
+      next[index] = edited.toJson();
+      return { entries: next };
+    });
+    return edited;
+  }
+
+  /**
+   * Stores a copy of the configuration `id` ("{name} 副本", a new id and creation time) first in
+   * the list and selects it, both in one write. Answers the copy, or undefined when no
+   * configuration has that id any more (nothing is written).
+   */
+  async copyConfig(id: string): Promise<NetworkConfigModel | undefined> {
+    let copy: NetworkConfigModel | undefined;
+    await this.list.updateList((entries) => {
+      const original = this.list.readable(entries).find((config) => config.id === id);
+      if (!original) return undefined;
+      const numbers = {} as NetworkConfigNumbers;
+      for (const key of networkConfigNumberKeys) numbers[key] = original[key];
+      copy = NetworkConfigModel.create({ ...numbers, name: copyName(original.name) });
+      return {
+        entries: [copy.toJson(), ...entries],
+        alsoChanges: { [PrefKeys.selectedNetworkConfigId]: copy.id },
+      };
+    });
+    return copy;
+  }
+
+  /**
+   * Removes the configuration `id`. When it was the selected one the selection goes with it (in
+   * the same write): no configuration is then selected, and the current one is the newest by the
+   * rule of `currentConfigOf`. A configuration already gone writes nothing.
+   */
+  async deleteConfig(id: string): Promise<void> {
+    await this.list.updateList(async (entries, stored) => {
+      const kept = entries.filter((entry) => !(entry.ok && entry.value.id === id));
+      if (kept.length === entries.length) return undefined;
+      const selected = await stored.text(PrefKeys.selectedNetworkConfigId);
+      return {
+        entries: kept,
+        alsoChanges: selected === id ? { [PrefKeys.selectedNetworkConfigId]: undefined } : undefined,
+      };
+    });
+  }
+
+  /**
+   * Whether another configuration bears this name (trimmed; the default name never counts). The
+   * configuration `exceptId` (the one being edited) does not count either.
+   */
+  async isDuplicateName(name: string, exceptId?: string): Promise<boolean> {
     const trimmed = name.trim();
     if (trimmed === "" || trimmed === UNNAMED) return false;
     const configs = await this.getConfigs();
-    return configs.some((config) => config.name.trim() === trimmed);
+    return configs.some((config) => config.id !== exceptId && config.name.trim() === trimmed);
   }
 
   /** Selects an id without checking that such a configuration exists. */

@@ -249,6 +249,126 @@ export function describeTestDataServices(storeName: string, storeUnderTest: Stor
         expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^NetworkConfigService: skipped/));
       });
 
+      describe("editing, copying and deleting", () => {
+        const a = configAt("2025-01-01T00:00:00.000", {
+          name: "地铁",
+          uploadDelay: 120,
+          durationSeconds: 30,
+        });
+        const b = configAt("2025-01-02T00:00:00.000", { name: "高铁" });
+        const c = configAt("2025-01-03T00:00:00.000", { name: "电梯" });
+        /** Stored newest saved first, b selected, a damaged entry between them. */
+        const openThree = () =>
+          store.open({
+            [PrefKeys.networkConfigs]: [c.toJson(), DAMAGED[1]!, b.toJson(), a.toJson()],
+            [PrefKeys.selectedNetworkConfigId]: b.id,
+          });
+        const edit = (name: string) => {
+          const numbers = Object.fromEntries(networkConfigNumberKeys.map((key) => [key, 7n]));
+          return { name, ...numbers } as Parameters<NetworkConfigService["editConfig"]>[1];
+        };
+
+        it("an edit keeps the id, the creation time, the place in the stored list and the selection", async () => {
+          await openThree();
+          const edited = await services.configs.editConfig(a.id, edit("地铁（改）"));
+          expect(edited).toMatchObject({
+            id: a.id,
+            createdAt: a.createdAt,
+            name: "地铁（改）",
+            uploadDelay: 7n,
+          });
+          await store.reopen();
+          expect(await stored(PrefKeys.networkConfigs)).toEqual([
+            c.toJson(),
+            DAMAGED[1],
+            b.toJson(),
+            edited!.toJson(),
+          ]);
+          expect(JSON.parse((await stored(PrefKeys.networkConfigs))![3]!)).toMatchObject({
+            id: a.id,
+            createdAt: "2025-01-01T00:00:00.000",
+          });
+          expect(await services.configs.getSelectedConfigId()).toBe(b.id);
+          expect((await services.configs.getConfigs()).map((config) => config.id)).toEqual([
+            c.id,
+            b.id,
+            a.id,
+          ]);
+        });
+
+        it("a copy is named “{name} 副本”, has a new id and creation time, comes first and is selected", async () => {
+          await openThree();
+          const copy = await services.configs.copyConfig(a.id);
+          expect(copy?.name).toBe("地铁 副本");
+          expect(copy?.id).not.toBe(a.id);
+          expect(copy!.createdAt > c.createdAt).toBe(true);
+          for (const key of networkConfigNumberKeys) expect(copy?.[key]).toBe(a[key]);
+          await store.reopen();
+          expect(await stored(PrefKeys.networkConfigs)).toEqual([
+            copy!.toJson(),
+            c.toJson(),
+            DAMAGED[1],
+            b.toJson(),
+            a.toJson(),
+          ]);
+          expect(await services.configs.getSelectedConfigId()).toBe(copy!.id);
+          expect((await services.configs.getCurrentConfig())?.id).toBe(copy!.id);
+        });
+
+        it.each([
+          ["the selected one: the selection goes with it", b, undefined],
+          ["another: the selection stays", c, b.id],
+        ])("deleting %s", async (_, doomed, selection) => {
+          await openThree();
+          await services.configs.deleteConfig(doomed.id);
+          await store.reopen();
+          const left = [c, b].filter((config) => config !== doomed);
+          expect(await stored(PrefKeys.networkConfigs)).toEqual(
+            [c.toJson(), DAMAGED[1], b.toJson(), a.toJson()].filter((text) => text !== doomed.toJson()),
+          );
+          expect(await services.configs.getSelectedConfigId()).toBe(selection);
+          // With no selection the newest is the current one, as for a new user.
+          expect((await services.configs.getCurrentConfig())?.id).toBe(selection ?? left[0]!.id);
+        });
+
+        it("one that is gone (deleted in another tab) is neither edited, copied nor brought back", async () => {
+          await openThree();
+          const other = await storeUnderTest.reopen();
+          const otherTab = new NetworkConfigService({ store: async () => other });
+          await otherTab.deleteConfig(a.id);
+          expect(await services.configs.editConfig(a.id, edit("x"))).toBeUndefined();
+          expect(await services.configs.copyConfig(a.id)).toBeUndefined();
+          await services.configs.deleteConfig(a.id);
+          await store.reopen();
+          expect(await stored(PrefKeys.networkConfigs)).toEqual([c.toJson(), DAMAGED[1], b.toJson()]);
+          expect(await services.configs.getSelectedConfigId()).toBe(b.id);
+        });
+
+        it("an edit may keep its own name; another's is a duplicate", async () => {
+          await openThree();
+          expect(await services.configs.isDuplicateName("地铁", a.id)).toBe(false);
+          expect(await services.configs.isDuplicateName("高铁", a.id)).toBe(true);
+          expect(await services.configs.isDuplicateName("地铁")).toBe(true);
+        });
+
+        it("changes that overlap are all kept", async () => {
+          await openThree();
+          const [edited, copy] = await Promise.all([
+            services.configs.editConfig(b.id, edit("高铁（改）")),
+            services.configs.copyConfig(c.id),
+            services.configs.deleteConfig(a.id),
+          ]);
+          await store.reopen();
+          expect((await services.configs.getConfigs()).map((config) => config.name)).toEqual([
+            "电梯 副本",
+            "电梯",
+            "高铁（改）",
+          ]);
+          expect(edited?.id).toBe(b.id);
+          expect(await services.configs.getSelectedConfigId()).toBe(copy!.id);
+        });
+      });
+
       it("reads numbers of any form without failing", async () => {
         const text = '{"id":"1","name":"x","uploadDelay":"0x10","downloadDelay":2.5,"durationSeconds":"abc"}';
         await store.open({ [PrefKeys.networkConfigs]: [text] });
@@ -307,6 +427,59 @@ export function describeTestDataServices(storeName: string, storeUnderTest: Stor
           ...damaged,
         ]);
         expect(await services.reports.getStats()).toEqual({ reportCount: 2, logCount: 6 });
+      });
+
+      describe("deleting and importing", () => {
+        const [r1, r2, r3] = [0, 1, 2].map((i) => reportAt(t0.plusSeconds(i * 60))) as [
+          TestReportRecord,
+          TestReportRecord,
+          TestReportRecord,
+        ];
+        const openThree = () =>
+          store.open({ [PrefKeys.testReportHistoryRecords]: [r3.toJson(), "{", r2.toJson(), r1.toJson()] });
+
+        it.each([
+          ["one", [r2.id], 1, [r3.toJson(), "{", r1.toJson()]],
+          ["every one shown; the damaged entry stays", [r1.id, r2.id, r3.id], 3, ["{"]],
+          ["one that is gone: nothing", ["404"], 0, [r3.toJson(), "{", r2.toJson(), r1.toJson()]],
+        ])("deletes %s", async (_, ids, removed, left) => {
+          await openThree();
+          expect(await services.reports.deleteReports(ids)).toBe(removed);
+          await store.reopen();
+          expect(await stored(PrefKeys.testReportHistoryRecords)).toEqual(left);
+          const logs = (left.length - 1) * 3;
+          expect(await services.reports.getStats()).toEqual({ reportCount: left.length - 1, logCount: logs });
+        });
+
+        it("imports first in the file's order, each replacing a stored report of its id", async () => {
+          await openThree();
+          const r2again = TestReportRecord.fromMap({ ...r2.toMap(), status: "超出阈值" });
+          const r4 = reportAt(t0.plusSeconds(600));
+          expect(await services.reports.importReports([r4, r2again])).toBe(2);
+          await store.reopen();
+          expect(await stored(PrefKeys.testReportHistoryRecords)).toEqual([
+            r4.toJson(),
+            r2again.toJson(),
+            r3.toJson(),
+            "{",
+            r1.toJson(),
+          ]);
+          expect((await services.reports.getReports()).map((r) => r.status)).toEqual([
+            "已完成",
+            "已完成",
+            "超出阈值",
+            "已完成",
+          ]);
+        });
+
+        it("of records that share an id in one file keeps the last", async () => {
+          await store.open();
+          const first = reportAt(t0);
+          const last = TestReportRecord.fromMap({ ...first.toMap(), status: "提前结束" });
+          expect(await services.reports.importReports([first, r2, last])).toBe(2);
+          await store.reopen();
+          expect(await stored(PrefKeys.testReportHistoryRecords)).toEqual([r2.toJson(), last.toJson()]);
+        });
       });
 
       it("reads an unreadable time as the moment of each read", async () => {
@@ -526,6 +699,11 @@ export function describeTestDataServices(storeName: string, storeUnderTest: Stor
         ["selectConfig", () => services.configs.selectConfig("other")],
         ["resetSelectedConfig", () => services.configs.resetSelectedConfig()],
         ["saveReport", () => services.reports.saveReport(reportAt(DateTime.now()))],
+        ["deleteReports", () => services.reports.deleteReports([report.id])],
+        ["importReports", () => services.reports.importReports([reportAt(DateTime.now())])],
+        ["editConfig", () => services.configs.editConfig(config.id, { ...config, name: "改名" })],
+        ["copyConfig", () => services.configs.copyConfig(config.id)],
+        ["deleteConfig", () => services.configs.deleteConfig(config.id)],
         ["setSaveMode", () => services.saveMode.setSaveMode(ReportSaveMode.automatic)],
         ["resetToDefault", () => services.saveMode.resetToDefault()],
         ["saveSelectedApp", () => services.apps.saveSelectedApp(other)],

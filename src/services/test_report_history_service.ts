@@ -1,7 +1,8 @@
 // Keeps the saved test reports in the preference store, most recently saved first, and counts them.
-// `saveReport` rejects with `StoreWriteError` when the store refuses the write; nothing is then changed.
-// A save is one step across tabs (`StoredRecordList.updateList`): reports saved in two tabs at once
-// are both kept.
+// Every write (save, delete, import) rejects with `StoreWriteError` when the store refuses it;
+// nothing is then changed. Each is one step across tabs (`StoredRecordList.updateList`): reports
+// saved in two tabs at once are both kept. A report's log lines are part of it, so the log history
+// follows every change.
 import { TestReportHistoryStats } from "../models/test_report_history_stats";
 import { TestReportRecord } from "../models/test_report_record";
 import { Preferences, type StoreOpener } from "../platform/preferences";
@@ -42,6 +43,39 @@ export class TestReportHistoryService {
   /** Stores the report first in the list, replacing any stored report with its id. */
   async saveReport(record: TestReportRecord): Promise<void> {
     await this.list.saveFirst(record.toJson(), (stored) => stored.id === record.id);
+  }
+
+  /**
+   * Removes every readable report whose id is one of `ids` (damaged entries stay, as in every
+   * rewrite). Answers how many were removed; none found writes nothing.
+   */
+  async deleteReports(ids: readonly string[]): Promise<number> {
+    const doomed = new Set(ids);
+    let removed = 0;
+    await this.list.updateList((entries) => {
+      const kept = entries.filter((entry) => !(entry.ok && doomed.has(entry.value.id)));
+      removed = entries.length - kept.length;
+      return removed === 0 ? undefined : { entries: kept };
+    });
+    return removed;
+  }
+
+  /**
+   * Stores `records` first in the list, in their order, each replacing any stored report with its
+   * id, all in one write. Of records that share an id the last one is kept. Answers how many
+   * reports were stored.
+   */
+  async importReports(records: readonly TestReportRecord[]): Promise<number> {
+    const byId = new Map<string, TestReportRecord>();
+    for (const record of records) {
+      byId.delete(record.id);
+      byId.set(record.id, record);
+    }
+    const texts = [...byId.values()].map((record) => record.toJson());
+    await this.list.updateList((entries) => ({
+      entries: [...texts, ...entries.filter((entry) => !(entry.ok && byId.has(entry.value.id)))],
+    }));
+    return byId.size;
   }
 
   /** Calls `listener` whenever another tab changes the saved reports; answers how to stop. */

@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
+import { MEASURED_CARD_ROWS } from "../test_support/lab_figures";
 import { expect, test } from "./fixtures/host";
 import { seedReportTexts } from "./fixtures/reports";
 import { openApp, pushRoute } from "./fixtures/test_hooks";
@@ -99,34 +100,12 @@ const EARLIER_RUN = JSON.stringify({
   logs: [],
 });
 
-const CARD_ROWS = [
-  "配置实测",
-  "上行",
-  "延时100 ms101.3 ms",
-  "抖动20 ms19.5 ms",
-  "丢包5%6.2%",
-  "带宽512 kbit/s498.7 kbit/s",
-  "下行",
-  "延时50 ms58.4 ms超出 ±5 ms",
-  "抖动0 ms—",
-  "丢包0%0%",
-  "带宽不限9500 kbit/s",
-  "上行12.1 KB · 90 包",
-  "下行1.0 MB · 800 包",
-  "TCP 重传3",
-  "连接失败1",
-  "阈值实测",
-  "网络延迟100 ms往返 160.2 ms高延迟",
-  "网络抖动30 ms上行 19.5 ms",
-  "丢包率3%上行 6.2%异常丢包",
-];
-
 /** Checks the card on `screen`: its rows, the marked figures in orange, the verdict; and that it fits. */
 async function checkCard(page: Page, screen: ReturnType<typeof complete>): Promise<void> {
   const card = screen.getByRole("region", { name: "配置与实测" });
-  await expect(card.getByRole("row")).toHaveText(CARD_ROWS);
+  await expect(card.getByRole("row")).toHaveText(MEASURED_CARD_ROWS);
   const achievedCell = (row: string) =>
-    card.getByRole("row").nth(CARD_ROWS.indexOf(row)).getByRole("cell").last();
+    card.getByRole("row").nth(MEASURED_CARD_ROWS.indexOf(row)).getByRole("cell").last();
   await expect(achievedCell("延时50 ms58.4 ms超出 ±5 ms")).toHaveCSS("color", STATUS_ORANGE);
   await expect(achievedCell("丢包率3%上行 6.2%异常丢包")).toHaveCSS("color", STATUS_ORANGE);
   await expect(achievedCell("延时100 ms101.3 ms")).toHaveCSS("color", "rgb(31, 35, 41)");

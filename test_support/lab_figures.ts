@@ -22,3 +22,26 @@ export const MEASURED: Pick<LabRunState, "shaping" | "achieved" | "appTraffic"> 
     failedConnections: 1,
   },
 };
+
+/** The card 配置与实测 of MEASURED judged by 100 ms / 30 ms / 3 %, row by row as its text reads. */
+export const MEASURED_CARD_ROWS = [
+  "配置实测",
+  "上行",
+  "延时100 ms101.3 ms",
+  "抖动20 ms19.5 ms",
+  "丢包5%6.2%",
+  "带宽512 kbit/s498.7 kbit/s",
+  "下行",
+  "延时50 ms58.4 ms超出 ±5 ms",
+  "抖动0 ms—",
+  "丢包0%0%",
+  "带宽不限9500 kbit/s",
+  "上行12.1 KB · 90 包",
+  "下行1.0 MB · 800 包",
+  "TCP 重传3",
+  "连接失败1",
+  "阈值实测",
+  "网络延迟100 ms往返 160.2 ms高延迟",
+  "网络抖动30 ms上行 19.5 ms",
+  "丢包率3%上行 6.2%异常丢包",
+];

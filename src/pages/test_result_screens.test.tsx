@@ -1,6 +1,6 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MEASURED } from "../../test_support/lab_figures";
+import { MEASURED, MEASURED_CARD_ROWS } from "../../test_support/lab_figures";
 import { labState } from "../../test_support/lab_states";
 import { SETTLE } from "../../test_support/settle";
 import { DateTime } from "../base/time";
@@ -685,34 +685,12 @@ describe("the 配置与实测 card", () => {
       cell.classList.contains(cardStyles.marked!),
     ]);
 
-  const ROWS = [
-    "配置实测",
-    "上行",
-    "延时100 ms101.3 ms",
-    "抖动20 ms19.5 ms",
-    "丢包5%6.2%",
-    "带宽512 kbit/s498.7 kbit/s",
-    "下行",
-    "延时50 ms58.4 ms超出 ±5 ms",
-    "抖动0 ms—",
-    "丢包0%0%",
-    "带宽不限9500 kbit/s",
-    "上行12.1 KB · 90 包",
-    "下行1.0 MB · 800 包",
-    "TCP 重传3",
-    "连接失败1",
-    "阈值实测",
-    "网络延迟100 ms往返 160.2 ms高延迟",
-    "网络抖动30 ms上行 19.5 ms",
-    "丢包率3%上行 6.2%异常丢包",
-  ];
-
   it("follows the summary on the complete screen, marks what went beyond, and counts failed connections", async () => {
     await openComplete(withFigures(), SaveMode.automatic, true);
     const summary = screen.getByRole("region", { name: "测试摘要" });
     expect(summary.compareDocumentPosition(card()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(within(card()).getByRole("heading", { name: "配置与实测" })).toBeVisible();
-    expect(rows()).toEqual(ROWS);
+    expect(rows()).toEqual(MEASURED_CARD_ROWS);
     expect(marked()).toEqual([
       ["58.4 ms超出 ±5 ms", true],
       ["往返 160.2 ms高延迟", true],
@@ -731,7 +709,7 @@ describe("the 配置与实测 card", () => {
     });
     const conditions = screen.getByRole("region", { name: "执行网络条件" });
     expect(conditions.compareDocumentPosition(card()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(rows()).toEqual(ROWS);
+    expect(rows()).toEqual(MEASURED_CARD_ROWS);
     expect(
       card().compareDocumentPosition(button(/日志摘要/)) & Node.DOCUMENT_POSITION_FOLLOWING,
     ).toBeTruthy();

@@ -4,12 +4,16 @@ import {
   ChannelErrorCodes,
   type Channels,
   type LabStartArguments,
+  type LabStatus,
   type WireValue,
 } from "../../src/platform/channel_protocol";
 import { LabRuns, LabRunsError } from "../network_lab/lab_runs";
 import { labStatus } from "../network_lab/lab_status";
 import { ChannelMethodError } from "./errors";
 import type { ChannelContext, ChannelMethodTable } from "./types";
+
+/** How long one look at whether the lab can run answers later status calls. */
+const STATUS_KEPT_MS = 2_000;
 
 function argumentMap(args: WireValue | undefined): Record<string, WireValue> {
   if (args && typeof args === "object" && !Array.isArray(args)) return args;
@@ -54,8 +58,15 @@ export function networkLabMethods(context: ChannelContext): ChannelMethodTable<t
     ...context.labOptions,
   });
   context.onClose(() => runs.close());
+  // Callers at the same moment share one look (it starts a namespace), and it is kept a moment.
+  let kept: { at: number; status: Promise<LabStatus> } | undefined;
+  const status = () => {
+    if (!kept || Date.now() - kept.at > STATUS_KEPT_MS)
+      kept = { at: Date.now(), status: labStatus(context.settings.lab) };
+    return kept.status;
+  };
   return {
-    status: async () => labStatus(context.settings.lab),
+    status: async () => status(),
     start: async (args) => runs.start(startArguments(args)).catch(channelError),
     state: async (args) => runs.state(runIdOf(args)).catch(channelError),
     stop: async (args) => runs.stop(runIdOf(args)).catch(channelError),

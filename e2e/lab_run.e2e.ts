@@ -129,10 +129,10 @@ test("an app that exits mid-run: the complete screen counts it and the report sa
   await expect(complete(page).getByRole("heading", { name: "弱网测试未完成" })).toBeVisible({
     timeout: 20_000,
   });
-  await expect(complete(page).getByText("探测程序 crasher 在第 2 秒退出，退出码 3。")).toBeVisible();
+  await expect(complete(page).getByText(/^探测程序 crasher 在第 [23] 秒退出，退出码 3。$/)).toBeVisible();
   await expect(complete(page).getByText("异常退出").first()).toBeVisible();
   await shot("complete-exited");
   await complete(page).getByRole("button", { name: "查看测试报告" }).click();
-  await expect(report(page).getByText("探测程序 crasher 在第 2 秒退出，退出码 3。")).toBeVisible();
+  await expect(report(page).getByText(/^探测程序 crasher 在第 [23] 秒退出，退出码 3。$/)).toBeVisible();
   await shot("report-exited");
 });

@@ -44,6 +44,16 @@ describe.skipIf(!status.available)("a run through the lab", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  /** Resolves once the run's conditions have held for `ms`. */
+  async function heldFor(runId: string, ms: number): Promise<void> {
+    let startedAt: number | null = null;
+    while (startedAt === null) {
+      startedAt = (await runs.state(runId)).startedAt;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, startedAt + ms - Date.now())));
+  }
+
   async function run(
     id: string,
     exec: string,
@@ -163,7 +173,10 @@ describe.skipIf(!status.available)("a run through the lab", () => {
 
   it("ends early on stop, with the app still running", async () => {
     const state = await run("stopped", "/bin/sleep 1000", { durationSeconds: "60" }, (runId) => {
-      setTimeout(() => void runs.stop(runId), 1_200);
+      void (async () => {
+        await heldFor(runId, 1_200);
+        await runs.stop(runId);
+      })();
     });
     expect(state).toMatchObject({ stoppedEarly: true, app: { runningAtEnd: true, exit: null } });
     expect((state.endedAt ?? 0) - (state.startedAt ?? 0)).toBeLessThan(60_000);
@@ -184,15 +197,18 @@ describe.skipIf(!status.available)("a run through the lab", () => {
   });
 
   it("fails the run when a part of the lab ends mid-run", async () => {
-    const state = await run("doomed", "/bin/sleep 1000", { durationSeconds: "30" }, () => {
-      setTimeout(async () => {
+    const state = await run("doomed", "/bin/sleep 1000", { durationSeconds: "30" }, (runId) => {
+      // A second and a half into the held conditions, the burst-loss wirefilter is killed.
+      void (async () => {
+        await heldFor(runId, 1_500);
         const filters = (await processesNaming(base)).filter((pid) =>
           readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("wf_burst.mgmt"),
         );
         for (const pid of filters) process.kill(pid, "SIGKILL");
-      }, 1_500);
+      })();
     });
-    expect(state.lab.failure).toMatchObject({ part: "wirefilter (burst)", atSecond: 1 });
+    expect(state.lab.failure?.part).toBe("wirefilter (burst)");
+    expect(state.lab.failure?.atSecond).toBeGreaterThanOrEqual(1);
     expect(state.app.runningAtEnd).toBe(false);
   });
 

@@ -1,19 +1,13 @@
 import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
+import { form, row, value } from "./fixtures/config_form";
 import { cardNames, home, openHome } from "./fixtures/home";
 import { expect, fixturesDir, test } from "./fixtures/host";
 import { rewardVideo, watchRewardVideo } from "./fixtures/reward_video";
 import { enableTestHooks } from "./fixtures/test_hooks";
 
 const video = rewardVideo;
-const form = (page: Page) => page.locator('[data-route="config_create"]');
-const row = (page: Page, label: string) =>
-  form(page)
-    .getByRole("listitem")
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .getByRole("button");
-const value = (page: Page, key: string) => form(page).getByTestId(`value-${key}`);
 
 /** Opens the edit dialog of a row, puts `text` into its box and confirms. */
 async function edit(page: Page, label: string, text: string, put?: (box: Locator) => Promise<void>) {

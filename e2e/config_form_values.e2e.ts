@@ -2,6 +2,7 @@
 // each row says its unit. A configuration stored earlier with such values still shows as it is.
 import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
+import { form, row, value } from "./fixtures/config_form";
 import { home, openHome } from "./fixtures/home";
 import { expect, test } from "./fixtures/host";
 import { enableTestHooks, hooksReady } from "./fixtures/test_hooks";
@@ -15,13 +16,6 @@ const LOSS_TEXT = "请输入 0 - 100 之间的数值";
 const DURATION_TEXT = "控制时长至少为 1 秒";
 const RANGE_TEXT = "数值超出范围";
 
-const form = (page: Page) => page.locator('[data-route="config_create"]');
-const row = (page: Page, label: string) =>
-  form(page)
-    .getByRole("listitem")
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .getByRole("button");
-const value = (page: Page, key: string) => form(page).getByTestId(`value-${key}`);
 const dialogOf = (page: Page, label: string) => page.getByRole("dialog", { name: `修改${label}` });
 
 async function openForm(page: Page): Promise<void> {

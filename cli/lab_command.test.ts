@@ -8,10 +8,10 @@ import path from "node:path";
 import { XMLParser } from "fast-xml-parser";
 import { afterAll, describe, expect, it } from "vitest";
 import { labStatus } from "../host/network_lab/lab_status";
-import { shortTempFolder } from "../host/network_lab/lab_testing";
 import { projectRoot } from "../host/settings";
 import { readReportFile } from "../src/models/report_file";
 import { TestReportRecord } from "../src/models/test_report_record";
+import { shortTempFolder } from "../test_support/lab_testing";
 
 const status = await labStatus("on");
 const root = shortTempFolder("qcli-");

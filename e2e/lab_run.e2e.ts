@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { labStatus } from "../host/network_lab/lab_status";
-import { nodeExec, startUdpEcho, writeDesktopEntry } from "../host/network_lab/lab_testing";
+import { nodeExec, startUdpEcho, writeDesktopEntry } from "../test_support/lab_testing";
 import { home, storeConfigs, storeSelectedApp } from "./fixtures/home";
 import { expect, test } from "./fixtures/host";
 import { runDialog, storedReports } from "./fixtures/reports";

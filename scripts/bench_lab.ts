@@ -11,6 +11,7 @@ import { makeRunFolder, processStartTime } from "../host/network_lab/lab_folders
 import { LabNetwork } from "../host/network_lab/lab_network.ts";
 import { LabRuns } from "../host/network_lab/lab_runs.ts";
 import { labPrograms, labStatus } from "../host/network_lab/lab_status.ts";
+import { MIN_QUEUE_BYTES, QUEUE_MS } from "../host/network_lab/shaper_settings.ts";
 import {
   fixture,
   nodeExec,
@@ -20,8 +21,7 @@ import {
   waitForEnd,
   waitForJson,
   writeDesktopEntry,
-} from "../host/network_lab/lab_testing.ts";
-import { MIN_QUEUE_BYTES, QUEUE_MS } from "../host/network_lab/shaper_settings.ts";
+} from "../test_support/lab_testing.ts";
 import { median } from "./bench_app.ts";
 
 const status = await labStatus("on");

@@ -6,9 +6,6 @@ import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform/channel_protocol";
-import { projectRoot } from "../settings";
-import { LabRuns } from "./lab_runs";
-import { labStatus } from "./lab_status";
 import {
   isRunning,
   nodeExec,
@@ -17,7 +14,10 @@ import {
   waitForEnd,
   waitForJson,
   writeDesktopEntry,
-} from "./lab_testing";
+} from "../../test_support/lab_testing";
+import { projectRoot } from "../settings";
+import { LabRuns } from "./lab_runs";
+import { labStatus } from "./lab_status";
 
 const status = await labStatus("on");
 

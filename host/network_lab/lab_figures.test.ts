@@ -7,8 +7,6 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LabRunState } from "../../src/platform/channel_protocol";
-import { LabRuns } from "./lab_runs";
-import { labStatus } from "./lab_status";
 import {
   nodeExec,
   shortTempFolder,
@@ -17,7 +15,9 @@ import {
   waitForEnd,
   waitForJson,
   writeDesktopEntry,
-} from "./lab_testing";
+} from "../../test_support/lab_testing";
+import { LabRuns } from "./lab_runs";
+import { labStatus } from "./lab_status";
 import { parseNetDev, parseSnmpTcp } from "./namespace_counters";
 import { probePlan } from "./probe_responder";
 

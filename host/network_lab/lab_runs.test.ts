@@ -6,9 +6,6 @@ import { once } from "node:events";
 import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../settings";
-import { LabRuns } from "./lab_runs";
-import { labStatus } from "./lab_status";
 import {
   fixture,
   isRunning,
@@ -19,7 +16,10 @@ import {
   waitForEnd,
   waitForJson,
   writeDesktopEntry,
-} from "./lab_testing";
+} from "../../test_support/lab_testing";
+import { projectRoot } from "../settings";
+import { LabRuns } from "./lab_runs";
+import { labStatus } from "./lab_status";
 
 const status = await labStatus("on");
 if (!status.available)

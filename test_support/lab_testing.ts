@@ -5,10 +5,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { LabRunState } from "../../src/platform/channel_protocol";
-import { commandLine } from "./namespace_processes";
+import { commandLine } from "../host/network_lab/namespace_processes";
+import type { LabRunState } from "../src/platform/channel_protocol";
 
-export const FIXTURES = path.join(import.meta.dirname, "fixtures");
+export const FIXTURES = path.join(import.meta.dirname, "..", "host", "network_lab", "fixtures");
 
 export function fixture(name: string): string {
   return path.join(FIXTURES, name);

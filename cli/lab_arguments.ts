@@ -8,12 +8,10 @@ import { ExecLineError, parseExecLine, resolveProgram } from "../host/network_la
 import { readRegularFile } from "../host/safe_files";
 import { MAX_SETTINGS_FILE_BYTES } from "../host/settings";
 import { NetworkConfigModel } from "../src/models/network_config_model";
-import { ThresholdSettings } from "../src/models/threshold_settings";
+import { DEFAULT_THRESHOLDS, ThresholdSettings } from "../src/models/threshold_settings";
 
 export class ArgumentProblem extends Error {}
 
-/** The threshold screen's general defaults, used without --thresholds. */
-export const DEFAULT_THRESHOLDS = { latencyMs: 100n, jitterMs: 30n, lossPercent: 3n };
 /** A folder of configurations runs at most this many. */
 const MAX_CONFIGS = 200;
 
@@ -38,9 +36,8 @@ export const RUN_USAGE =
   "[--markdown FILE.md] [--junit FILE.xml] [--lab-logs-dir FOLDER]";
 
 function thresholdsFrom(text: string | undefined): ThresholdSettings {
-  if (text === undefined) {
-    return new ThresholdSettings(DEFAULT_THRESHOLDS);
-  }
+  // Without --thresholds, the threshold screen's general defaults.
+  if (text === undefined) return DEFAULT_THRESHOLDS;
   const parts = text.split(",").map((part) => part.trim());
   if (parts.length !== 3 || parts.some((part) => !/^\d{1,18}$/.test(part))) {
     throw new ArgumentProblem(

@@ -26,11 +26,6 @@ export interface CommandOutput {
   err: NodeJS.WritableStream;
 }
 
-/** A configuration's stored map as the lab's channel takes it: every number as decimal text. */
-function configTexts(config: NetworkConfigModel): Record<string, string> {
-  return Object.fromEntries(Object.entries(config.toMap()).map(([key, value]) => [key, String(value)]));
-}
-
 /** One line of the lab's status when it cannot run: why, and the command that mends it. */
 export function unavailableLine(status: Awaited<ReturnType<typeof labStatus>>): string {
   const fix = status.fix ? `; fix: ${status.fix}` : "";
@@ -78,7 +73,7 @@ async function runOne(
   progress: Progress,
 ): Promise<LabRunState> {
   const { runId } = await runs.start(
-    { config: configTexts(config), packageName: args.app.packageName },
+    { config: config.toLabConfigTexts(), packageName: args.app.packageName },
     args.exec,
   );
   for (;;) {

@@ -1,6 +1,7 @@
 // The network_lab channel: whether the lab can run here, and the runs it holds. The host owns a run:
 // the page starts it, then asks its state until it has ended, so a reload of the page finds it again.
 import {
+  CONFIG_NUMBER_KEYS,
   ChannelErrorCodes,
   type Channels,
   type LabStartArguments,
@@ -36,8 +37,10 @@ function startArguments(args: WireValue | undefined): LabStartArguments {
   if (!config || typeof config !== "object" || Array.isArray(config)) {
     throw new ChannelMethodError(ChannelErrorCodes.badRequest, "参数无效");
   }
-  const texts: Record<string, string> = {};
-  for (const [key, value] of Object.entries(config)) {
+  // Only the numbers are read; the rest of the configuration's map is the page's.
+  const texts: LabStartArguments["config"] = {};
+  for (const key of CONFIG_NUMBER_KEYS) {
+    const value = config[key];
     if (typeof value === "string") texts[key] = value;
     else if (typeof value === "number" && Number.isSafeInteger(value)) texts[key] = String(value);
   }

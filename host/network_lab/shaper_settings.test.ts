@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { LabConfigTexts } from "../../src/platform/channel_protocol";
 import { shaperSettings } from "./shaper_settings";
 import {
   burstStage,
@@ -9,7 +10,7 @@ import {
 } from "./wirefilter_management";
 
 /** A whole configuration map: the page sends every number as a decimal text. */
-function config(numbers: Record<string, string>): Record<string, string> {
+function config(numbers: Partial<LabConfigTexts>): Partial<LabConfigTexts> {
   return { id: "1", name: "x", createdAt: "", ...numbers };
 }
 

@@ -1,7 +1,12 @@
 // The one table from a configuration's fourteen numbers to what the shaper (VDE wirefilter) is told.
 // Every number is checked against what the shaper takes; a number outside is clamped and the run's
 // report names it, so nothing reaches the shaper raw. The README shows the same table.
-import type { LabClamp } from "../../src/platform/channel_protocol";
+import {
+  type ConfigNumberKey,
+  configNumberDefault,
+  type LabClamp,
+  type LabStartArguments,
+} from "../../src/platform/channel_protocol";
 
 /** What one direction's shaping stage and its burst-loss stage are set to. */
 export interface DirectionShaping {
@@ -55,29 +60,11 @@ export const QUEUE_MS = 100;
  */
 export const MIN_QUEUE_BYTES = 96 * 1024;
 
-const DEFAULT_DURATION_SECONDS = 3n;
-
-type NumberKey =
-  | "delayVariation"
-  | "uploadDelay"
-  | "uploadDelayJitter"
-  | "uploadBandwidth"
-  | "uploadRandomLoss"
-  | "uploadBurstLossExec"
-  | "uploadBurstLossRecover"
-  | "downloadDelay"
-  | "downloadDelayJitter"
-  | "downloadBandwidth"
-  | "downloadRandomLoss"
-  | "downloadBurstLossExec"
-  | "downloadBurstLossRecover"
-  | "durationSeconds";
-
 /** A configuration number as the page sends it (decimal text); anything else reads as its default. */
-function readNumber(config: Record<string, string>, key: NumberKey): bigint {
+function readNumber(config: LabStartArguments["config"], key: ConfigNumberKey): bigint {
   const text = config[key];
   if (typeof text === "string" && /^[+-]?\d{1,30}$/.test(text.trim())) return BigInt(text.trim());
-  return key === "durationSeconds" ? DEFAULT_DURATION_SECONDS : 0n;
+  return configNumberDefault(key);
 }
 
 /** Rounds to at most four decimals, which the shaper's read-back (six significant digits) keeps. */
@@ -94,9 +81,9 @@ export function burstLoss(exec: bigint, recover: bigint): { percent: number; len
   return { percent, length: exec === 1n ? 0 : Number(exec) };
 }
 
-export function shaperSettings(config: Record<string, string>): ShaperSettings {
+export function shaperSettings(config: LabStartArguments["config"]): ShaperSettings {
   const clamped: LabClamp[] = [];
-  const take = (key: NumberKey, [min, max]: readonly [bigint, bigint]): bigint => {
+  const take = (key: ConfigNumberKey, [min, max]: readonly [bigint, bigint]): bigint => {
     const given = readNumber(config, key);
     const applied = given < min ? min : given > max ? max : given;
     if (applied !== given) clamped.push({ field: key, given: String(given), applied: String(applied) });

@@ -4,26 +4,17 @@ import { parseInt64, roundToInt64 } from "../base/int64";
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode, jsonValueText } from "../base/json";
 import { type FieldMap, StoredFieldError, textField } from "../base/json_fields";
 import { DateTime, uniqueEpochMicros } from "../base/time";
+import {
+  CONFIG_NUMBER_KEYS,
+  type ConfigNumberKey,
+  configNumberDefault,
+  type LabConfigTexts,
+} from "../platform/channel_protocol";
 
-/** The numbers, in stored order. */
-export const networkConfigNumberKeys = [
-  "delayVariation",
-  "uploadDelay",
-  "uploadDelayJitter",
-  "uploadBandwidth",
-  "uploadRandomLoss",
-  "uploadBurstLossExec",
-  "uploadBurstLossRecover",
-  "downloadDelay",
-  "downloadDelayJitter",
-  "downloadBandwidth",
-  "downloadRandomLoss",
-  "downloadBurstLossExec",
-  "downloadBurstLossRecover",
-  "durationSeconds",
-] as const;
+/** The numbers, in stored order: the same list the lab's host reads them by. */
+export const networkConfigNumberKeys = CONFIG_NUMBER_KEYS;
 
-export type NetworkConfigNumberKey = (typeof networkConfigNumberKeys)[number];
+export type NetworkConfigNumberKey = ConfigNumberKey;
 export type NetworkConfigNumbers = Record<NetworkConfigNumberKey, bigint>;
 
 export interface NetworkConfigFields extends NetworkConfigNumbers {
@@ -33,7 +24,6 @@ export interface NetworkConfigFields extends NetworkConfigNumbers {
 }
 
 const UNNAMED = "未命名";
-const DEFAULT_DURATION_SECONDS = 3n;
 
 export class NetworkConfigModel implements NetworkConfigFields {
   readonly id: string;
@@ -99,11 +89,19 @@ export class NetworkConfigModel implements NetworkConfigFields {
     return jsonEncode(this.toMap());
   }
 
+  /** The stored map as the lab's start call carries it: every value as text, the numbers in decimal. */
+  toLabConfigTexts(): LabConfigTexts {
+    const numbers = Object.fromEntries(
+      networkConfigNumberKeys.map((key) => [key, this[key].toString()]),
+    ) as Record<ConfigNumberKey, string>;
+    return { id: this.id, name: this.name, ...numbers, createdAt: this.createdAt };
+  }
+
   static fromMap(map: FieldMap): NetworkConfigModel {
     const numbers = {} as NetworkConfigNumbers;
     for (const key of networkConfigNumberKeys) {
       numbers[key] = NetworkConfigModel._toInt(map[key], {
-        fallback: key === "durationSeconds" ? DEFAULT_DURATION_SECONDS : 0n,
+        fallback: configNumberDefault(key),
       });
     }
     return new NetworkConfigModel({

@@ -34,3 +34,13 @@ export class ThresholdSettings implements ThresholdFields {
     });
   }
 }
+
+/** The thresholds proposed by the device's connection type, until the user saves their own. */
+export const CONNECTION_THRESHOLDS = {
+  cellular: new ThresholdSettings({ latencyMs: 180n, jitterMs: 50n, lossPercent: 5n }),
+  wifi: new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n }),
+  other: new ThresholdSettings({ latencyMs: 120n, jitterMs: 40n, lossPercent: 4n }),
+} as const;
+
+/** The general defaults (Wi-Fi's): when the device cannot be read, and for the command line. */
+export const DEFAULT_THRESHOLDS = CONNECTION_THRESHOLDS.wifi;

@@ -23,6 +23,7 @@ import {
   type NetworkConfigNumbers,
   networkConfigNumberKeys,
 } from "../models/network_config_model";
+import { configNumberDefault } from "../platform/channel_protocol";
 import { AdService, RewardAdResult } from "../services/ad_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { HeaderBar } from "../ui/header_bar";
@@ -57,7 +58,6 @@ export interface _EditableConfigField {
 }
 
 const UNNAMED = "未命名";
-const DEFAULT_DURATION_TEXT = "3";
 
 /** Told in the edit dialog beside the field, which stays open with nothing changed. */
 export const LOSS_RANGE_TEXT = "请输入 0 - 100 之间的数值";
@@ -110,7 +110,7 @@ type Values = Partial<Record<FieldKey, string>>;
 function initialValues(editing: NetworkConfigModel | undefined): Values {
   const values: Values = { name: editing?.name ?? UNNAMED };
   for (const key of networkConfigNumberKeys) {
-    values[key] = editing ? editing[key].toString() : key === "durationSeconds" ? DEFAULT_DURATION_TEXT : "0";
+    values[key] = (editing ? editing[key] : configNumberDefault(key)).toString();
   }
   return values;
 }
@@ -210,7 +210,7 @@ export function ConfigCreatePage({ editing }: ConfigCreatePageProps) {
 
       const numbers = {} as NetworkConfigNumbers;
       for (const key of networkConfigNumberKeys) {
-        numbers[key] = _parseInt(values.current, key, { fallback: key === "durationSeconds" ? 3n : 0n });
+        numbers[key] = _parseInt(values.current, key, { fallback: configNumberDefault(key) });
       }
       const fields = { name: name === "" ? UNNAMED : name, ...numbers };
       if (editing) {

@@ -59,12 +59,46 @@ export type LabStatus = {
   fix: string;
 };
 
+/** A test configuration's fourteen numbers (signed 64-bit), in their stored order. */
+export const CONFIG_NUMBER_KEYS = [
+  "delayVariation",
+  "uploadDelay",
+  "uploadDelayJitter",
+  "uploadBandwidth",
+  "uploadRandomLoss",
+  "uploadBurstLossExec",
+  "uploadBurstLossRecover",
+  "downloadDelay",
+  "downloadDelayJitter",
+  "downloadBandwidth",
+  "downloadRandomLoss",
+  "downloadBurstLossExec",
+  "downloadBurstLossRecover",
+  "durationSeconds",
+] as const;
+
+export type ConfigNumberKey = (typeof CONFIG_NUMBER_KEYS)[number];
+
+/** A configuration's duration when it gives none that can be read, seconds. */
+export const DEFAULT_DURATION_SECONDS = 3n;
+
+/** What a configuration number is when it is missing or cannot be read: 0, and 3 s for the duration. */
+export function configNumberDefault(key: ConfigNumberKey): bigint {
+  return key === "durationSeconds" ? DEFAULT_DURATION_SECONDS : 0n;
+}
+
 /**
- * network_lab.start. `config` is the configuration's stored map with its numbers as decimal texts
- * (64-bit values do not survive a JSON number); `packageName` the app's desktop entry id.
+ * A configuration as network_lab.start carries it: its stored map with every value as text, the
+ * numbers in decimal (64-bit values do not survive a JSON number).
+ */
+export type LabConfigTexts = Record<"id" | "name" | ConfigNumberKey | "createdAt", string>;
+
+/**
+ * network_lab.start. The host reads only the numbers of `config`; one that is missing or unreadable
+ * counts as its default. `packageName` is the app's desktop entry id.
  */
 export type LabStartArguments = {
-  config: { [key: string]: string };
+  config: Partial<LabConfigTexts>;
   packageName: string;
 };
 

@@ -24,6 +24,7 @@ import {
   type LabDirectionShaping,
   type LabRunState,
   type LabStartAnswer,
+  type LabStartArguments,
   LabUnavailableReasons,
   type WireValue,
 } from "../platform/channel_protocol";
@@ -93,7 +94,7 @@ export class NetworkLabService {
 
   /** Starts a run of `app` under `config`; answers the run's id. */
   async start(app: InstalledAppModel, config: NetworkConfigModel): Promise<string> {
-    const args: { [key: string]: WireValue } = { config: wireConfig(config), packageName: app.packageName };
+    const args: LabStartArguments = { config: config.toLabConfigTexts(), packageName: app.packageName };
     const answer = await withTimeLimit(
       this.channel.invokeMethod<LabStartAnswer>("start", args),
       LAB_START_LIMIT_MS,
@@ -175,13 +176,6 @@ export class NetworkLabService {
     const prefs = await this.store();
     await prefs.commit({ [PrefKeys.pendingLabRun]: undefined });
   }
-}
-
-/** The configuration's stored map with its numbers as decimal texts (a JSON number loses 64-bit values). */
-function wireConfig(config: NetworkConfigModel): { [key: string]: string } {
-  const texts: { [key: string]: string } = {};
-  for (const [key, value] of Object.entries(config.toMap())) texts[key] = String(value);
-  return texts;
 }
 
 function decodePendingRun(text: string): PendingLabRun | undefined {

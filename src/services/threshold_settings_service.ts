@@ -2,7 +2,7 @@
 // connection type. The thresholds count as saved only when all three keys are present.
 // A refused write rejects with `StoreWriteError` and leaves the stored thresholds as they were.
 import type { DeviceOverviewModel } from "../models/device_overview_model";
-import { ThresholdSettings } from "../models/threshold_settings";
+import { CONNECTION_THRESHOLDS, DEFAULT_THRESHOLDS, ThresholdSettings } from "../models/threshold_settings";
 import { Preferences, type StoreOpener } from "../platform/preferences";
 import { PrefKeys } from "../utils/pref_keys";
 
@@ -16,15 +16,11 @@ const KEYS = [
   PrefKeys.thresholdLossPercent,
 ] as const;
 
-const CELLULAR = new ThresholdSettings({ latencyMs: 180n, jitterMs: 50n, lossPercent: 5n });
-const WIFI = new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n });
-const OTHER = new ThresholdSettings({ latencyMs: 120n, jitterMs: 40n, lossPercent: 4n });
-
 export class ThresholdSettingsService {
   static readonly instance = new ThresholdSettingsService();
 
   /** What is proposed when the device snapshot cannot be read at all. */
-  static readonly defaultsWithoutDevice = WIFI;
+  static readonly defaultsWithoutDevice = DEFAULT_THRESHOLDS;
 
   private readonly store: StoreOpener;
 
@@ -59,8 +55,8 @@ export class ThresholdSettingsService {
   /** Defaults by connection type: cellular, then Wi-Fi, then anything else. */
   buildDefaultsFromDevice(overview: DeviceOverviewModel): ThresholdSettings {
     const type = overview.connectionType;
-    if (type.includes("蜂窝网络")) return CELLULAR;
-    if (type.includes("Wi-Fi")) return WIFI;
-    return OTHER;
+    if (type.includes("蜂窝网络")) return CONNECTION_THRESHOLDS.cellular;
+    if (type.includes("Wi-Fi")) return CONNECTION_THRESHOLDS.wifi;
+    return CONNECTION_THRESHOLDS.other;
   }
 }

@@ -10,6 +10,7 @@ import { labStatus } from "../host/network_lab/lab_status";
 import { InstalledAppModel } from "../src/models/installed_app_model";
 import { figureText } from "../src/models/lab_figures";
 import { labRunRecord } from "../src/models/lab_run_report";
+import { readLabRunState } from "../src/models/lab_run_state";
 import type { NetworkConfigModel } from "../src/models/network_config_model";
 import { reportMarkdown } from "../src/models/report_export";
 import { COMPLETED_STATUS, type TestReportRecord } from "../src/models/test_report_record";
@@ -77,7 +78,8 @@ async function runOne(
     args.exec,
   );
   for (;;) {
-    const state = await runs.state(runId);
+    // Read as the page reads the host's answer: a state of another shape ends the command.
+    const state = readLabRunState(await runs.state(runId));
     progress.update(state);
     if (state.phase === "ended") return state;
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));

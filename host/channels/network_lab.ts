@@ -1,9 +1,9 @@
 // The network_lab channel: whether the lab can run here, and the runs it holds. The host owns a run:
 // the page starts it, then asks its state until it has ended, so a reload of the page finds it again.
 import {
-  CONFIG_NUMBER_KEYS,
   ChannelErrorCodes,
   type Channels,
+  CONFIG_NUMBER_KEYS,
   type LabStartArguments,
   type LabStatus,
   type WireValue,

@@ -7,20 +7,19 @@
 // JSON reader as bigints), counts whole numbers, thresholds exact 64-bit whole numbers. A member of
 // another shape reads as none: the figures only add to a report, they never make it unreadable.
 import { isJsonObject, type JsonObject } from "../base/json";
-import { StoredFieldError } from "../base/json_fields";
-import type {
-  LabAchieved,
-  LabAppTraffic,
-  LabDirectionFigures,
-  LabDirectionShaping,
-} from "../platform/channel_protocol";
+import type { LabAchieved, LabAppTraffic } from "../platform/channel_protocol";
+import {
+  FIGURE_KEYS,
+  type LabShaping,
+  readLabMeasurements,
+  SHAPING_KEYS,
+  TRAFFIC_KEYS,
+} from "./lab_measurements";
 import { ThresholdSettings } from "./threshold_settings";
 
 /** The thresholds a run can exceed, in the order the report names them. */
 export const LAB_THRESHOLD_KINDS = ["latency", "jitter", "loss"] as const;
 export type LabThresholdKind = (typeof LAB_THRESHOLD_KINDS)[number];
-
-export type LabShaping = { upload: LabDirectionShaping; download: LabDirectionShaping };
 
 export interface LabFiguresFields {
   shaping: LabShaping;
@@ -31,17 +30,6 @@ export interface LabFiguresFields {
   thresholds: ThresholdSettings;
   exceeded: readonly LabThresholdKind[];
 }
-
-const SHAPING_KEYS = ["delayMs", "jitterMs", "lossPercent", "bandwidthKbps"] as const;
-const FIGURE_KEYS = ["delayMs", "jitterMs", "lossPercent", "probes", "bandwidthKbps"] as const;
-const TRAFFIC_KEYS = [
-  "bytesUp",
-  "bytesDown",
-  "packetsUp",
-  "packetsDown",
-  "tcpRetransmits",
-  "failedConnections",
-] as const;
 
 export class LabFigures implements LabFiguresFields {
   readonly shaping: LabShaping;
@@ -94,7 +82,7 @@ export class LabFigures implements LabFiguresFields {
   /** Reads the stored member; undefined when it is absent, null or of another shape. */
   static fromMap(value: unknown): LabFigures | undefined {
     try {
-      if (!isJsonObject(value) || !isJsonObject(value.shaping)) return undefined;
+      if (!isJsonObject(value)) return undefined;
       const thresholds = value.thresholds;
       const exceeded = value.exceeded;
       if (!isJsonObject(thresholds) || !Array.isArray(exceeded)) return undefined;
@@ -102,13 +90,12 @@ export class LabFigures implements LabFiguresFields {
       const { latencyMs, jitterMs, lossPercent } = thresholds;
       if (typeof latencyMs !== "bigint" || typeof jitterMs !== "bigint" || typeof lossPercent !== "bigint")
         return undefined;
+      const { shaping, achieved, appTraffic } = readLabMeasurements(value, "strict");
+      if (!shaping) return undefined;
       return new LabFigures({
-        shaping: {
-          upload: readShaping(value.shaping.upload),
-          download: readShaping(value.shaping.download),
-        },
-        achieved: value.achieved === null ? null : readAchieved(value.achieved),
-        appTraffic: value.appTraffic === null ? null : readTraffic(value.appTraffic),
+        shaping,
+        achieved,
+        appTraffic,
         thresholds: new ThresholdSettings({ latencyMs, jitterMs, lossPercent }),
         exceeded,
       });
@@ -131,70 +118,4 @@ export function figureText(value: number): string {
 
 function isThresholdKind(value: unknown): value is LabThresholdKind {
   return (LAB_THRESHOLD_KINDS as readonly unknown[]).includes(value);
-}
-
-/** A stored figure ≥ 0: a double, or a whole one as the reader gives it (a bigint). */
-function figure(map: JsonObject, key: string): number {
-  const value = map[key];
-  const read = typeof value === "bigint" ? Number(value) : value;
-  if (typeof read !== "number" || !Number.isFinite(read) || read < 0)
-    throw new StoredFieldError(key, "a figure ≥ 0");
-  return read;
-}
-
-function figureOrNull(map: JsonObject, key: string): number | null {
-  return map[key] === null ? null : figure(map, key);
-}
-
-function count(map: JsonObject, key: string): number {
-  const read = figure(map, key);
-  if (!Number.isInteger(read)) throw new StoredFieldError(key, "a whole number ≥ 0");
-  return read;
-}
-
-function object(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw new StoredFieldError("lab", "an object");
-  return value;
-}
-
-function readShaping(value: unknown): LabDirectionShaping {
-  const map = object(value);
-  return {
-    delayMs: figure(map, "delayMs"),
-    jitterMs: figure(map, "jitterMs"),
-    lossPercent: figure(map, "lossPercent"),
-    bandwidthKbps: figure(map, "bandwidthKbps"),
-  };
-}
-
-function readDirection(value: unknown): LabDirectionFigures {
-  const map = object(value);
-  return {
-    delayMs: figureOrNull(map, "delayMs"),
-    jitterMs: figureOrNull(map, "jitterMs"),
-    lossPercent: figureOrNull(map, "lossPercent"),
-    probes: count(map, "probes"),
-    bandwidthKbps: figureOrNull(map, "bandwidthKbps"),
-  };
-}
-
-function readAchieved(value: unknown): LabAchieved {
-  const map = object(value);
-  return {
-    upload: readDirection(map.upload),
-    download: readDirection(map.download),
-    roundTripMs: figureOrNull(map, "roundTripMs"),
-  };
-}
-
-function readTraffic(value: unknown): LabAppTraffic {
-  const map = object(value);
-  return {
-    bytesUp: count(map, "bytesUp"),
-    bytesDown: count(map, "bytesDown"),
-    packetsUp: count(map, "packetsUp"),
-    packetsDown: count(map, "packetsDown"),
-    tcpRetransmits: count(map, "tcpRetransmits"),
-    failedConnections: count(map, "failedConnections"),
-  };
 }

@@ -9,24 +9,20 @@
 // with `StoreWriteError` when the store refuses it; reading a damaged one answers none.
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
-import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../base/json";
+import { isJsonObject, jsonDecode, jsonEncode } from "../base/json";
 import { withTimeLimit } from "../base/time_limit";
 import { systemTimers, type Timers } from "../base/timers";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { LAB_NOT_REACHABLE, type LabAvailability } from "../models/lab_availability";
+import { readLabRunState } from "../models/lab_run_state";
 import { NetworkConfigModel } from "../models/network_config_model";
 import { type ReportSaveMode, reportSaveModeFromText } from "../models/report_save_mode";
 import {
   Channels,
-  type LabAchieved,
-  type LabAppTraffic,
-  type LabDirectionFigures,
-  type LabDirectionShaping,
   type LabRunState,
   type LabStartAnswer,
   type LabStartArguments,
   LabUnavailableReasons,
-  type WireValue,
 } from "../platform/channel_protocol";
 import { MethodChannel, PlatformException } from "../platform/channels";
 import { Preferences, type StoreOpener } from "../platform/preferences";
@@ -197,8 +193,7 @@ function decodePendingRun(text: string): PendingLabRun | undefined {
   }
 }
 
-// ---- Reading the host's answers: a field of the wrong type makes the whole answer unreadable, except
-// in the lab's figures (below), which an older host does not send.
+// ---- Reading the host's status answer (its run states: lab_run_state).
 
 const knownReasons: ReadonlySet<unknown> = new Set(Object.values(LabUnavailableReasons));
 
@@ -210,174 +205,4 @@ function readLabStatus(answer: unknown): LabAvailability | undefined {
   // A reason this app does not know (a newer host) cannot be told to the user as it is.
   if (!knownReasons.has(answer.reason)) return undefined;
   return { available: false, reason: answer.reason as LabAvailability["reason"], detail, fix };
-}
-
-const phases: ReadonlySet<unknown> = new Set(["preparing", "running", "ending", "ended"]);
-const startFailureKinds: ReadonlySet<unknown> = new Set(["no_entry", "bad_exec", "no_program", "failed"]);
-
-function fail(field: string): never {
-  throw new TypeError(`lab run state: ${field} unreadable`);
-}
-
-function num(map: JsonObject, key: string): number {
-  const value = map[key];
-  return typeof value === "number" && Number.isFinite(value) ? value : fail(key);
-}
-
-function numOrNull(map: JsonObject, key: string): number | null {
-  return map[key] === null ? null : num(map, key);
-}
-
-function text(map: JsonObject, key: string): string {
-  const value = map[key];
-  return typeof value === "string" ? value : fail(key);
-}
-
-function textOrNull(map: JsonObject, key: string): string | null {
-  return map[key] === null ? null : text(map, key);
-}
-
-function bool(map: JsonObject, key: string): boolean {
-  const value = map[key];
-  return typeof value === "boolean" ? value : fail(key);
-}
-
-function boolOrNull(map: JsonObject, key: string): boolean | null {
-  return map[key] === null ? null : bool(map, key);
-}
-
-function object(map: JsonObject, key: string): JsonObject {
-  const value = map[key];
-  return isJsonObject(value) ? value : fail(key);
-}
-
-function objectOrNull(map: JsonObject, key: string): JsonObject | null {
-  return map[key] === null ? null : object(map, key);
-}
-
-/** The state answer, checked field by field; throws a TypeError for one of another shape. */
-export function readLabRunState(answer: unknown): LabRunState {
-  if (!isJsonObject(answer)) fail("answer");
-  if (!phases.has(answer.phase)) fail("phase");
-  const clamped = answer.clamped;
-  if (!Array.isArray(clamped)) fail("clamped");
-  const app = object(answer, "app");
-  const lab = object(answer, "lab");
-  const startFailure = objectOrNull(app, "startFailure");
-  if (startFailure && !startFailureKinds.has(startFailure.kind)) fail("startFailure.kind");
-  const exit = objectOrNull(app, "exit");
-  const failure = objectOrNull(lab, "failure");
-  return {
-    runId: text(answer, "runId"),
-    phase: answer.phase as LabRunState["phase"],
-    requestedAt: num(answer, "requestedAt"),
-    startedAt: numOrNull(answer, "startedAt"),
-    endedAt: numOrNull(answer, "endedAt"),
-    durationSeconds: num(answer, "durationSeconds"),
-    secondsLeft: num(answer, "secondsLeft"),
-    clamped: clamped.map((entry) => {
-      if (!isJsonObject(entry)) fail("clamped");
-      return { field: text(entry, "field"), given: text(entry, "given"), applied: text(entry, "applied") };
-    }),
-    app: {
-      started: bool(app, "started"),
-      startFailure: startFailure && {
-        kind: startFailure.kind as NonNullable<LabRunState["app"]["startFailure"]>["kind"],
-        detail: text(startFailure, "detail"),
-      },
-      runningAt2s: boolOrNull(app, "runningAt2s"),
-      runningAtEnd: boolOrNull(app, "runningAtEnd"),
-      exit: exit && {
-        atSecond: num(exit, "atSecond"),
-        code: numOrNull(exit, "code"),
-        signal: textOrNull(exit, "signal"),
-      },
-      handedOver: bool(app, "handedOver"),
-      logFile: text(app, "logFile"),
-    },
-    lab: {
-      applied: bool(lab, "applied"),
-      failure: failure && {
-        part: text(failure, "part"),
-        atSecond: numOrNull(failure, "atSecond"),
-        detail: text(failure, "detail"),
-      },
-    },
-    stoppedEarly: bool(answer, "stoppedEarly"),
-    shaping: readShaping(answer.shaping),
-    achieved: readAchieved(answer.achieved),
-    appTraffic: readAppTraffic(answer.appTraffic),
-  };
-}
-
-// ---- The lab's figures, read leniently: they only add to the report, so a member that is absent,
-// null or of another shape reads as null, and a figure that is no finite number ≥ 0 (a count: no
-// whole one) reads as null where the figure may be null, and makes its member null where not.
-
-function figure(map: JsonObject, key: string): number | null {
-  const value = map[key];
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
-}
-
-function count(map: JsonObject, key: string): number | null {
-  const value = figure(map, key);
-  return value !== null && Number.isInteger(value) ? value : null;
-}
-
-function readDirectionShaping(value: unknown): LabDirectionShaping | null {
-  if (!isJsonObject(value)) return null;
-  const delayMs = figure(value, "delayMs");
-  const jitterMs = figure(value, "jitterMs");
-  const lossPercent = figure(value, "lossPercent");
-  const bandwidthKbps = figure(value, "bandwidthKbps");
-  if (delayMs === null || jitterMs === null || lossPercent === null || bandwidthKbps === null) return null;
-  return { delayMs, jitterMs, lossPercent, bandwidthKbps };
-}
-
-function readShaping(value: unknown): LabRunState["shaping"] {
-  if (!isJsonObject(value)) return null;
-  const upload = readDirectionShaping(value.upload);
-  const download = readDirectionShaping(value.download);
-  return upload && download && { upload, download };
-}
-
-function readDirectionFigures(value: unknown): LabDirectionFigures | null {
-  if (!isJsonObject(value)) return null;
-  const probes = count(value, "probes");
-  // Without its count of probes a direction's loss cannot be told.
-  if (probes === null) return null;
-  return {
-    delayMs: figure(value, "delayMs"),
-    jitterMs: figure(value, "jitterMs"),
-    lossPercent: figure(value, "lossPercent"),
-    probes,
-    bandwidthKbps: figure(value, "bandwidthKbps"),
-  };
-}
-
-function readAchieved(value: unknown): LabAchieved | null {
-  if (!isJsonObject(value)) return null;
-  const upload = readDirectionFigures(value.upload);
-  const download = readDirectionFigures(value.download);
-  return upload && download && { upload, download, roundTripMs: figure(value, "roundTripMs") };
-}
-
-const TRAFFIC_KEYS = [
-  "bytesUp",
-  "bytesDown",
-  "packetsUp",
-  "packetsDown",
-  "tcpRetransmits",
-  "failedConnections",
-] as const satisfies readonly (keyof LabAppTraffic)[];
-
-function readAppTraffic(value: unknown): LabAppTraffic | null {
-  if (!isJsonObject(value)) return null;
-  const traffic: Partial<Record<keyof LabAppTraffic, number>> = {};
-  for (const key of TRAFFIC_KEYS) {
-    const read = count(value, key);
-    if (read === null) return null;
-    traffic[key] = read;
-  }
-  return traffic as LabAppTraffic;
 }

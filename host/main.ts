@@ -53,7 +53,11 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) process.exit(1);
     stopping = true;
-    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+    // What did not close by then is cut off, and the exit code says so.
+    setTimeout(() => {
+      console.error("Quillora: not everything closed in time");
+      process.exit(1);
+    }, STOP_GRACE_MS).unref();
     void host.close().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);

@@ -30,6 +30,7 @@ export function labState(
     shaping: null,
     achieved: null,
     appTraffic: null,
+    teardownFailures: [],
     ...changes,
   };
 }

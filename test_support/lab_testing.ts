@@ -2,6 +2,7 @@
 // test's own, loopback servers the programs reach as 10.0.2.2, and waiting for a run to end.
 import dgram from "node:dgram";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -117,12 +118,12 @@ export async function waitForEnd(
   ms = 30_000,
   onState?: (state: LabRunState) => void,
 ): Promise<LabRunState> {
-  const deadline = Date.now() + ms;
+  const deadline = performance.now() + ms;
   for (;;) {
     const current = await state();
     onState?.(current);
     if (current.phase === "ended") return current;
-    if (Date.now() > deadline) throw new Error(`the run did not end: ${JSON.stringify(current)}`);
+    if (performance.now() > deadline) throw new Error(`the run did not end: ${JSON.stringify(current)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -146,4 +147,22 @@ export function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** An HTTP server on 127.0.0.1 that answers every request with `bytes` bytes. */
+export async function startPayloadServer(bytes: number): Promise<{ port: number; close(): Promise<void> }> {
+  const body = Buffer.alloc(bytes, 7);
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "application/octet-stream", "content-length": bytes });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

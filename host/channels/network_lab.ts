@@ -30,7 +30,10 @@ function runIdOf(args: WireValue | undefined): string {
 }
 
 function startArguments(args: WireValue | undefined): LabStartArguments {
-  const { config, packageName } = argumentMap(args);
+  const { config, packageName, requestId } = argumentMap(args);
+  if (requestId !== undefined && (typeof requestId !== "string" || !/^[0-9A-Za-z-]{1,64}$/.test(requestId))) {
+    throw new ChannelMethodError(ChannelErrorCodes.badRequest, "参数无效");
+  }
   if (typeof packageName !== "string" || packageName === "" || packageName.length > 512) {
     throw new ChannelMethodError(ChannelErrorCodes.badRequest, "参数无效");
   }
@@ -44,7 +47,7 @@ function startArguments(args: WireValue | undefined): LabStartArguments {
     if (typeof value === "string") texts[key] = value;
     else if (typeof value === "number" && Number.isSafeInteger(value)) texts[key] = String(value);
   }
-  return { config: texts, packageName };
+  return requestId === undefined ? { config: texts, packageName } : { config: texts, packageName, requestId };
 }
 
 function channelError(error: unknown): never {
@@ -71,6 +74,7 @@ export function networkLabMethods(context: ChannelContext): ChannelMethodTable<t
   return {
     status: async () => status(),
     start: async (args) => runs.start(startArguments(args)).catch(channelError),
+    current: async () => runs.current(),
     state: async (args) => runs.state(runIdOf(args)).catch(channelError),
     stop: async (args) => runs.stop(runIdOf(args)).catch(channelError),
   };

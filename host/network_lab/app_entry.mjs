@@ -1,58 +1,35 @@
-// The first process inside the app's namespace (started by vdens, run by the host's own Node): it
-// sets up the namespace's one interface with static neighbours, checks the way out through the lab
-// with a warm-up connection to the host, waits for the host's "go", then starts the app under test
-// and tells the host how it ended. It talks to the host in JSON lines on stdout and reads commands
-// on stdin; when stdin ends (the host has gone, however it ended) it ends every process of the
-// namespace and itself, so nothing of the run outlives the host.
-import { execFileSync, spawn } from "node:child_process";
-import {
-  closeSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+// The supervisor: the first process (pid 1) of the app's PID namespace, run by the host's own Node.
+// Its interface is set up already; it reads its setup as the first line of stdin, checks the way out
+// through the lab with a warm-up connection to the host, waits for the host's "go", then starts the
+// app under test and tells the host how it ended, in JSON lines on stdout. When stdin ends (the host
+// has gone, however it ended) it ends every process of the namespace and then itself; the kernel
+// ends whatever is left with it, so nothing of the run outlives the host.
+import { spawn } from "node:child_process";
+import { closeSync, openSync, readlinkSync, writeSync } from "node:fs";
 import net from "node:net";
+import { liveDescendants, readProcessTableSync, signalAll } from "./process_table.mjs";
 
-const setup = JSON.parse(process.argv[2] ?? "{}");
+/** On the host's end, the app gets this long after SIGTERM before the namespace goes. */
+const END_GRACE_MS = 2_000;
+const MAX_SETUP_LINE = 1024 * 1024;
+
+const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+// Once the host has gone, its end of stdout is closed: a report then is lost, never fatal.
+process.stdout.on("error", () => {});
 
 function tell(event) {
-  process.stdout.write(`${JSON.stringify(event)}\n`);
-}
-
-/**
- * The lab has no IPv6 path: without IPv6 the interface sends nothing of its own (router
- * solicitations, multicast reports), so its counters hold only the program's traffic.
- */
-function disableIpv6() {
-  for (const scope of ["all", "default"]) {
-    try {
-      writeFileSync(`/proc/sys/net/ipv6/conf/${scope}/disable_ipv6`, "1");
-    } catch {
-      // A kernel without IPv6.
-    }
+  if (!process.stdout.writable) return;
+  try {
+    process.stdout.write(`${JSON.stringify(event)}\n`);
+  } catch {
+    // The host has gone.
   }
 }
 
-function configureNetwork() {
-  disableIpv6();
-  const ip = (...args) => execFileSync(setup.ipPath, args, { stdio: ["ignore", "ignore", "pipe"] });
-  ip("link", "set", "lo", "up");
-  ip("link", "set", setup.device, "address", setup.mac);
-  ip("link", "set", setup.device, "up");
-  ip("addr", "add", setup.address, "dev", setup.device);
-  // The shaped segment drops and delays ARP like everything else: the neighbours are fixed.
-  for (const neighbour of setup.neighbours) {
-    ip("neigh", "replace", neighbour, "lladdr", setup.gatewayMac, "dev", setup.device, "nud", "permanent");
-  }
-  ip("route", "add", "default", "via", setup.gateway, "dev", setup.device);
-}
-
-function warmUpOnce() {
+function warmUpOnce(warmup) {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: setup.warmup.host, port: setup.warmup.port });
+    const socket = net.connect({ host: warmup.host, port: warmup.port });
     let answer = "";
     const done = (ok) => {
       socket.destroy();
@@ -60,7 +37,7 @@ function warmUpOnce() {
     };
     socket.setTimeout(500, () => done(false));
     socket.on("error", () => done(false));
-    socket.on("connect", () => socket.write(`${setup.warmup.token}\n`));
+    socket.on("connect", () => socket.write(`${warmup.token}\n`));
     socket.on("data", (chunk) => {
       answer += chunk.toString("utf8");
       if (answer.includes("\n")) done(answer.startsWith("ok"));
@@ -69,41 +46,18 @@ function warmUpOnce() {
 }
 
 /** Links come up a moment after the sockets: try until the host answers through the lab. */
-async function warmUp() {
-  const deadline = Date.now() + setup.warmup.timeoutMs;
+async function warmUp(warmup) {
+  const deadline = Date.now() + warmup.timeoutMs;
   while (Date.now() < deadline) {
-    if (await warmUpOnce()) return true;
+    if (await warmUpOnce(warmup)) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
 }
 
-const ownNamespace = readlinkSync("/proc/self/ns/net");
-
-function othersInNamespace() {
-  const pids = [];
-  for (const name of readdirSync("/proc")) {
-    // vdens, this process's parent, may have entered the namespace itself.
-    if (!/^\d+$/.test(name) || Number(name) === process.pid || Number(name) === process.ppid) continue;
-    try {
-      if (readlinkSync(`/proc/${name}/ns/net`) !== ownNamespace) continue;
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      if (stat[stat.lastIndexOf(")") + 2] !== "Z") pids.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return pids;
-}
-
-function signalAll(pids, signal) {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
+/** Every other live process of this namespace (its /proc is the namespace's own). */
+function others() {
+  return liveDescendants(readProcessTableSync("/proc"), process.pid);
 }
 
 let ending = false;
@@ -112,16 +66,16 @@ let ending = false;
 async function endEverything() {
   if (ending) return;
   ending = true;
-  signalAll(othersInNamespace(), "SIGTERM");
-  const deadline = Date.now() + 2_000;
-  while (othersInNamespace().length > 0 && Date.now() < deadline) {
+  signalAll(others(), "SIGTERM");
+  const deadline = monotonicMs() + END_GRACE_MS;
+  while (others().length > 0 && monotonicMs() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  signalAll(othersInNamespace(), "SIGKILL");
+  // Leaving ends the namespace: the kernel kills what ignored SIGTERM.
   process.exit(0);
 }
 
-function startApp() {
+function startApp(setup) {
   const log = openSync(setup.logFile, "a", 0o600);
   let written = 0;
   let cut = false;
@@ -145,45 +99,57 @@ function startApp() {
   // Output keeps being read past the cap, or the app would block on a full pipe.
   child.stdout.on("data", keep);
   child.stderr.on("data", keep);
-  child.on("spawn", () => tell({ event: "started", pid: child.pid, at: Date.now() }));
+  child.on("spawn", () => tell({ event: "started", mono: monotonicMs() }));
   child.on("error", (error) =>
     tell({ event: "spawn_error", code: error.code ?? "", message: error.message }),
   );
-  child.on("exit", (code, signal) => tell({ event: "exit", code, signal, at: Date.now() }));
+  child.on("exit", (code, signal) => tell({ event: "exit", code, signal, mono: monotonicMs() }));
   child.on("close", () => closeSync(log));
 }
 
-async function main() {
-  try {
-    configureNetwork();
-  } catch (error) {
-    tell({ event: "setup_error", message: String(error?.stderr ?? error?.message ?? error).slice(0, 300) });
-    process.exit(1);
-  }
-  if (!(await warmUp())) {
-    tell({ event: "setup_error", message: "no way out through the lab (warm-up probe unanswered)" });
-    process.exit(1);
-  }
-  tell({ event: "ready", pid: process.pid, namespace: ownNamespace });
+/** Reads stdin: the setup line first, then commands; its end is the host's. */
+function readStdin(onSetup, onCommand) {
   let buffered = "";
-  let started = false;
+  let setup;
   process.stdin.setEncoding("utf8");
   process.stdin.on("data", (chunk) => {
     buffered += chunk;
-    let newline = buffered.indexOf("\n");
-    while (newline >= 0) {
-      const command = buffered.slice(0, newline).trim();
+    if (setup === undefined && buffered.length > MAX_SETUP_LINE) return void endEverything();
+    for (let newline = buffered.indexOf("\n"); newline >= 0; newline = buffered.indexOf("\n")) {
+      const line = buffered.slice(0, newline).trim();
       buffered = buffered.slice(newline + 1);
-      if (command === "go" && !started) {
-        started = true;
-        startApp();
-      }
-      newline = buffered.indexOf("\n");
+      if (setup === undefined) {
+        try {
+          setup = JSON.parse(line);
+        } catch {
+          return void endEverything();
+        }
+        onSetup(setup);
+      } else onCommand(line);
     }
   });
   process.stdin.on("end", () => void endEverything());
+  process.stdin.on("error", () => void endEverything());
 }
+
+let ready;
+let started = false;
+readStdin(
+  async (setup) => {
+    if (!(await warmUp(setup.warmup))) {
+      process.stderr.write("no way out through the lab (warm-up probe unanswered)\n");
+      process.exit(1);
+    }
+    ready = setup;
+    tell({ event: "ready", pidNamespace: readlinkSync("/proc/self/ns/pid") });
+  },
+  (command) => {
+    if (command === "go" && ready && !started) {
+      started = true;
+      startApp(ready);
+    }
+  },
+);
 
 process.on("SIGTERM", () => void endEverything());
 process.on("SIGHUP", () => void endEverything());
-void main();

@@ -1,13 +1,21 @@
-// The app's namespace: a vdens namespace plugged into the lab's app switch, whose first process is
-// app_entry.mjs (run by this Node). It answers the host in JSON lines: ready once its interface is
-// set up and a warm-up connection to the host went through the lab; started, spawn_error and exit
-// for the app under test. The host tells it "go" once the conditions hold.
-import { type ChildProcess, spawn } from "node:child_process";
+// The app's namespace: vdens plugged into the lab's app switch sets up its one interface (a short
+// shell script, with the namespace's network capabilities), then hands over to the supervisor,
+// app_entry.mjs, as the first process of a PID namespace of its own inside a user namespace of its
+// own (no capability over the network any more). Every process the app starts, however it forks,
+// reparents or unshares, stays in that PID namespace, and the kernel ends all of them when its first
+// process ends: nothing the app starts can outlive the run.
+//
+// The setup goes to the supervisor as the first line of its stdin (nothing of it in a command line);
+// it answers in JSON lines: ready once a warm-up connection to the host went through the lab;
+// started, spawn_error and exit for the app under test. The host says "go" once the conditions hold.
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 import { LAB_ADDRESSES, LAB_MACS } from "./lab_network";
-import { endNamespaceProcesses, processesIn } from "./namespace_processes";
+import { namespaceInit, netNamespaceOf } from "./namespace_processes";
+import { monotonicNow } from "./probe_responder";
+import { liveDescendants, readProcessTable, signalAll } from "./process_table.mjs";
+import { SupervisedProcess } from "./supervised_process";
 
 const ENTRY_SCRIPT = path.join(import.meta.dirname, "app_entry.mjs");
 /** From the namespace's start to its warm-up answered. */
@@ -15,20 +23,23 @@ const READY_MS = 5_000;
 /** The app's output is kept up to this size. */
 export const APP_LOG_CAP_BYTES = 16 * 1024 * 1024;
 const MAX_EVENT_LINE = 4_096;
+/** After SIGKILL to the namespace's first process, this long for the kernel to end the rest. */
+const KILL_WAIT_MS = 1_000;
+/** Closing: the supervisor ends what is left (it was ended already) and itself, or is killed. */
+const CLOSE_GRACE_MS = 1_000;
 
+/** Times are the machine's monotonic clock (ms), which every process reads alike. */
 export type AppEvent =
-  | { event: "ready"; pid: number; namespace: string }
-  | { event: "setup_error"; message: string }
-  | { event: "started"; pid: number; at: number }
+  | { event: "ready"; pidNamespace: string }
+  | { event: "started"; mono: number }
   | { event: "spawn_error"; code: string; message: string }
-  | { event: "exit"; code: number | null; signal: string | null; at: number };
+  | { event: "exit"; code: number | null; signal: string | null; mono: number };
 
 export interface AppNamespaceOptions {
   /** The namespace's address and MAC: the app's, or the probe's. */
   address: string;
   mac: string;
-  vdens: string;
-  ip: string;
+  programs: { vdens: string; ip: string; unshare: string };
   /** The lab's app switch. */
   appSwitch: string;
   /** The app under test: program and arguments, already resolved. */
@@ -38,9 +49,27 @@ export interface AppNamespaceOptions {
   logFile: string;
   /** Every event, in order, after ready. */
   onEvent: (event: AppEvent) => void;
-  /** The namespace's first process ended (the host did not end it). */
+  /** The namespace ended while nobody ended it. */
   onLost: (detail: string) => void;
 }
+
+/** Runs in the new network namespace with its network capabilities, then becomes "$@". */
+const NETWORK_SCRIPT = `set -e
+ip=$1; mac=$2; address=$3; gateway=$4; gateway_mac=$5; dns=$6; shift 6
+# The lab has no IPv6 path: without it the interface sends nothing of its own (router
+# solicitations, multicast reports), so its counters hold only the program's traffic.
+for scope in all default; do echo 1 2>/dev/null > /proc/sys/net/ipv6/conf/$scope/disable_ipv6 || true; done
+"$ip" link set lo up
+"$ip" link set vde0 address "$mac"
+"$ip" link set vde0 up
+"$ip" addr add "$address" dev vde0
+# The shaped segment drops and delays ARP like everything else: the neighbours are fixed.
+for neighbour in "$gateway" "$dns"; do
+  "$ip" neigh replace "$neighbour" lladdr "$gateway_mac" dev vde0 nud permanent
+done
+"$ip" route add default via "$gateway" dev vde0
+exec "$@"
+`;
 
 /** A one-off server on the machine's loopback that the warm-up reaches as 10.0.2.2. */
 async function startResponder(token: string): Promise<net.Server> {
@@ -62,13 +91,45 @@ async function startResponder(token: string): Promise<net.Server> {
   return server;
 }
 
+/** The command that makes the namespaces and runs the supervisor in them. */
+export function namespaceCommand(
+  options: Pick<AppNamespaceOptions, "address" | "mac" | "appSwitch" | "programs">,
+): string[] {
+  const { programs } = options;
+  return [
+    programs.vdens,
+    "-R",
+    LAB_ADDRESSES.dns,
+    `vde://${options.appSwitch}`,
+    "/bin/sh",
+    "-c",
+    NETWORK_SCRIPT,
+    "network",
+    programs.ip,
+    options.mac,
+    `${options.address}/24`,
+    LAB_ADDRESSES.host,
+    LAB_MACS.routerShaped,
+    LAB_ADDRESSES.dns,
+    programs.unshare,
+    "--user",
+    "--map-current-user",
+    "--pid",
+    "--fork",
+    "--mount-proc",
+    "--kill-child",
+    process.execPath,
+    ENTRY_SCRIPT,
+  ];
+}
+
 export class AppNamespace {
-  private child: ChildProcess | undefined;
+  private process: SupervisedProcess | undefined;
   private responder: net.Server | undefined;
-  private closing = false;
-  /** The namespace's first process (app_entry.mjs), inside it for as long as the namespace lives. */
+  private lostDetail: string | undefined;
+  /** The supervisor's pid as the host sees it; the first process of the namespace. */
   supervisorPid = 0;
-  /** The kernel's name of the namespace ("net:[…]"). */
+  /** The kernel's name of the network namespace ("net:[…]"). */
   namespace = "";
 
   private constructor(private readonly options: AppNamespaceOptions) {}
@@ -77,7 +138,7 @@ export class AppNamespace {
   static async start(options: AppNamespaceOptions, setpriv: string | undefined): Promise<AppNamespace> {
     const space = new AppNamespace(options);
     try {
-      await space.startEntry(setpriv);
+      await space.startSupervisor(setpriv);
       return space;
     } catch (error) {
       await space.close();
@@ -85,113 +146,103 @@ export class AppNamespace {
     }
   }
 
-  private async startEntry(setpriv: string | undefined): Promise<void> {
+  private async startSupervisor(setpriv: string | undefined): Promise<void> {
     const token = randomBytes(16).toString("hex");
     this.responder = await startResponder(token);
     const port = (this.responder.address() as net.AddressInfo).port;
-    // The app keeps the host's user but none of the namespace's network capabilities.
+    // The app keeps the host's user but no inherited capability.
     const argv = setpriv
       ? [setpriv, "--inh-caps=-all", "--ambient-caps=-all", "--", ...this.options.argv]
       : this.options.argv;
     const setup = {
-      ipPath: this.options.ip,
-      device: "vde0",
-      mac: this.options.mac,
-      address: `${this.options.address}/24`,
-      gateway: LAB_ADDRESSES.host,
-      gatewayMac: LAB_MACS.routerShaped,
-      neighbours: [LAB_ADDRESSES.host, LAB_ADDRESSES.dns],
       warmup: { host: LAB_ADDRESSES.host, port, token, timeoutMs: READY_MS - 500 },
       app: { argv, cwd: this.options.cwd },
       logFile: this.options.logFile,
       logCapBytes: APP_LOG_CAP_BYTES,
     };
-    const child = spawn(
-      this.options.vdens,
-      [
-        "-R",
-        LAB_ADDRESSES.dns,
-        `vde://${this.options.appSwitch}`,
-        process.execPath,
-        ENTRY_SCRIPT,
-        JSON.stringify(setup),
-      ],
-      { stdio: ["pipe", "pipe", "pipe"], env: this.options.env, detached: true },
-    );
-    this.child = child;
-    child.stdin?.on("error", () => {});
-    let tail = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      tail = (tail + chunk.toString("utf8")).slice(-1_000);
+    const [program = "", ...args] = namespaceCommand(this.options);
+    let buffered = "";
+    let ready: (pidNamespace: string) => void = () => {};
+    let failed: (error: Error) => void = () => {};
+    const readiness = new Promise<string>((resolve, reject) => {
+      ready = resolve;
+      failed = reject;
     });
-    const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("the app namespace was not ready in time")), READY_MS);
-      let buffered = "";
-      child.stdout?.on("data", (chunk: Buffer) => {
+    const onLine = (line: string) => {
+      const event = parseEvent(line);
+      if (!event) return;
+      if (event.event === "ready") ready(event.pidNamespace);
+      else this.options.onEvent(event);
+    };
+    this.process = new SupervisedProcess({
+      name: "app namespace",
+      program,
+      args,
+      env: this.options.env,
+      tailLength: 1_000,
+      onStdout: (chunk) => {
         buffered += chunk.toString("utf8");
         if (buffered.length > MAX_EVENT_LINE * 16) buffered = buffered.slice(-MAX_EVENT_LINE);
-        let newline = buffered.indexOf("\n");
-        while (newline >= 0) {
-          const line = buffered.slice(0, newline);
+        for (let newline = buffered.indexOf("\n"); newline >= 0; newline = buffered.indexOf("\n")) {
+          onLine(buffered.slice(0, newline));
           buffered = buffered.slice(newline + 1);
-          newline = buffered.indexOf("\n");
-          const event = parseEvent(line);
-          if (!event) continue;
-          if (event.event === "ready") {
-            clearTimeout(timer);
-            this.supervisorPid = event.pid;
-            this.namespace = event.namespace;
-            resolve();
-          } else if (event.event === "setup_error") {
-            clearTimeout(timer);
-            reject(new Error(event.message));
-          } else this.options.onEvent(event);
         }
-      });
-      child.on("exit", (code, signal) => {
-        clearTimeout(timer);
-        const detail = `app namespace ended (${signal ? `signal ${signal}` : `code ${code}`}) ${tail.trim().slice(-300)}`;
-        reject(new Error(detail.trim()));
-        if (!this.closing) this.options.onLost(detail.trim());
-      });
+      },
+      onLost: (detail) => {
+        this.lostDetail = detail;
+        failed(new Error(detail));
+        if (this.supervisorPid !== 0) this.options.onLost(detail);
+      },
     });
-    await ready;
-    this.responder.close();
+    this.process.write(`${JSON.stringify(setup)}\n`);
+    const timer = setTimeout(() => failed(new Error("the app namespace was not ready in time")), READY_MS);
+    try {
+      const pidNamespace = await readiness;
+      const init = await namespaceInit(this.process.pid ?? 0, pidNamespace);
+      if (!init) throw new Error("the app namespace's first process was not found");
+      this.supervisorPid = init;
+      this.namespace = (await netNamespaceOf(init)) ?? "";
+      if (this.lostDetail) throw new Error(this.lostDetail);
+    } finally {
+      clearTimeout(timer);
+      this.responder.close();
+    }
   }
 
   /** Starts the app under test. */
   go(): void {
-    this.child?.stdin?.write("go\n");
+    this.process?.write("go\n");
   }
 
-  /** The namespace's own processes: vdens (which may itself enter it) and the first process. */
-  private get own(): Set<number> {
-    return new Set([this.supervisorPid, this.child?.pid ?? 0, process.pid]);
-  }
-
-  /** The app's processes: everything in the namespace but its own. */
+  /** The app's processes: everything in the namespace but its first process. */
   async processes(): Promise<number[]> {
-    if (!this.namespace) return [];
-    return processesIn(this.namespace, this.own);
+    if (this.supervisorPid === 0 || this.process?.hasEnded) return [];
+    return liveDescendants(await readProcessTable(), this.supervisorPid);
   }
 
-  /** Ends the app's whole process tree: SIGTERM, SIGKILL after `graceMs`. */
+  /**
+   * Ends the app's whole process tree: SIGTERM to every process, and after `graceMs` SIGKILL to the
+   * namespace's first process, with which the kernel ends every process left in it.
+   */
   async endApp(graceMs: number): Promise<void> {
-    if (!this.namespace) return;
-    await endNamespaceProcesses(this.namespace, this.own, graceMs);
+    const first = await this.processes();
+    if (first.length === 0) return;
+    signalAll(first, "SIGTERM");
+    const deadline = monotonicNow() + graceMs;
+    while (monotonicNow() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      if ((await this.processes()).length === 0) return;
+    }
+    const ending = this.process?.ended;
+    this.process?.kill();
+    await Promise.race([ending, new Promise((resolve) => setTimeout(resolve, KILL_WAIT_MS))]);
   }
 
-  /** Ends the namespace (its first process ends whatever is left, then itself). */
+  /** Ends the namespace: the supervisor ends whatever is left, then itself; killed if it lingers. */
   async close(): Promise<void> {
-    this.closing = true;
     this.responder?.close();
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    child.stdin?.end();
-    const timer = setTimeout(() => child.kill("SIGKILL"), 3_000);
-    await ended;
-    clearTimeout(timer);
+    const ending = await this.process?.stop(CLOSE_GRACE_MS);
+    if (ending?.error === "did not end after SIGKILL") throw new Error("the app namespace did not end");
   }
 }
 

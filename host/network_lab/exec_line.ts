@@ -18,6 +18,12 @@ import path from "node:path";
 import { unescapeValue } from "../installed_apps/desktop_entry";
 import { printable } from "../safe_files";
 
+/**
+ * The longest Exec line taken: well under what the kernel passes to a program in one argument
+ * (128 KiB), and longer than any real one.
+ */
+export const MAX_EXEC_LINE = 32 * 1024;
+
 export class ExecLineError extends Error {
   override readonly name = "ExecLineError";
 }
@@ -130,6 +136,9 @@ function expandCode(code: string, entry: ExecEntry): string {
  * ExecLineError when the line is invalid.
  */
 export function parseExecLine(value: string, entry: ExecEntry): string[] {
+  if (value.length > MAX_EXEC_LINE) {
+    throw new ExecLineError(`command line longer than ${MAX_EXEC_LINE} characters`);
+  }
   const line = unescapeValue(value);
   if (line.includes("\0")) throw new ExecLineError("NUL character in the command line");
   const words = splitWords(line);

@@ -2,12 +2,11 @@
 // no process of the app's namespace, and no run folder once a host has started again.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform/channel_protocol";
 import {
-  isRunning,
   nodeExec,
   processesNaming,
   shortTempFolder,
@@ -37,10 +36,22 @@ describe.skipIf(!status.available)("the lab when the host ends", () => {
   const base = path.join(root, `quillora-lab-${process.getuid?.() ?? 0}`);
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  async function startHostWithRun(name: string): Promise<{ host: ChildProcess; appPid: number }> {
+  /**
+   * A host running a lab run of an app that ignores SIGTERM, keeps forking children that do the
+   * same, and has one child that escaped into a network namespace of its own. Answers the host and
+   * the text every process of the app names in its command line.
+   */
+  async function startHostWithRun(name: string): Promise<{ host: ChildProcess; tag: string }> {
     const data = path.join(root, `data-${name}`);
     const out = path.join(root, `${name}.json`);
-    writeDesktopEntry(data, "stays", nodeExec("lab_stubborn.mjs", `--out ${out}`));
+    const escaped = path.join(root, `${name}-escaped.json`);
+    const app = path.join(root, `${name}-app.sh`);
+    writeFileSync(
+      app,
+      `#!/bin/sh\n/usr/bin/unshare --user --net -- ${nodeExec("lab_stubborn.mjs", `--out ${escaped}`)} &\nexec ${nodeExec("lab_stubborn.mjs", `--out ${out} --children 3 --fork-every 100`)}\n`,
+      { mode: 0o755 },
+    );
+    writeDesktopEntry(data, "stays", app);
     const host = spawn(
       process.execPath,
       [
@@ -80,17 +91,21 @@ describe.skipIf(!status.available)("the lab when the host ends", () => {
     };
     const { runId } = await call("start", { packageName: "stays", config: { durationSeconds: "60" } });
     await until(async () => (await call("state", { runId })).phase === "running", 10_000, "running");
-    const { pid } = await waitForJson<{ pid: number }>(out);
-    return { host, appPid: pid };
+    await Promise.all([waitForJson(out), waitForJson(escaped)]);
+    // Every process of the app names the run's files: the tag is the folder they are in.
+    expect((await processesNaming(`${root}/${name}`)).length).toBeGreaterThanOrEqual(5);
+    return { host, tag: `${root}/${name}` };
   }
 
   it.each(["SIGTERM", "SIGINT"] as const)(
     "on %s ends the app and takes the lab down before it exits",
     async (signal) => {
-      const { host, appPid } = await startHostWithRun(signal);
+      const { host, tag } = await startHostWithRun(signal);
       host.kill(signal);
-      await once(host, "exit");
-      expect(isRunning(appPid)).toBe(false);
+      const [code] = await once(host, "exit");
+      // It ended everything within its own grace, so it exited by itself, not cut off.
+      expect(code).toBe(0);
+      expect(await processesNaming(tag)).toEqual([]);
       expect(await processesNaming(base)).toEqual([]);
       expect(readdirSync(base).filter((name) => name.startsWith("run-"))).toEqual([]);
     },
@@ -98,12 +113,13 @@ describe.skipIf(!status.available)("the lab when the host ends", () => {
   );
 
   it("on SIGKILL leaves no process behind, and the next start removes its folder", async () => {
-    const { host, appPid } = await startHostWithRun("SIGKILL");
+    const { host, tag } = await startHostWithRun("SIGKILL");
     host.kill("SIGKILL");
     await once(host, "exit");
-    // The parts end on their stdin's end; the namespace's first process ends the app, then itself.
+    // The parts end on their stdin's end; the namespace's first process ends the app and itself,
+    // and the kernel every process left in the namespace with it.
     await until(
-      async () => !isRunning(appPid) && (await processesNaming(base)).length === 0,
+      async () => (await processesNaming(tag)).length === 0 && (await processesNaming(base)).length === 0,
       10_000,
       "cleanup",
     );

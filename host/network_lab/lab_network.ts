@@ -13,12 +13,12 @@
 // of the shaped segment have static neighbours, so delay and loss never hit ARP, and slirp sees only
 // the router's unshaped leg, whose ARP answers it gets at once. Every part runs in the foreground
 // with its stdin held open by the host: each ends when that closes, also when the host is killed.
-import { type ChildProcess, spawn } from "node:child_process";
 import { access } from "node:fs/promises";
 import path from "node:path";
 import { type RunOwner, writeOwner } from "./lab_folders";
 import type { LabPrograms } from "./lab_status";
 import { type DirectionShaping, type ShaperSettings, UNSHAPED } from "./shaper_settings";
+import { SupervisedProcess, waitUntil } from "./supervised_process";
 import { applyStage, burstStage, shapingStage, WirefilterManagement } from "./wirefilter_management";
 
 /** Addresses inside the lab: slirp's network, 10.0.2.0/24. */
@@ -81,27 +81,12 @@ function partEnvironment(): NodeJS.ProcessEnv {
   return Object.fromEntries(keep.filter((key) => process.env[key]).map((key) => [key, process.env[key]]));
 }
 
-interface Part {
-  name: string;
-  child: ChildProcess;
-  tail: string;
-  exited: boolean;
-}
-
 export interface LabNetworkOptions {
   folder: string;
   programs: LabPrograms;
   owner: Omit<RunOwner, "pids">;
   /** A part ended while the lab was meant to hold: the run must fail. */
   onFailure: (part: string, detail: string) => void;
-}
-
-async function waitFor(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() >= deadline) throw new Error(`${what} did not appear in time`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const exists = (file: string) =>
@@ -111,12 +96,20 @@ const exists = (file: string) =>
   );
 
 export class LabNetwork {
-  private readonly parts: Part[] = [];
+  private readonly parts: SupervisedProcess[] = [];
   private readonly managers = new Map<"up" | "burst" | "down", WirefilterManagement>();
-  private removing = false;
   private removed: Promise<void> | undefined;
+  /** Rejects as soon as a part ends while the lab is being built. */
+  private readonly lostWhileBuilding: Promise<never>;
+  private building = true;
+  private failBuild: (error: Error) => void = () => {};
 
-  private constructor(private readonly options: LabNetworkOptions) {}
+  private constructor(private readonly options: LabNetworkOptions) {
+    this.lostWhileBuilding = new Promise<never>((_, reject) => {
+      this.failBuild = reject;
+    });
+    this.lostWhileBuilding.catch(() => {});
+  }
 
   /** The app switch's address, for the app's namespace to plug into. */
   get appSwitch(): string {
@@ -125,38 +118,32 @@ export class LabNetwork {
 
   /** The lab's own processes. */
   get pids(): number[] {
-    return this.parts.map((part) => part.child.pid ?? 0).filter((pid) => pid > 0);
+    return this.parts.map((part) => part.pid ?? 0).filter((pid) => pid > 0);
   }
 
   private switchPath(name: SwitchName): string {
     return path.join(this.options.folder, name);
   }
 
-  private start(name: string, program: string, args: string[]): Part {
-    const child = spawn(program, args, {
-      stdio: ["pipe", "pipe", "pipe"],
+  private start(name: string, program: string, args: string[]): SupervisedProcess {
+    const part = new SupervisedProcess({
+      name,
+      program,
+      args,
       env: partEnvironment(),
-      // Out of the terminal's process group: Ctrl-C reaches the host, which takes the lab down in order.
-      detached: true,
-    });
-    const part: Part = { name, child, tail: "", exited: false };
-    const collect = (chunk: Buffer) => {
-      part.tail = (part.tail + chunk.toString("utf8")).slice(-OUTPUT_TAIL);
-    };
-    child.stdout?.on("data", collect);
-    child.stderr?.on("data", collect);
-    child.stdin?.on("error", () => {});
-    child.on("error", (error) => {
-      part.tail += `\n${error.message}`;
-    });
-    child.on("exit", (code, signal) => {
-      part.exited = true;
-      if (this.removing) return;
-      const how = signal ? `signal ${signal}` : `code ${code}`;
-      this.options.onFailure(name, `${name} ended (${how}) ${part.tail.trim().slice(-300)}`.trim());
+      tailLength: OUTPUT_TAIL,
+      onLost: (detail) => {
+        if (this.building) this.failBuild(new Error(detail));
+        else this.options.onFailure(name, detail);
+      },
     });
     this.parts.push(part);
     return part;
+  }
+
+  /** Waits for `check`, or fails at once when a part is lost meanwhile. */
+  private waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+    return Promise.race([waitUntil(check, PART_START_MS, what), this.lostWhileBuilding]);
   }
 
   private async recordOwner(): Promise<void> {
@@ -167,6 +154,10 @@ export class LabNetwork {
     const lab = new LabNetwork(options);
     try {
       await lab.buildParts();
+      lab.building = false;
+      // A part lost after the last wait of the build, before mid-run losses are reported.
+      const lost = lab.parts.find((part) => part.hasEnded);
+      if (lost) throw new Error(`${lost.name} ended while the lab was built ${lost.tail.trim().slice(-300)}`);
       return lab;
     } catch (error) {
       await lab.remove();
@@ -185,7 +176,7 @@ export class LabNetwork {
     await this.recordOwner();
     await Promise.all(
       SWITCHES.map((name) =>
-        waitFor(() => exists(path.join(this.switchPath(name), "ctl")), PART_START_MS, `switch ${name}`),
+        this.waitFor(() => exists(path.join(this.switchPath(name), "ctl")), `switch ${name}`),
       ),
     );
     const filters = [
@@ -216,20 +207,13 @@ export class LabNetwork {
     await this.recordOwner();
     await Promise.all(
       filters.map(([stage]) =>
-        waitFor(() => exists(path.join(folder, `wf_${stage}.mgmt`)), PART_START_MS, `wirefilter ${stage}`),
+        this.waitFor(() => exists(path.join(folder, `wf_${stage}.mgmt`)), `wirefilter ${stage}`),
       ),
     );
     for (const [stage] of filters) {
       this.managers.set(stage, await WirefilterManagement.connect(path.join(folder, `wf_${stage}.mgmt`)));
     }
-    await waitFor(
-      async () => {
-        if (router.exited) throw new Error(`router did not start: ${router.tail.trim().slice(-300)}`);
-        return router.tail.includes("quillora-router-ready");
-      },
-      PART_START_MS,
-      "router",
-    );
+    await this.waitFor(async () => router.tail.includes("quillora-router-ready"), "router");
   }
 
   /** Sets every stage and reads each back; throws when the shaper does not hold a value. */
@@ -265,19 +249,12 @@ export class LabNetwork {
   }
 
   private async removeParts(): Promise<void> {
-    this.removing = true;
+    this.building = false;
     for (const manager of this.managers.values()) manager.close();
     this.managers.clear();
-    const running = this.parts.filter((part) => !part.exited);
-    const ended = running.map(
-      (part) =>
-        new Promise<void>((resolve) => (part.exited ? resolve() : part.child.once("exit", () => resolve()))),
-    );
-    for (const part of running) part.child.stdin?.end();
-    const timer = setTimeout(() => {
-      for (const part of running) if (!part.exited) part.child.kill("SIGKILL");
-    }, PART_END_MS);
-    await Promise.all(ended);
-    clearTimeout(timer);
+    // A part ends when its stdin closes; one that lingers is killed.
+    const endings = await Promise.all(this.parts.map((part) => part.stop(PART_END_MS)));
+    const stuck = this.parts.filter((_, index) => endings[index]?.error === "did not end after SIGKILL");
+    if (stuck.length > 0) throw new Error(`${stuck.map((part) => part.name).join(", ")} did not end`);
   }
 }

@@ -2,11 +2,12 @@
 // the host's responder on the machine's loopback (10.0.2.2 from inside). At the start one short train
 // of packets each way measures the rate; then small numbered probes at a low rate measure delay,
 // jitter and loss per direction (one-way delays are exact: both ends read the machine's one monotonic
-// clock). What it saw is written to --out every 2 s and when it is ended; the host counts the rest.
+// clock). What it saw is written to `out` every 2 s and when it is ended; the host counts the rest.
 import dgram from "node:dgram";
-import { renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 
-const options = JSON.parse(process.argv[2] ?? "{}");
+// The plan comes in a file of the lab's private run folder, named by the only argument.
+const options = JSON.parse(readFileSync(process.argv[2] ?? "", "utf8"));
 const { host, port, out, intervalMs, trainFrames, trainFrameBytes, maxProbes } = options;
 /** Ethernet, IPv4 and UDP headers: a packet's frame is its payload and these. */
 const FRAME_OVERHEAD = 42;

@@ -1,8 +1,10 @@
 // One run in the lab, from the start call to everything removed: find the app's desktop entry and
 // program, build the lab, start the app's namespace, apply the conditions and read them back, start
-// the app, hold the conditions for the duration while watching the app and the lab, then lift them,
-// end the app's whole process tree and take the lab down. The state says only what was observed.
-import { mkdir, open, realpath, rm } from "node:fs/promises";
+// the app, hold the conditions for the duration while watching the app and the lab, end the app's
+// whole process tree while they still hold, then lift them and take the lab down. Everything the
+// run acquires goes onto a teardown stack, and the run is ended whatever a step of it does. Times
+// are taken on the monotonic clock; the state says only what was observed.
+import { mkdir, open, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type {
@@ -12,12 +14,12 @@ import type {
 } from "../../src/platform/channel_protocol";
 import { findDesktopEntry, xdgDataDirs } from "../installed_apps/desktop_apps";
 import { type AppEvent, AppNamespace } from "./app_namespace";
-import { ExecLineError, parseExecLine, resolveProgram } from "./exec_line";
+import { ExecLineError, MAX_EXEC_LINE, parseExecLine, resolveProgram } from "./exec_line";
 import { makeRunFolder, processStartTime } from "./lab_folders";
 import { LAB_ADDRESSES, LAB_MACS, LabNetwork } from "./lab_network";
 import type { LabPrograms } from "./lab_status";
 import { type NamespaceCounters, readNamespaceCounters, trafficBetween } from "./namespace_counters";
-import { sameProgramOutside } from "./namespace_processes";
+import { instancesStartedOutside } from "./namespace_processes";
 import { monotonicNow, type ProbePlan, ProbeResponder, probePlan } from "./probe_responder";
 import {
   BYTES_PER_KBIT,
@@ -25,6 +27,7 @@ import {
   type ShaperSettings,
   shaperSettings,
 } from "./shaper_settings";
+import { type TeardownFailure, TeardownStack, withDeadline } from "./teardown_stack";
 
 export interface LabRunOptions {
   runId: string;
@@ -49,8 +52,19 @@ export interface LabRunOptions {
 
 const PROBE_SCRIPT = path.join(import.meta.dirname, "lab_probe.mjs");
 const PROBE_FILE = "probe.json";
+const PROBE_SETUP_FILE = "probe_setup.json";
 /** The app waits at most this long for the probe's trains (with long delays they are still on their way). */
 const TRAIN_WAIT_LIMIT_MS = 1_000;
+/** From "go" to the app's start reported; past it the app counts as not started. */
+const START_LIMIT_MS = 5_000;
+/**
+ * A hand-over looks like this: the app exits 0 within this long of its start, having moved at most
+ * this many bytes through the lab, and an instance of its program starts outside meanwhile.
+ */
+const HANDOVER_WITHIN_MS = 5_000;
+const HANDOVER_MAX_BYTES = 4_096;
+/** Deadlines of the steps that end a run. */
+const STEP_MS = { lift: 2_000, measure: 3_000, namespace: 3_000, network: 3_000, folder: 2_000 } as const;
 
 /** What the shaper holds for one direction, as the configuration means it. */
 function effectiveShaping(direction: DirectionShaping): LabDirectionShaping {
@@ -80,13 +94,16 @@ const INTERPRETERS = /^(?:node(?:js)?|python[0-9.]*|perl|ruby|bash|sh|dash|zsh|g
 
 /**
  * What tells the app's program among other processes: the program and what it links to, or, for
- * an interpreter given a script, the script (every Node process is `node`).
+ * an interpreter given a script, the script (every Node process is `node`). An interpreter given
+ * no script file (`sh -c …`, `python3 -m …`) has nothing of its own to tell it by: none.
  */
 async function programIdentity(program: string, args: string[]): Promise<string[]> {
   const script = args[0];
-  const target =
-    INTERPRETERS.test(path.basename(program)) && script && path.isAbsolute(script) ? script : program;
-  return [...new Set([target, await realpath(target).catch(() => target)])];
+  if (INTERPRETERS.test(path.basename(program))) {
+    if (!script || !path.isAbsolute(script)) return [];
+    return [...new Set([script, await realpath(script).catch(() => script)])];
+  }
+  return [...new Set([program, await realpath(program).catch(() => program)])];
 }
 
 type EndReason = "time" | "stopped" | "app" | "lab" | "closing";
@@ -99,10 +116,15 @@ export class LabRun {
   private appSpace: AppNamespace | undefined;
   private folder: string | undefined;
   private programPaths: string[] = [];
-  private lastExit: { code: number | null; signal: string | null; at: number } | undefined;
+  private lastExit: { code: number | null; signal: string | null; mono: number } | undefined;
   private endRequested: EndReason | undefined;
   private wake: (() => void) | undefined;
   private graceMs: number;
+  /** When the conditions held and the app was started, on the monotonic clock. */
+  private startMono: number | undefined;
+  /** The start wait is over: a start reported later changes nothing. */
+  private startSettled = false;
+  private readonly teardown = new TeardownStack();
   /** Settles when everything of the run is gone. */
   readonly done: Promise<void>;
 
@@ -133,6 +155,7 @@ export class LabRun {
       shaping: null,
       achieved: null,
       appTraffic: null,
+      teardownFailures: [],
     };
     this.done = this.run().catch((error: unknown) => {
       this.options.log(
@@ -144,8 +167,8 @@ export class LabRun {
   /** What has been observed so far. */
   snapshot(): LabRunState {
     const state = structuredClone(this.state);
-    if (state.phase === "running" && state.startedAt !== null) {
-      const left = state.durationSeconds - (Date.now() - state.startedAt) / 1000;
+    if (state.phase === "running" && this.startMono !== undefined) {
+      const left = state.durationSeconds - (monotonicNow() - this.startMono) / 1000;
       state.secondsLeft = Math.max(0, Math.ceil(left));
     } else if (state.phase !== "preparing") state.secondsLeft = 0;
     return state;
@@ -173,10 +196,11 @@ export class LabRun {
   private requestEnd(reason: EndReason): void {
     this.endRequested ??= reason;
     this.wake?.();
+    this.startWaiter?.(false);
   }
 
   private secondsSinceStart(): number | null {
-    return this.state.startedAt === null ? null : Math.floor((Date.now() - this.state.startedAt) / 1000);
+    return this.startMono === undefined ? null : Math.floor((monotonicNow() - this.startMono) / 1000);
   }
 
   private labFailed(part: string, detail: string): void {
@@ -193,7 +217,14 @@ export class LabRun {
     } catch (error) {
       this.labFailed("lab", error instanceof Error ? error.message : String(error));
     } finally {
-      await this.finish();
+      try {
+        await this.finish();
+      } catch (error) {
+        this.state.teardownFailures.push({ step: "ending the run", detail: String(error).slice(0, 300) });
+      } finally {
+        // Whatever a step did, the run is over and the host takes the next one.
+        this.state.phase = "ended";
+      }
     }
   }
 
@@ -204,6 +235,13 @@ export class LabRun {
     let workFolder: string | undefined;
     if (this.options.exec) {
       argv = this.options.exec;
+      if (argv.join(" ").length > MAX_EXEC_LINE) {
+        this.state.app.startFailure = {
+          kind: "bad_exec",
+          detail: `command line longer than ${MAX_EXEC_LINE} characters`,
+        };
+        return undefined;
+      }
     } else {
       const dataDirs = this.options.dataDirs ?? xdgDataDirs();
       const entry = await findDesktopEntry(dataDirs, packageName);
@@ -247,11 +285,13 @@ export class LabRun {
 
   private async prepareAndHold(argv: string[]): Promise<void> {
     const { programs } = this.options;
-    this.folder = await makeRunFolder(this.options.base);
+    const folder = await makeRunFolder(this.options.base);
+    this.folder = folder;
+    this.teardown.defer("run folder", () => rm(folder, { recursive: true, force: true }), STEP_MS.folder);
     const hostStart = (await processStartTime(process.pid)) ?? "";
     try {
       this.network = await LabNetwork.build({
-        folder: this.folder,
+        folder,
         programs,
         owner: { hostPid: process.pid, hostStart },
         onFailure: (part, detail) => this.labFailed(part, detail),
@@ -259,15 +299,24 @@ export class LabRun {
     } catch (error) {
       return this.labFailed("lab", error instanceof Error ? error.message : String(error));
     }
+    const network = this.network;
+    this.teardown.defer(
+      "lab parts",
+      async () => {
+        const removing = monotonicNow();
+        await network.remove();
+        this.removedInMs = monotonicNow() - removing;
+      },
+      STEP_MS.network,
+    );
+    if (this.endRequested) return;
     const logFile = await this.openLogFile(argv);
     this.state.app.logFile = logFile;
-    const network = this.network;
     const appSpace = AppNamespace.start(
       {
         address: LAB_ADDRESSES.app,
         mac: LAB_MACS.app,
-        vdens: programs.vdens,
-        ip: programs.ip,
+        programs,
         appSwitch: network.appSwitch,
         argv,
         cwd: this.cwd,
@@ -280,12 +329,13 @@ export class LabRun {
     ).then(
       (space) => {
         this.appSpace = space;
+        this.teardown.defer("app namespace", () => space.close(), STEP_MS.namespace);
       },
       (error: unknown) =>
         this.labFailed("app namespace", error instanceof Error ? error.message : String(error)),
     );
     // The probe's namespace is made beside the app's, at the same time.
-    const probe = this.options.probes ? this.startProbe(network, this.folder) : Promise.resolve();
+    const probe = this.options.probes ? this.startProbe(network, folder) : Promise.resolve();
     await Promise.all([appSpace, probe]);
     if (this.endRequested || !this.appSpace) return;
     try {
@@ -326,21 +376,24 @@ export class LabRun {
     const plan = probePlan(effectiveShaping(this.settings.upload), effectiveShaping(this.settings.download));
     this.probePlanned = plan;
     try {
-      this.responder = await ProbeResponder.start(plan);
+      const responder = await ProbeResponder.start(plan);
+      this.responder = responder;
+      this.teardown.defer("probe responder", () => responder.close(), STEP_MS.folder);
       const setup = {
         host: LAB_ADDRESSES.host,
-        port: this.responder.port,
+        port: responder.port,
         out: path.join(folder, PROBE_FILE),
         ...plan,
       };
-      this.probeSpace = await AppNamespace.start(
+      const setupFile = path.join(folder, PROBE_SETUP_FILE);
+      await writeFile(setupFile, JSON.stringify(setup), { mode: 0o600 });
+      const probeSpace = await AppNamespace.start(
         {
           address: LAB_ADDRESSES.probe,
           mac: LAB_MACS.probe,
-          vdens: programs.vdens,
-          ip: programs.ip,
+          programs,
           appSwitch: network.appSwitch,
-          argv: [process.execPath, PROBE_SCRIPT, JSON.stringify(setup)],
+          argv: [process.execPath, PROBE_SCRIPT, setupFile],
           cwd: folder,
           env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
           logFile: path.join(folder, "probe.log"),
@@ -350,6 +403,8 @@ export class LabRun {
         },
         this.options.setpriv,
       );
+      this.probeSpace = probeSpace;
+      this.teardown.defer("probe namespace", () => probeSpace.close(), STEP_MS.namespace);
     } catch (error) {
       this.labFailed("probe namespace", error instanceof Error ? error.message : String(error));
     }
@@ -370,31 +425,38 @@ export class LabRun {
 
   private startWaiter: ((started: boolean) => void) | undefined;
 
+  /** Resolves true once the app has started; false when it could not, or the run is ending. */
   private waitForStart(): Promise<boolean> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.state.app.startFailure ??= { kind: "failed", detail: "no answer from the app's namespace" };
-        resolve(false);
-      }, 5_000);
-      this.startWaiter = (started) => {
+      const settle = (started: boolean) => {
         clearTimeout(timer);
         this.startWaiter = undefined;
+        this.startSettled = true;
         resolve(started);
       };
+      const timer = setTimeout(() => {
+        this.state.app.startFailure ??= { kind: "failed", detail: "no answer from the app's namespace" };
+        settle(false);
+      }, START_LIMIT_MS);
+      this.startWaiter = settle;
+      if (this.endRequested) settle(false);
     });
   }
 
   private onAppEvent(event: AppEvent): void {
     if (event.event === "started") {
+      // Once the start wait is over, the run is ending: a late start does not bring it back.
+      if (this.startSettled || this.endRequested) return;
+      this.startMono = event.mono;
       this.state.app.started = true;
-      this.state.startedAt = event.at;
+      this.state.startedAt = Math.round(Date.now() - (monotonicNow() - event.mono));
       this.state.phase = "running";
       this.startWaiter?.(true);
     } else if (event.event === "spawn_error") {
       this.state.app.startFailure = { kind: "failed", detail: event.code || event.message };
       this.startWaiter?.(false);
     } else if (event.event === "exit") {
-      this.lastExit = { code: event.code, signal: event.signal, at: event.at };
+      this.lastExit = { code: event.code, signal: event.signal, mono: event.mono };
       this.wake?.();
     }
   }
@@ -415,24 +477,24 @@ export class LabRun {
 
   /** Holds the conditions for the duration, looking at the app every `watchMs`. */
   private async hold(): Promise<void> {
-    const startedAt = this.state.startedAt ?? Date.now();
-    const endAt = startedAt + this.settings.durationSeconds * 1000;
+    const startMono = this.startMono ?? monotonicNow();
+    const endAt = startMono + this.settings.durationSeconds * 1000;
     const space = this.appSpace;
     if (!space) return;
     for (;;) {
       if (this.endRequested) return;
-      const now = Date.now();
+      const now = monotonicNow();
       const running = (await space.processes()).length > 0;
-      if (this.state.app.runningAt2s === null && (now - startedAt >= 2_000 || !running)) {
+      if (this.state.app.runningAt2s === null && (now - startMono >= 2_000 || !running)) {
         this.state.app.runningAt2s = running;
       }
-      if (!running) return this.appGone(startedAt);
+      if (!running) return this.appGone(startMono);
       if (now >= endAt) return this.requestEnd("time");
       await this.sleep(Math.min(this.options.watchMs, Math.max(1, endAt - now)));
     }
   }
 
-  private async appGone(startedAt: number): Promise<void> {
+  private async appGone(startMono: number): Promise<void> {
     // The namespace is empty: how its first program ended tells the code (a launcher that forked
     // and exited leaves it as 0 even when what it forked failed later).
     // The namespace can be seen empty a moment before the first process's report of its exit arrives.
@@ -440,21 +502,36 @@ export class LabRun {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const exit = this.lastExit;
-    const at = Math.max(exit?.at ?? Date.now(), startedAt);
+    const at = Math.max(exit?.mono ?? monotonicNow(), startMono);
     this.state.app.exit = {
-      atSecond: Math.floor((at - startedAt) / 1000),
+      atSecond: Math.floor((at - startMono) / 1000),
       code: exit ? exit.code : null,
       signal: exit ? exit.signal : null,
     };
-    if (exit?.code === 0 && this.appSpace) {
-      const outside = await sameProgramOutside(
-        this.appSpace.namespace,
-        this.programPaths,
-        new Set([process.pid]),
-      );
-      this.state.app.handedOver = outside.length > 0;
+    if (exit?.code === 0 && at - startMono <= HANDOVER_WITHIN_MS) {
+      this.state.app.handedOver = await this.handedOver();
     }
     this.requestEnd("app");
+  }
+
+  /**
+   * Whether a launcher that exited 0 at once handed its start over: only with evidence of it. It
+   * moved next to nothing through the lab, and an instance of its program, of the same user, started
+   * outside the lab after the lab's namespace did.
+   */
+  private async handedOver(): Promise<boolean> {
+    const space = this.appSpace;
+    if (!space || !this.countersAtStart || this.programPaths.length === 0) return false;
+    const counters = await readNamespaceCounters(space.supervisorPid, "vde0");
+    if (!counters) return false;
+    const traffic = trafficBetween(this.countersAtStart, counters);
+    if (traffic.bytesUp + traffic.bytesDown > HANDOVER_MAX_BYTES) return false;
+    const outside = await instancesStartedOutside({
+      programs: this.programPaths,
+      since: space.supervisorPid,
+      uid: process.getuid?.() ?? 0,
+    });
+    return outside.length > 0;
   }
 
   private async finish(): Promise<void> {
@@ -462,31 +539,38 @@ export class LabRun {
     this.state.phase = "ending";
     this.state.endedAt = Date.now();
     const end = monotonicNow();
-    if (this.state.app.started && this.appSpace) {
-      const stillRunning = (await this.appSpace.processes()).length > 0;
+    const failures: TeardownFailure[] = [];
+    const step = async (name: string, release: () => Promise<unknown>, ms: number) => {
+      const failure = await withDeadline(name, release, ms);
+      if (failure) {
+        failures.push(failure);
+        this.options.log(`network lab: run ${this.runId}: ${failure.step} failed: ${failure.detail}`);
+      }
+    };
+    const space = this.appSpace;
+    if (this.state.app.started && space) {
+      const stillRunning = (await space.processes()).length > 0;
       this.state.app.runningAtEnd =
         (reason === "time" || reason === "stopped") && stillRunning && !this.state.lab.failure;
       if (this.state.app.runningAt2s === null) this.state.app.runningAt2s = stillRunning;
-      const counters = await readNamespaceCounters(this.appSpace.supervisorPid, "vde0");
+      const counters = await readNamespaceCounters(space.supervisorPid, "vde0");
       if (this.countersAtStart && counters)
         this.state.appTraffic = trafficBetween(this.countersAtStart, counters);
     }
+    // The app ends while the conditions still hold: what it does on its way out is shaped too.
+    if (space) await step("ending the app", () => space.endApp(this.graceMs), this.graceMs + STEP_MS.lift);
     if (this.state.lab.applied && !this.state.lab.failure) {
-      await this.network?.lift().catch(() => {});
-      if (this.state.app.started) await this.measure(end);
+      await step("lifting the conditions", () => this.network?.lift() ?? Promise.resolve(), STEP_MS.lift);
+      if (this.state.app.started && reason !== "closing") {
+        await step("reading the probe's figures", () => this.measure(end), STEP_MS.measure);
+      }
     }
-    await this.appSpace?.endApp(this.graceMs).catch(() => {});
-    await Promise.all(
-      [this.appSpace?.close(), this.probeSpace?.close()].map((closing) => closing?.catch(() => {})),
+    failures.push(
+      ...(await this.teardown.unwind((line) => this.options.log(`network lab: run ${this.runId}: ${line}`))),
     );
-    this.responder?.close();
-    const removing = Date.now();
-    await this.network?.remove();
-    if (this.folder) await rm(this.folder, { recursive: true, force: true });
-    this.removedInMs = Date.now() - removing;
-    this.state.phase = "ended";
+    this.state.teardownFailures = failures;
   }
 
-  /** How long taking the lab down took (for the benchmark). */
+  /** How long taking the lab's parts down took (for the benchmark). */
   removedInMs = 0;
 }

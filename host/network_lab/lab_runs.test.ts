@@ -5,21 +5,24 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startSilentListener } from "../../test_support/config_server";
 import {
   fixture,
-  isRunning,
   nodeExec,
   processesNaming,
   shortTempFolder,
+  startPayloadServer,
   startUdpEcho,
   waitForEnd,
   waitForJson,
   writeDesktopEntry,
 } from "../../test_support/lab_testing";
 import { projectRoot } from "../settings";
+import { AppNamespace } from "./app_namespace";
 import { LabRuns } from "./lab_runs";
 import { labStatus } from "./lab_status";
+import { commandLine } from "./namespace_processes";
 
 const status = await labStatus("on");
 if (!status.available)
@@ -146,28 +149,80 @@ describe.skipIf(!status.available)("a run through the lab", () => {
     });
   });
 
-  it("ends an app that ignores SIGTERM, and what it forked, with SIGKILL", async () => {
-    const state = await run("stubborn", nodeExec("lab_stubborn.mjs", `--out ${out("stubborn")}`), {
-      durationSeconds: "1",
+  it.each([
+    [
+      "forks children that ignore SIGTERM too",
+      (o: string) => nodeExec("lab_stubborn.mjs", `--out ${o} --children 3`),
+    ],
+    [
+      "escapes into a network namespace of its own",
+      (o: string) => `/usr/bin/unshare --user --net -- ${nodeExec("lab_stubborn.mjs", `--out ${o}`)}`,
+    ],
+  ])("ends every process of an app that ignores SIGTERM and %s", async (what, exec) => {
+    const tag = out(`stubborn-${what.length}`);
+    let running: number[] = [];
+    const state = await run(`stubborn-${what.length}`, exec(tag), { durationSeconds: "2" }, () => {
+      void waitForJson(tag).then(async () => {
+        running = await processesNaming(tag);
+      });
     });
     expect(state.app.runningAtEnd).toBe(true);
-    const { pid, child } = await waitForJson<{ pid: number; child: number }>(out("stubborn"));
-    expect([isRunning(pid), isRunning(child)]).toEqual([false, false]);
+    // The app and its children ran, and none of them is left.
+    expect(running.length).toBeGreaterThanOrEqual(2);
+    expect(await processesNaming(tag)).toEqual([]);
   });
 
-  it("says so when the app hands its start to an instance running outside the lab", async () => {
-    const socket = path.join(root, "single.sock");
-    const instance = spawn(process.execPath, [fixture("lab_handover.mjs"), "--socket", socket, "--serve"], {
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    await new Promise((resolve) => instance.stdout.once("data", resolve));
+  it("takes a launcher's quick exit for a hand-over only when an instance started outside", async () => {
+    const socket = path.join(root, "activation.sock");
+    const instanceFile = out("instance");
+    // The session's activation service, not a child of this process: what it starts is outside.
+    const service = spawn(
+      "/usr/bin/setsid",
+      [
+        process.execPath,
+        fixture("lab_activation.mjs"),
+        "--socket",
+        socket,
+        "--service",
+        "1",
+        "--out",
+        instanceFile,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    await new Promise((resolve) => service.stdout.once("data", resolve));
     try {
-      const state = await run("single", nodeExec("lab_handover.mjs", `--socket ${socket}`), {
+      const state = await run("activated", nodeExec("lab_activation.mjs", `--socket ${socket}`), {
         durationSeconds: "30",
       });
       expect(state.app).toMatchObject({ handedOver: true, exit: { code: 0 }, runningAtEnd: false });
+      const { pid } = await waitForJson<{ pid: number }>(instanceFile);
+      process.kill(pid, "SIGKILL");
     } finally {
-      instance.kill("SIGKILL");
+      service.kill("SIGKILL");
+    }
+  });
+
+  it.each([
+    ["sh -c", () => "/bin/sh -c 'sleep 0.3'", () => ["/bin/sh", "-c", "sleep 30"]],
+    [
+      "curl",
+      (port: number) => `/usr/bin/curl -s -o /dev/null http://10.0.2.2:${port}/`,
+      (_port: number, silent: string) => ["/usr/bin/curl", "-s", "-m", "30", `http://${silent}/`],
+    ],
+  ])("never takes %s that did its work and exited 0 for a hand-over", async (name, exec, outside) => {
+    const server = await startPayloadServer(64 * 1024);
+    const silent = await startSilentListener();
+    // The same program, of the same user, already running outside the lab.
+    const [program = "", ...args] = outside(server.port, silent.hostPort);
+    const other = spawn(program, args, { stdio: "ignore" });
+    try {
+      const state = await run(`quick-${name.length}`, exec(server.port), { durationSeconds: "30" });
+      expect(state.app).toMatchObject({ handedOver: false, exit: { code: 0 } });
+      if (name === "curl") expect(state.appTraffic?.bytesDown).toBeGreaterThan(64 * 1024);
+    } finally {
+      other.kill("SIGKILL");
+      await Promise.all([server.close(), silent.close()]);
     }
   });
 
@@ -212,6 +267,82 @@ describe.skipIf(!status.available)("a run through the lab", () => {
     expect(state.app.runningAtEnd).toBe(false);
   });
 
+  it("keeps the conditions while the app ends, and lifts them after", async () => {
+    const file = out("term");
+    const state = await run("term", nodeExec("lab_term_probe.mjs", `--port ${echo.port} --out ${file}`), {
+      uploadDelay: "100",
+      downloadDelay: "100",
+      durationSeconds: "1",
+    });
+    expect(state.app.runningAtEnd).toBe(true);
+    // The round trip it measured on its way out still had both delays.
+    const { rttMs } = await waitForJson<{ rttMs: number }>(file);
+    expect(rttMs).toBeGreaterThanOrEqual(200);
+  });
+
+  it("holds for the duration on the monotonic clock, whatever the wall clock does", async () => {
+    const realNow = Date.now.bind(Date);
+    let heldFrom = 0;
+    const state = await run("clock", "/bin/sleep 1000", { durationSeconds: "2" }, (runId) => {
+      void (async () => {
+        await heldFor(runId, 0);
+        heldFrom = performance.now();
+        // The machine's clock is set an hour ahead mid-run.
+        vi.spyOn(Date, "now").mockImplementation(() => realNow() + 3_600_000);
+      })();
+    });
+    const held = performance.now() - heldFrom;
+    vi.restoreAllMocks();
+    expect(state.app.runningAtEnd).toBe(true);
+    expect(held).toBeGreaterThanOrEqual(1_900);
+  });
+
+  it("refuses an Exec line longer than any real one as an Exec error", async () => {
+    writeDesktopEntry(dataDir, "long", `/bin/echo ${"x".repeat(200 * 1024)}`);
+    const { runId } = await runs.start({ packageName: "long", config: { durationSeconds: "1" } });
+    const state = await waitForEnd(() => runs.state(runId));
+    expect(state.app.startFailure).toMatchObject({ kind: "bad_exec" });
+  });
+
+  it("puts none of its setup in a command line", async () => {
+    let lines: string[][] = [];
+    await run("quiet", "/bin/sleep 1000", { durationSeconds: "2" }, (runId) => {
+      void (async () => {
+        await heldFor(runId, 500);
+        lines = await Promise.all((await processesNaming(base)).map((pid) => commandLine(pid)));
+      })();
+    });
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.flat().filter((arg) => arg.includes("warmup") || arg.includes("token"))).toEqual([]);
+  });
+
+  it("never goes back to running once ending, however early it is stopped", async () => {
+    writeDesktopEntry(dataDir, "early", "/bin/sleep 1000");
+    const { runId } = await runs.start({ packageName: "early", config: { durationSeconds: "30" } });
+    await runs.stop(runId);
+    const phases: string[] = [];
+    const state = await waitForEnd(
+      () => runs.state(runId),
+      10_000,
+      (seen) => phases.push(seen.phase),
+    );
+    expect(state.stoppedEarly).toBe(true);
+    expect(phases.slice(phases.indexOf("ending"))).not.toContain("running");
+    expect(await processesNaming(base)).toEqual([]);
+  });
+
+  it("answers a repeated start with the run it started, and the run under way", async () => {
+    writeDesktopEntry(dataDir, "again", "/bin/sleep 1000");
+    const args = { packageName: "again", config: { durationSeconds: "30" }, requestId: "page-1" };
+    const [first, second] = await Promise.all([runs.start(args), runs.start(args)]);
+    expect(second).toEqual(first);
+    expect(await runs.start(args)).toEqual(first);
+    expect(runs.current()).toMatchObject({ run: { runId: first.runId, requestId: "page-1" } });
+    await runs.stop(first.runId);
+    await waitForEnd(() => runs.state(first.runId));
+    expect(runs.current()).toEqual({ run: null });
+  });
+
   it("takes one run at a time", async () => {
     writeDesktopEntry(dataDir, "first", "/bin/sleep 1000");
     const { runId } = await runs.start({ packageName: "first", config: { durationSeconds: "30" } });
@@ -219,6 +350,55 @@ describe.skipIf(!status.available)("a run through the lab", () => {
     await runs.stop(runId);
     await waitForEnd(() => runs.state(runId));
     await expect(runs.state("no-such-run")).rejects.toMatchObject({ code: "not_found" });
+  });
+});
+
+describe.skipIf(!status.available)("a lab part that cannot be started", () => {
+  it("fails the run naming the part, and the next run can start", async () => {
+    const root = shortTempFolder("qmis-");
+    writeDesktopEntry(path.join(root, "data"), "app", "/bin/sleep 1000");
+    const runs = new LabRuns({
+      lab: "on",
+      logsDir: path.join(root, "logs"),
+      appListRoots: [path.join(root, "data")],
+      log: () => {},
+      base: path.join(root, "runs"),
+      programs: { wirefilter: "/nonexistent/wirefilter" },
+    });
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const { runId } = await runs.start({ packageName: "app", config: { durationSeconds: "30" } });
+        const state = await waitForEnd(() => runs.state(runId), 10_000);
+        expect(state.lab.failure?.detail).toMatch(
+          /^wirefilter \((up|burst|down)\) could not start \(ENOENT\)/,
+        );
+        expect(state.app.started).toBe(false);
+      }
+      expect(await processesNaming(path.join(root, "runs"))).toEqual([]);
+    } finally {
+      await runs.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("fails a namespace whose program cannot be started, and the host goes on", async () => {
+    const lost: string[] = [];
+    const starting = AppNamespace.start(
+      {
+        address: "10.0.2.16",
+        mac: "02:51:00:00:00:16",
+        programs: { vdens: "/nonexistent/vdens", ip: "/usr/sbin/ip", unshare: "/usr/bin/unshare" },
+        appSwitch: "/nonexistent/switch",
+        argv: ["/bin/true"],
+        cwd: undefined,
+        env: {},
+        logFile: "/dev/null",
+        onEvent: () => {},
+        onLost: (detail) => lost.push(detail),
+      },
+      undefined,
+    );
+    await expect(starting).rejects.toThrow("app namespace could not start (ENOENT)");
   });
 });
 

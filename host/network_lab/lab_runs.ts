@@ -4,13 +4,14 @@
 import { randomUUID } from "node:crypto";
 import {
   ChannelErrorCodes,
+  type LabCurrentAnswer,
   type LabRunState,
   type LabStartAnswer,
   type LabStartArguments,
 } from "../../src/platform/channel_protocol";
 import { defaultLabBase, removeLeftovers } from "./lab_folders";
 import { LabRun } from "./lab_run";
-import { labPrograms, labStatus, realLabSystem } from "./lab_status";
+import { type LabPrograms, labPrograms, labStatus, realLabSystem } from "./lab_status";
 
 export class LabRunsError extends Error {
   constructor(
@@ -34,6 +35,8 @@ export interface LabRunsOptions {
   watchMs?: number;
   /** Whether runs measure their own path (true); the benchmark compares without. */
   probes?: boolean;
+  /** Programs used instead of those found on PATH (tests give a missing one). */
+  programs?: Partial<LabPrograms>;
 }
 
 /** Ended runs are kept this long, and at most this many. */
@@ -43,7 +46,10 @@ const KEEP_ENDED = 20;
 const CLOSE_GRACE_MS = 1_000;
 
 export class LabRuns {
-  private readonly runs = new Map<string, { run: LabRun; endedSeen: number | undefined }>();
+  private readonly runs = new Map<
+    string,
+    { run: LabRun; requestId: string | null; endedSeen: number | undefined }
+  >();
   private readonly base: string;
   private readonly leftovers: Promise<unknown>;
   private closed = false;
@@ -77,26 +83,46 @@ export class LabRuns {
    */
   async start(args: LabStartArguments, exec?: string[]): Promise<LabStartAnswer> {
     if (this.closed) throw new LabRunsError(ChannelErrorCodes.unavailable, "主机正在关闭");
+    const requestId = args.requestId ?? null;
+    // The same start asked again (its answer was lost): the run it started.
+    if (requestId !== null) {
+      for (const [runId, entry] of this.runs) if (entry.requestId === requestId) return { runId };
+      if (this.starting?.requestId === requestId) return this.starting.answer;
+    }
     // Taken before the first wait: two calls at once must not both start a run.
     if (this.starting || [...this.runs.values()].some((entry) => !entry.run.ended)) {
       throw new LabRunsError(ChannelErrorCodes.busy, "已有测试正在进行");
     }
-    this.starting = true;
+    const answer = this.startRun(args, exec, requestId);
+    this.starting = { requestId, answer };
     try {
-      return await this.startRun(args, exec);
+      return await answer;
     } finally {
-      this.starting = false;
+      this.starting = undefined;
     }
   }
 
-  private starting = false;
+  private starting: { requestId: string | null; answer: Promise<LabStartAnswer> } | undefined;
 
-  private async startRun(args: LabStartArguments, exec: string[] | undefined): Promise<LabStartAnswer> {
+  /** The run under way, if any: a page that lost a start's answer takes it up from here. */
+  current(): LabCurrentAnswer {
+    for (const [runId, entry] of this.runs) {
+      if (!entry.run.ended)
+        return { run: { runId, requestId: entry.requestId, state: entry.run.snapshot() } };
+    }
+    return { run: null };
+  }
+
+  private async startRun(
+    args: LabStartArguments,
+    exec: string[] | undefined,
+    requestId: string | null,
+  ): Promise<LabStartAnswer> {
     await this.leftovers;
     const status = await labStatus(this.options.lab);
     if (!status.available) throw new LabRunsError(ChannelErrorCodes.unavailable, "网络实验室不可用");
     this.forgetOld();
-    const programs = await labPrograms();
+    const programs = { ...(await labPrograms()), ...this.options.programs };
     const setpriv = await realLabSystem.findProgram("setpriv");
     const runId = randomUUID();
     const run = new LabRun({
@@ -113,7 +139,7 @@ export class LabRuns {
       watchMs: this.options.watchMs ?? 250,
       probes: this.options.probes ?? true,
     });
-    this.runs.set(runId, { run, endedSeen: undefined });
+    this.runs.set(runId, { run, requestId, endedSeen: undefined });
     return { runId };
   }
 

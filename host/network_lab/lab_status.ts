@@ -1,11 +1,11 @@
 // Whether this machine can build the network lab, and if not, why and what mends it. The checks
 // look at what the lab needs in the order a user would mend it: Linux, the setting, the packages,
 // user namespaces (and AppArmor's hold on them), the tun device; the last step tries a namespace.
-import { spawn } from "node:child_process";
 import { constants } from "node:fs";
 import { access, open, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { type LabStatus, LabUnavailableReasons } from "../../src/platform/channel_protocol";
+import { SupervisedProcess } from "./supervised_process";
 
 /** The programs the lab runs, with the Debian package of each. */
 export const LAB_PROGRAMS = [
@@ -14,6 +14,7 @@ export const LAB_PROGRAMS = [
   { program: "vde_plug", pkg: "vdeplug" },
   { program: "vdens", pkg: "vdens" },
   { program: "ip", pkg: "iproute2" },
+  { program: "unshare", pkg: "util-linux" },
 ] as const;
 
 export const SLIRP_PLUGIN = "libvdeplug_slirp.so";
@@ -33,8 +34,11 @@ export interface LabSystem {
   sysctl(name: string): Promise<string | undefined>;
   /** Whether the tun device opens for reading and writing. */
   tunUsable(): Promise<boolean>;
-  /** Tries a user and network namespace; undefined when it worked, else what went wrong. */
-  tryNamespace(vdens: string): Promise<string | undefined>;
+  /**
+   * Tries the namespaces an app runs in (user and network, then user, PID and mount inside them);
+   * undefined when it worked, else what went wrong.
+   */
+  tryNamespace(vdens: string, unshare: string): Promise<string | undefined>;
 }
 
 const NAMESPACE_TRY_MS = 3_000;
@@ -79,31 +83,37 @@ async function findSlirpPlugin(): Promise<boolean> {
   return false;
 }
 
-/** Runs a shell in a new user and network namespace and expects its word back. */
-function tryVdensNamespace(vdens: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const child = spawn(vdens, ["no", "/bin/sh", "-c", "echo quillora-ns-ok"], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    const collect = (chunk: Buffer) => {
-      if (output.length < 4096) output += chunk.toString("utf8");
-    };
-    child.stdout.on("data", collect);
-    child.stderr.on("data", collect);
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      resolve("vdens did not answer in time");
-    }, NAMESPACE_TRY_MS);
-    child.on("error", (error) => {
-      clearTimeout(timer);
-      resolve(error.message);
-    });
-    child.on("close", () => {
-      clearTimeout(timer);
-      resolve(output.includes("quillora-ns-ok") ? undefined : output.trim().slice(0, 300) || "vdens failed");
-    });
+/** Runs a shell in the namespaces an app gets and expects its word back. */
+async function tryAppNamespaces(vdens: string, unshare: string): Promise<string | undefined> {
+  const child = new SupervisedProcess({
+    name: "vdens",
+    program: vdens,
+    args: [
+      "no",
+      unshare,
+      "--user",
+      "--map-current-user",
+      "--pid",
+      "--fork",
+      "--mount-proc",
+      "--kill-child",
+      "/bin/sh",
+      "-c",
+      "echo quillora-ns-ok",
+    ],
+    tailLength: 4_096,
   });
+  const late = new Promise<"late">((resolve) => setTimeout(() => resolve("late"), NAMESPACE_TRY_MS).unref());
+  const ending = await Promise.race([child.ended, late]);
+  if (ending === "late") {
+    child.kill();
+    return "vdens did not answer in time";
+  }
+  await child.stop(0);
+  if (ending.error) return `vdens could not start (${ending.error})`;
+  return child.tail.includes("quillora-ns-ok")
+    ? undefined
+    : child.tail.trim().slice(0, 300) || "vdens failed";
 }
 
 export const realLabSystem: LabSystem = {
@@ -120,7 +130,7 @@ export const realLabSystem: LabSystem = {
     await handle?.close();
     return handle !== undefined;
   },
-  tryNamespace: tryVdensNamespace,
+  tryNamespace: tryAppNamespaces,
 };
 
 const available: LabStatus = { available: true, reason: null, detail: "", fix: "" };
@@ -178,8 +188,8 @@ export async function labStatus(
   if (!(await system.tunUsable())) {
     return unavailable(LabUnavailableReasons.tun, TUN_DEVICE, `sudo chmod 0666 ${TUN_DEVICE}`);
   }
-  const vdens = found.find((entry) => entry.program === "vdens")?.at ?? "vdens";
-  const problem = await system.tryNamespace(vdens);
+  const at = (program: string) => found.find((entry) => entry.program === program)?.at ?? program;
+  const problem = await system.tryNamespace(at("vdens"), at("unshare"));
   if (problem !== undefined) {
     return unavailable(
       LabUnavailableReasons.userNamespaces,

@@ -1,33 +1,40 @@
-// The processes of one network namespace, found through /proc: the app under test and everything
-// it started, however often it forked or reparented, is exactly what runs in the app's namespace.
-import { readdir, readFile, readlink } from "node:fs/promises";
+// Processes as the host sees them through /proc: the first process of an app's namespaces, command
+// lines, and the processes a launcher may have handed its start over to.
+import { readFile, readlink } from "node:fs/promises";
 import path from "node:path";
+import { isEnded, liveDescendants, readProcessTable } from "./process_table.mjs";
 
-/** The namespace of `pid` as the kernel names it ("net:[4026532291]"), or undefined when it is gone. */
+export { signalAll } from "./process_table.mjs";
+
+/** The network namespace of `pid` as the kernel names it ("net:[4026532291]"), or undefined. */
 export async function netNamespaceOf(pid: number): Promise<string | undefined> {
   return readlink(`/proc/${pid}/ns/net`).catch(() => undefined);
 }
 
-async function numericEntries(): Promise<number[]> {
-  const names = await readdir("/proc").catch(() => [] as string[]);
-  return names.filter((name) => /^\d+$/.test(name)).map(Number);
+/** The pid of `pid` in each PID namespace it is in, outermost first (the NSpid line). */
+async function namespacePids(pid: number): Promise<number[]> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  const line = status.split("\n").find((entry) => entry.startsWith("NSpid:"));
+  return line ? line.slice(6).trim().split(/\s+/).map(Number) : [];
 }
 
-/** Whether `pid` is a zombie (ended, not yet reaped): it runs nothing any more. */
-async function isZombie(pid: number): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
-  // The state follows the command name, which is in parentheses and may itself hold them.
-  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-  return state === "" || state === "Z" || state === "X";
+async function realUid(pid: number): Promise<number | undefined> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  const line = status.split("\n").find((entry) => entry.startsWith("Uid:"));
+  const uid = Number(line?.slice(4).trim().split(/\s+/)[0]);
+  return Number.isSafeInteger(uid) ? uid : undefined;
 }
 
-/** Every live process in `namespace` except those in `except`. */
-export async function processesIn(namespace: string, except: ReadonlySet<number>): Promise<number[]> {
-  const pids = (await numericEntries()).filter((pid) => !except.has(pid));
-  const found = await Promise.all(
-    pids.map(async (pid) => ((await netNamespaceOf(pid)) === namespace && !(await isZombie(pid)) ? pid : 0)),
-  );
-  return found.filter((pid) => pid !== 0);
+/**
+ * The first process (pid 1 inside) of the PID namespace `pidNamespace` ("pid:[…]") among the
+ * descendants of `root`, as the host numbers it; undefined when there is none.
+ */
+export async function namespaceInit(root: number, pidNamespace: string): Promise<number | undefined> {
+  for (const pid of liveDescendants(await readProcessTable(), root)) {
+    if ((await readlink(`/proc/${pid}/ns/pid`).catch(() => "")) !== pidNamespace) continue;
+    if ((await namespacePids(pid)).at(-1) === 1) return pid;
+  }
+  return undefined;
 }
 
 /** The command line of `pid` as its arguments (empty when unreadable). */
@@ -41,66 +48,47 @@ export async function executableOf(pid: number): Promise<string | undefined> {
   return readlink(`/proc/${pid}/exe`).catch(() => undefined);
 }
 
-/** Signals every process given; one that is gone already is skipped. */
-export function signalAll(pids: readonly number[], signal: NodeJS.Signals): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // Gone meanwhile, or not ours.
-    }
-  }
+async function runsOneOf(pid: number, wanted: ReadonlySet<string>): Promise<boolean> {
+  const exe = await executableOf(pid);
+  if (exe !== undefined && wanted.has(exe)) return true;
+  const argv = await commandLine(pid);
+  return argv.slice(0, 2).some((arg) => path.isAbsolute(arg) && wanted.has(path.resolve(arg)));
+}
+
+export interface HandOverQuestion {
+  /** The app's program and what it links to, or the script an interpreter was given. */
+  programs: readonly string[];
+  /** The app's namespace's first process: what started after it started after the run did. */
+  since: number;
+  uid: number;
 }
 
 /**
- * Ends every process of `namespace` but `except`: SIGTERM, then SIGKILL to what is left after
- * `graceMs`. Resolves once none is left (or a last SIGKILL was sent). Answers how many were found.
+ * Processes that a launcher may have handed its start over to: they run one of `programs` (by
+ * their executable, or a script given to an interpreter), belong to the same user, started after
+ * the app's namespace did, and run in the machine's own network, as the host does (so nothing
+ * inside a lab, this one's or another's, ever counts: its routers, probes and apps).
  */
-export async function endNamespaceProcesses(
-  namespace: string,
-  except: ReadonlySet<number>,
-  graceMs: number,
-  pollMs = 50,
-): Promise<number> {
-  const first = await processesIn(namespace, except);
-  if (first.length === 0) return 0;
-  signalAll(first, "SIGTERM");
-  const deadline = Date.now() + graceMs;
-  for (;;) {
-    const left = await processesIn(namespace, except);
-    if (left.length === 0) return first.length;
-    if (Date.now() >= deadline) {
-      signalAll(left, "SIGKILL");
-      // SIGKILL cannot be refused: wait briefly for the kernel to take them down.
-      for (let i = 0; i < 20 && (await processesIn(namespace, except)).length > 0; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      return first.length;
-    }
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
-  }
-}
-
-/**
- * Processes outside `namespace` that run one of `programs` (a path and what it links to): by their executable, or by a script path given
- * to an interpreter. A launcher that handed over to one of them and exited was not tested.
- */
-export async function sameProgramOutside(
-  namespace: string,
-  programs: readonly string[],
-  except: ReadonlySet<number>,
-): Promise<number[]> {
-  const wanted = new Set(programs.map((program) => path.resolve(program)));
-  const pids = (await numericEntries()).filter((pid) => !except.has(pid));
+export async function instancesStartedOutside(question: HandOverQuestion): Promise<number[]> {
+  const table = await readProcessTable();
+  const since = table.find((entry) => entry.pid === question.since);
+  const machine = await netNamespaceOf(process.pid);
+  if (!since || !machine) return [];
+  const wanted = new Set(question.programs.map((program) => path.resolve(program)));
+  const after = table.filter(
+    (entry) =>
+      entry.pid !== process.pid &&
+      !isEnded(entry.state) &&
+      BigInt(entry.startTime || "0") >= BigInt(since.startTime || "0"),
+  );
   const found = await Promise.all(
-    pids.map(async (pid) => {
-      const ns = await netNamespaceOf(pid);
-      if (ns === undefined || ns === namespace || (await isZombie(pid))) return 0;
-      const exe = await executableOf(pid);
-      if (exe !== undefined && wanted.has(exe)) return pid;
-      const argv = await commandLine(pid);
-      return argv.slice(0, 2).some((arg) => path.isAbsolute(arg) && wanted.has(path.resolve(arg))) ? pid : 0;
-    }),
+    after.map(async (entry) =>
+      (await netNamespaceOf(entry.pid)) === machine &&
+      (await realUid(entry.pid)) === question.uid &&
+      (await runsOneOf(entry.pid, wanted))
+        ? entry.pid
+        : 0,
+    ),
   );
   return found.filter((pid) => pid !== 0);
 }

@@ -44,6 +44,7 @@ function ended(changes: StateChanges = {}): LabRunState {
     shaping: null,
     achieved: null,
     appTraffic: null,
+    teardownFailures: [],
     ...rest,
     app: {
       started: true,

@@ -98,5 +98,15 @@ export function readLabRunState(answer: unknown): LabRunState {
     },
     stoppedEarly: bool(answer, "stoppedEarly"),
     ...readLabMeasurements(answer, "lenient"),
+    teardownFailures: readTeardownFailures(answer.teardownFailures),
   };
+}
+
+/** Steps of the lab's teardown that failed; an older host sends none. */
+function readTeardownFailures(value: unknown): LabRunState["teardownFailures"] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(isJsonObject)
+    .filter((entry) => typeof entry.step === "string" && typeof entry.detail === "string")
+    .map((entry) => ({ step: String(entry.step).slice(0, 200), detail: String(entry.detail).slice(0, 500) }));
 }

@@ -15,7 +15,7 @@ export const ChannelMethods = {
   [Channels.deviceOverview]: ["getDeviceOverview"],
   [Channels.appList]: ["getInstalledApps"],
   [Channels.installApk]: ["downloadApk", "downloadState"],
-  [Channels.networkLab]: ["status", "start", "state", "stop"],
+  [Channels.networkLab]: ["status", "start", "current", "state", "stop"],
 } as const satisfies Record<ChannelName, readonly string[]>;
 
 /** The methods of one channel. */
@@ -100,9 +100,19 @@ export type LabConfigTexts = Record<"id" | "name" | ConfigNumberKey | "createdAt
 export type LabStartArguments = {
   config: Partial<LabConfigTexts>;
   packageName: string;
+  /**
+   * Chosen by the page for this start (letters, digits and dashes): a start repeated with the same
+   * id answers the run it started, so a start whose answer was lost can be asked again.
+   */
+  requestId?: string;
 };
 
 export type LabStartAnswer = { runId: string };
+
+/** network_lab.current: the run under way (preparing, running or ending), or null. */
+export type LabCurrentAnswer = {
+  run: { runId: string; requestId: string | null; state: LabRunState } | null;
+};
 
 /** network_lab.state and network_lab.stop take the run's id. */
 export type LabRunArguments = { runId: string };
@@ -228,6 +238,8 @@ export type LabRunState = {
   achieved: LabAchieved | null;
   /** The app's traffic while the conditions held; null until the run has ended, and when not read. */
   appTraffic: LabAppTraffic | null;
+  /** Steps of taking the lab down that failed or ran out of time (the run ended all the same). */
+  teardownFailures: { step: string; detail: string }[];
 };
 
 /** install_apk.downloadApk answers the id that install_apk.downloadState {downloadId} follows. */

@@ -79,6 +79,7 @@ const runState: LabRunState = {
   shaping: null,
   achieved: null,
   appTraffic: null,
+  teardownFailures: [],
 };
 
 /** An ended run's state with every figure of the lab. */

@@ -242,6 +242,27 @@ describe("labRunRecord: status and lines from the lab's final state", () => {
       ],
     ],
     [
+      "a step of the lab's teardown that failed, told after the end",
+      { teardownFailures: [{ step: "lab parts", detail: "wirefilter (up) did not end" }] },
+      "已完成",
+      [
+        START_LINE,
+        APP_UP_LINE,
+        [
+          31_200,
+          "测试任务完成",
+          "弱网条件保持了 30 秒，测试应用 运行至测试结束，未检测到异常退出。",
+          "success",
+        ],
+        [
+          31_200,
+          "实验室清理未完成",
+          "拆除网络实验室时以下步骤未完成：实验室组件（wirefilter (up) did not end）。",
+          "warning",
+        ],
+      ],
+    ],
+    [
       "ended by the user while the lab was being built",
       { startedAt: null, endedAt: T0 + 800, stoppedEarly: true, app: neverRan, lab: { applied: false } },
       "未施加弱网",

@@ -76,6 +76,18 @@ function line(time: DateTime, title: string, detail: string, type: string): Test
  * `hasLabFigures`); a figure beyond one adds a warning line, and a run that would have completed
  * then has exceeded the threshold instead. Without `thresholds` no figures are kept.
  */
+/** The host's names of the steps that take a lab down, in the user's words. */
+const TEARDOWN_STEP_TEXTS: Readonly<Record<string, string>> = {
+  "ending the app": "结束应用",
+  "lifting the conditions": "撤除网络条件",
+  "reading the probe's figures": "读取探测结果",
+  "app namespace": "应用命名空间",
+  "probe namespace": "探测命名空间",
+  "probe responder": "探测应答端",
+  "lab parts": "实验室组件",
+  "run folder": "运行目录",
+};
+
 export function labRunRecord({
   app,
   config,
@@ -268,6 +280,15 @@ export function labRunRecord({
     logs.push(line(completedAt, THRESHOLD_LINE_TITLE, exceeded, LogType.warning));
     // A failure is the bigger fact: only a completed run changes its status.
     if (status === RunStatus.completed) status = RunStatus.thresholdExceeded;
+  }
+
+  if (state.teardownFailures.length > 0) {
+    const steps = state.teardownFailures
+      .map((failure) => `${TEARDOWN_STEP_TEXTS[failure.step] ?? failure.step}（${failure.detail}）`)
+      .join("；");
+    logs.push(
+      line(completedAt, "实验室清理未完成", `拆除网络实验室时以下步骤未完成：${steps}。`, LogType.warning),
+    );
   }
 
   if (state.app.logFile !== "") {

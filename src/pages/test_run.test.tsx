@@ -5,6 +5,7 @@ import { labState } from "../../test_support/lab_states";
 import { SETTLE } from "../../test_support/settle";
 import { jsonEncode } from "../base/json";
 import { DateTime } from "../base/time";
+import { TimeoutException } from "../base/time_limit";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { labRunRecord } from "../models/lab_run_report";
 import { hasLabFigures } from "../models/lab_verdict";
@@ -279,6 +280,8 @@ class FakeLab {
   status: LabStatus | Error = AVAILABLE;
   /** What start answers (a thrown error fails it). */
   start: () => unknown = () => ({ runId: "run-1" });
+  /** What current answers. */
+  current: () => unknown = () => ({ run: null });
   /** What the host holds of the run: state answers it, an Error fails the call. */
   run: LabRunState | Error = hostState("preparing");
   /** The device overview's answer (an Error fails it). */
@@ -296,6 +299,7 @@ class FakeLab {
       [Channels.networkLab]: {
         ...answer("status", () => this.answer(this.status)),
         ...answer("start", () => this.start()),
+        ...answer("current", () => this.current()),
         ...answer("state", () => this.answer(this.run)),
         // The host moves the run to "ending" and answers that.
         ...answer("stop", () => {
@@ -357,6 +361,7 @@ describe("a test run through the network lab", () => {
     // The marker names the run from its start, with what the run started with.
     expect(await NetworkLabService.instance.readPendingRun()).toEqual({
       runId: "run-1",
+      requestId: (startArgs as { requestId: string }).requestId,
       app,
       config,
       saveMode: "automatic",
@@ -453,13 +458,48 @@ describe("a test run through the network lab", () => {
     expect(storedReports()).toEqual([]);
   });
 
-  it("ends the run at once when the store refuses its marker", async () => {
+  it("starts nothing when the store refuses its marker", async () => {
     backend.failWrites = true;
     await startTestRun(homeScreen());
     expect(routeNames()).toEqual(["main"]);
     expect(messages).toEqual([STORE_REFUSED_TEXT]);
-    expect(lab.calls.filter(([method]) => method === "stop")).toEqual([["stop", { runId: "run-1" }]]);
+    expect(lab.count("start")).toBe(0);
     expect(lab.count("state")).toBe(0);
+  });
+
+  it.each<[string, (lab: FakeLab, requestId: string) => void]>([
+    [
+      "the run under way carries its start's id",
+      (lab, requestId) => {
+        lab.current = () => ({ run: { runId: "run-1", requestId, state: hostState("running") } });
+      },
+    ],
+    [
+      "the start asked again answers it",
+      (lab) => {
+        lab.current = () => ({ run: null });
+        lab.start = () => ({ runId: "run-1" });
+      },
+    ],
+  ])("takes up a run whose start answer was lost, when %s", async (_what, host) => {
+    lab.start = () => {
+      const [, args] = lab.calls.at(-1)!;
+      host(lab, (args as { requestId: string }).requestId);
+      throw new TimeoutException(10_000);
+    };
+    const { run } = await startLabRun();
+    lab.run = hostState("running", { secondsLeft: 12 });
+    await advance(LAB_POLL_MS);
+    expect(runDialog()).toHaveTextContent("弱网条件已施加，剩余 12 秒后进入结果页面。");
+    const starts = lab.calls.filter(([method]) => method === "start").map(([, args]) => args);
+    // Every start the page asked for was the same one.
+    expect(new Set(starts.map((args) => (args as { requestId: string }).requestId)).size).toBe(1);
+    expect((await NetworkLabService.instance.readPendingRun())?.runId).toBe("run-1");
+    lab.run = hostState("ended");
+    await advance(LAB_POLL_MS);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    act(() => nav.back());
+    await run;
   });
 
   it("retries a state call that fails for a moment", async () => {
@@ -750,6 +790,31 @@ describe("taking up a run that a reload left behind", () => {
     act(() => nav.back());
     await run;
     expect(lab.count("start")).toBe(0);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ["takes up the run the host holds for a start it never answered", true, ["main", "test_complete"]],
+    ["removes the marker of a start the host never made", false, ["main"]],
+  ])("%s", async (_what, held, routes) => {
+    backend = installFakePreferences({
+      [PrefKeys.pendingLabRun]: jsonEncode({
+        runId: "",
+        requestId: "page-start-1",
+        app: startedWith.toMap(),
+        config: configBefore.toMap(),
+        saveMode: "automatic",
+      }),
+    });
+    lab = new FakeLab();
+    lab.current = () => ({
+      run: held ? { runId: "run-1", requestId: "page-start-1", state: hostState("running") } : null,
+    });
+    lab.run = hostState("ended");
+    await act(async () => void resume());
+    await vi.waitFor(() => expect(routeNames()).toEqual(routes), SETTLE);
+    expect(marker()).toBeUndefined();
+    expect(storedReports().map((record) => record.config)).toEqual(held ? [configBefore] : []);
+    expect(lab.count("state")).toBe(held ? 1 : 0);
   });
 
   it("asks the host nothing without a marker", async () => {

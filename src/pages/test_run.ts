@@ -151,8 +151,11 @@ export function resumePendingLabRun(screen: RunScreen): Promise<void> {
   return oneAtATime(async (release) => {
     const steps = await loadRunSteps();
     if (!steps || !screen.isShown()) return;
-    const run = await steps.lab.readPendingRun();
-    if (!run || !screen.isShown()) return;
+    const marker = await steps.lab.readPendingRun();
+    if (!marker || !screen.isShown()) return;
+    const runId = marker.runId || (await startedRunOf(steps.lab, marker));
+    if (!runId || !screen.isShown()) return;
+    const run = { ...marker, runId };
     const dialog = new LabRunDialog(screen.navigator, steps.lab);
     dialog.attach(run.runId);
     await followLabRun(screen, steps, run, dialog, release);
@@ -199,39 +202,95 @@ async function prepareRun(screen: TestRunScreen): Promise<(() => Promise<void>) 
   return () => startLabRun(screen, steps, { app, config, saveMode }, dialog);
 }
 
-/** Starts the run on the host and stores its marker, then follows it. */
+/**
+ * Stores the run's marker, starts the run on the host, then follows it. The marker comes first,
+ * with the id this page gives the start: a start whose answer is lost (late, or the page reloaded)
+ * is then found again on the host by that id, and taken up.
+ */
 async function startLabRun(
   screen: RunScreen,
   steps: RunSteps,
-  subject: Omit<PendingLabRun, "runId">,
+  subject: Omit<PendingLabRun, "runId" | "requestId">,
   dialog: LabRunDialog,
 ): Promise<void> {
-  let runId: string;
+  const pending: PendingLabRun = { runId: "", requestId: crypto.randomUUID(), ...subject };
   try {
-    runId = await steps.lab.start(subject.app, subject.config);
+    await steps.lab.savePendingRun(pending);
+  } catch (error) {
+    debugLog(`TestRun: marker of a lab run not stored: ${errorText(error)}`);
+    dialog.close();
+    if (screen.isShown()) screen.showMessage(STORE_REFUSED_TEXT);
+    return;
+  }
+  let runId: string | undefined;
+  let failure: unknown;
+  try {
+    runId = await steps.lab.start(subject.app, subject.config, pending.requestId);
   } catch (error) {
     debugLog(`TestRun: lab run not started: ${errorText(error)}`);
+    failure = error;
+    // The host did not answer: it may hold the run all the same.
+    if (labErrorCode(error) === undefined) runId = await findStartedRun(steps.lab, pending);
+  }
+  if (!runId) {
     dialog.close();
+    await removeMarker(steps.lab, "");
     if (screen.isShown()) {
-      screen.showMessage(labErrorCode(error) === ChannelErrorCodes.busy ? RUN_BUSY_TEXT : START_FAILED_TEXT);
+      screen.showMessage(
+        labErrorCode(failure) === ChannelErrorCodes.busy ? RUN_BUSY_TEXT : START_FAILED_TEXT,
+      );
     }
     return;
   }
-  const run: PendingLabRun = { runId, ...subject };
+  const run: PendingLabRun = { ...pending, runId };
   try {
     await steps.lab.savePendingRun(run);
   } catch (error) {
-    // Without its marker a reload would lose the run and its report: it is ended at once.
+    // Without its run id a reload would have to find the run again: it is ended at once instead.
     debugLog(`TestRun: marker of lab run ${runId} not stored: ${errorText(error)}`);
     steps.lab.stop(runId).catch((stopError: unknown) => {
       debugLog(`TestRun: lab run ${runId} not stopped: ${errorText(stopError)}`);
     });
     dialog.close();
+    await removeMarker(steps.lab, runId);
     if (screen.isShown()) screen.showMessage(STORE_REFUSED_TEXT);
     return;
   }
   dialog.attach(runId);
   await followLabRun(screen, steps, run, dialog, () => {});
+}
+
+/**
+ * The run a start whose answer was lost made, if the host holds one: the run under way with this
+ * start's id, else the same start asked again (which answers the run it made, or makes it now).
+ */
+async function findStartedRun(lab: NetworkLabService, pending: PendingLabRun): Promise<string | undefined> {
+  try {
+    const current = await lab.current();
+    if (current && current.requestId === pending.requestId) return current.runId;
+    return await lab.start(pending.app, pending.config, pending.requestId);
+  } catch (error) {
+    debugLog(`TestRun: lab run of start ${pending.requestId} not found: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+/**
+ * The run id of a marker stored before its start was answered: the host's run under way with the
+ * start's id; undefined (and the marker removed) when the host holds none.
+ */
+async function startedRunOf(lab: NetworkLabService, marker: PendingLabRun): Promise<string | undefined> {
+  let current: Awaited<ReturnType<NetworkLabService["current"]>>;
+  try {
+    current = await lab.current();
+  } catch (error) {
+    // The host does not answer now: the marker stays for the next home screen.
+    debugLog(`TestRun: run under way not read: ${errorText(error)}`);
+    return undefined;
+  }
+  if (current && current.requestId === marker.requestId) return current.runId;
+  await removeMarker(lab, "");
+  return undefined;
 }
 
 /**

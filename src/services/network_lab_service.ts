@@ -37,7 +37,10 @@ export const LAB_START_LIMIT_MS = 10_000;
 
 /** The run under way, as the store keeps it until its report is made. */
 export interface PendingLabRun {
+  /** "" while its start has not been answered: the host knows it by `requestId` then. */
   runId: string;
+  /** The id this page gave the start (markers of older releases have none). */
+  requestId?: string;
   /** The app and the configuration of the run as they were at its start. */
   app: InstalledAppModel;
   config: NetworkConfigModel;
@@ -88,9 +91,16 @@ export class NetworkLabService {
     return status ?? LAB_NOT_REACHABLE;
   }
 
-  /** Starts a run of `app` under `config`; answers the run's id. */
-  async start(app: InstalledAppModel, config: NetworkConfigModel): Promise<string> {
-    const args: LabStartArguments = { config: config.toLabConfigTexts(), packageName: app.packageName };
+  /**
+   * Starts a run of `app` under `config`; answers the run's id. A start asked again with the same
+   * `requestId` answers the run the first one started.
+   */
+  async start(app: InstalledAppModel, config: NetworkConfigModel, requestId?: string): Promise<string> {
+    const args: LabStartArguments = {
+      config: config.toLabConfigTexts(),
+      packageName: app.packageName,
+      ...(requestId === undefined ? {} : { requestId }),
+    };
     const answer = await withTimeLimit(
       this.channel.invokeMethod<LabStartAnswer>("start", args),
       LAB_START_LIMIT_MS,
@@ -100,6 +110,17 @@ export class NetworkLabService {
       throw new TypeError("start did not answer a run id");
     }
     return answer.runId;
+  }
+
+  /** The run under way on the host, with the id its start was given; null when there is none. */
+  async current(): Promise<{ runId: string; requestId: string | null } | null> {
+    const answer = await withTimeLimit(this.channel.invokeMethod("current"), LAB_CALL_LIMIT_MS, this.clock);
+    if (!isJsonObject(answer) || !("run" in answer)) throw new TypeError("current did not answer a run");
+    const { run } = answer;
+    if (run === null) return null;
+    if (!isJsonObject(run) || typeof run.runId !== "string" || run.runId === "")
+      throw new TypeError("current did not answer a run");
+    return { runId: run.runId, requestId: typeof run.requestId === "string" ? run.requestId : null };
   }
 
   /** What the lab has observed of the run so far. */
@@ -129,6 +150,7 @@ export class NetworkLabService {
     await prefs.commit({
       [PrefKeys.pendingLabRun]: jsonEncode({
         runId: run.runId,
+        ...(run.requestId === undefined ? {} : { requestId: run.requestId }),
         app: run.app.toMap(),
         config: run.config.toMap(),
         saveMode: run.saveMode,
@@ -177,13 +199,17 @@ export class NetworkLabService {
 function decodePendingRun(text: string): PendingLabRun | undefined {
   try {
     const map = jsonDecode(text);
-    if (!isJsonObject(map) || typeof map.runId !== "string" || map.runId === "") return undefined;
+    if (!isJsonObject(map) || typeof map.runId !== "string") return undefined;
+    const requestId = typeof map.requestId === "string" && map.requestId !== "" ? map.requestId : undefined;
+    // A run not yet answered is known by the id of its start alone.
+    if (map.runId === "" && requestId === undefined) return undefined;
     if (!isJsonObject(map.app) || !isJsonObject(map.config) || typeof map.saveMode !== "string")
       return undefined;
     const app = InstalledAppModel.fromMap(map.app);
     if (app.appName === "" || app.packageName === "") return undefined;
     return {
       runId: map.runId,
+      ...(requestId === undefined ? {} : { requestId }),
       app,
       config: NetworkConfigModel.fromMap(map.config),
       saveMode: reportSaveModeFromText(map.saveMode),

@@ -205,15 +205,37 @@ test.describe("configurations: edit, copy, delete", () => {
     await animationsDone(page);
     await shot("copied");
 
+    // Copied again: the next copy is numbered, and so is a copy of the copy.
+    await chooseAction(page, home(page), "高铁隧道", "复制配置");
+    await gate.getByRole("button", { name: "观看广告" }).click();
+    await expect(message(page)).toHaveText("已复制为“高铁隧道 副本 2”");
+    await chooseAction(page, home(page), "高铁隧道 副本", "复制配置");
+    await gate.getByRole("button", { name: "观看广告" }).click();
+    await expect
+      .poll(() => cardNames(page))
+      .toEqual(["高铁隧道 副本 3", "高铁隧道 副本 2", "高铁隧道 副本", "电梯间", "高铁隧道", "地铁弱网"]);
+    await expect(home(page).getByRole("button", { pressed: true })).toContainText("高铁隧道 副本 3");
+    await animationsDone(page);
+    await shot("copied-three-times");
+    await page.setViewportSize({ width: 360, height: 640 });
+    await animationsDone(page);
+    await shot("copied-three-times-360x640");
+    await page.setViewportSize({ width: 390, height: 844 });
+
     await openSettings(page);
-    await expect(settingsRow(page, "默认测试配置")).toContainText("高铁隧道 副本");
+    await expect(settingsRow(page, "默认测试配置")).toContainText("高铁隧道 副本 3");
     await settingsRow(page, "默认测试配置").click();
     await expect(
-      itemOf(defaultSheet(page), page, "高铁隧道 副本").getByRole("button").first(),
+      itemOf(defaultSheet(page), page, "高铁隧道 副本 3").getByRole("button").first(),
     ).toHaveAttribute("aria-pressed", "true");
     await animationsDone(page);
     await shot("settings-sheet-marks-copy");
-    expect(await seenMessages(page)).toEqual(["保存失败，请稍后重试", "已复制为“高铁隧道 副本”"]);
+    expect(await seenMessages(page)).toEqual([
+      "保存失败，请稍后重试",
+      "已复制为“高铁隧道 副本”",
+      "已复制为“高铁隧道 副本 2”",
+      "已复制为“高铁隧道 副本 3”",
+    ]);
   });
 
   test("a deletion asks first; 取消 keeps it; the current one deleted leaves none selected; reports stay", async ({

@@ -18,9 +18,20 @@ const UNNAMED = "未命名";
 /** What an edit changes of a configuration: everything but its id and its creation time. */
 export type NetworkConfigEdit = { name: string } & NetworkConfigNumbers;
 
-/** The name a copy of a configuration named `name` is given. */
-function copyName(name: string): string {
-  return `${name} 副本`;
+/**
+ * The name a copy of a configuration named `name` is given: "{name} 副本" the first time, then
+ * "{name} 副本 2", "{name} 副本 3", …, the first that no name in `taken` (trimmed) bears. A copy of
+ * a copy counts on from its original's name, so "X 副本" copied gives "X 副本 2", not "X 副本 副本".
+ */
+export function copyName(name: string, taken: Iterable<string>): string {
+  const base = name.trim().replace(/ 副本(?: [1-9]\d*)?$/, "");
+  const names = new Set(Array.from(taken, (each) => each.trim()));
+  const first = `${base} 副本`;
+  if (!names.has(first)) return first;
+  for (let n = 2; ; n += 1) {
+    const numbered = `${first} ${n}`;
+    if (!names.has(numbered)) return numbered;
+  }
 }
 
 export interface NetworkConfigServiceOptions {
@@ -96,18 +107,23 @@ export class NetworkConfigService {
   }
 
   /**
-   * Stores a copy of the configuration `id` ("{name} 副本", a new id and creation time) first in
+   * Stores a copy of the configuration `id` (named by `copyName`, a new id and creation time) first in
    * the list and selects it, both in one write. Answers the copy, or undefined when no
    * configuration has that id any more (nothing is written).
    */
   async copyConfig(id: string): Promise<NetworkConfigModel | undefined> {
     let copy: NetworkConfigModel | undefined;
     await this.list.updateList((entries) => {
-      const original = this.list.readable(entries).find((config) => config.id === id);
+      const stored = this.list.readable(entries);
+      const original = stored.find((config) => config.id === id);
       if (!original) return undefined;
       const numbers = {} as NetworkConfigNumbers;
       for (const key of networkConfigNumberKeys) numbers[key] = original[key];
-      copy = NetworkConfigModel.create({ ...numbers, name: copyName(original.name) });
+      const name = copyName(
+        original.name,
+        stored.map((config) => config.name),
+      );
+      copy = NetworkConfigModel.create({ ...numbers, name });
       return {
         entries: [copy.toJson(), ...entries],
         alsoChanges: { [PrefKeys.selectedNetworkConfigId]: copy.id },

@@ -315,6 +315,18 @@ export function describeTestDataServices(storeName: string, storeUnderTest: Stor
           expect((await services.configs.getCurrentConfig())?.id).toBe(copy!.id);
         });
 
+        it("further copies are numbered, a copy of a copy counts on, a gap is filled first", async () => {
+          await openThree();
+          const names: string[] = [];
+          for (const id of [a.id, a.id, a.id]) names.push((await services.configs.copyConfig(id))!.name);
+          expect(names).toEqual(["地铁 副本", "地铁 副本 2", "地铁 副本 3"]);
+          const copies = await services.configs.getConfigs();
+          const second = copies.find((config) => config.name === "地铁 副本 2")!;
+          expect((await services.configs.copyConfig(second.id))?.name).toBe("地铁 副本 4");
+          await services.configs.deleteConfig(second.id);
+          expect((await services.configs.copyConfig(a.id))?.name).toBe("地铁 副本 2");
+        });
+
         it.each([
           ["the selected one: the selection goes with it", b, undefined],
           ["another: the selection stays", c, b.id],

@@ -89,7 +89,7 @@ test.describe("report and log history", () => {
     await expect(cards).toHaveCount(5);
   });
 
-  test("the log history opens a run's log: three lines, blue then green dots, the range without seconds", async ({
+  test("the log history opens a run's log: three lines, blue then green dots, to the second under an hour", async ({
     page,
     shot,
   }) => {
@@ -103,14 +103,14 @@ test.describe("report and log history", () => {
 
     await cards.nth(0).getByRole("button").first().click();
     await expect(logDetail(page).getByText("本次测试共 3 条有效日志")).toBeVisible();
-    // 09:05:59 to 09:06:07: the seconds are dropped, not rounded.
-    await expect(logDetail(page).getByText("09:05 - 09:06")).toBeVisible();
+    // An 8 s run: every time to the second.
+    await expect(logDetail(page).getByText("09:05:59 - 09:06:07")).toBeVisible();
     const items = logDetail(page).getByRole("list", { name: "日志列表" }).getByRole("listitem");
     await expect(items).toHaveCount(3);
-    await expect(items.nth(0)).toHaveText("开始执行测试09:05已加载配置“弱网 3G”并应用弱网网络条件。");
-    await expect(items.nth(1)).toHaveText("应用启动成功09:06微信 已进入前台，网络条件已生效。");
+    await expect(items.nth(0)).toHaveText("开始执行测试09:05:59已加载配置“弱网 3G”并应用弱网网络条件。");
+    await expect(items.nth(1)).toHaveText("应用启动成功09:06:01微信 已进入前台，网络条件已生效。");
     await expect(items.nth(2)).toHaveText(
-      "测试任务完成09:06应用运行正常，未检测到异常退出、连接失败或卡死。",
+      "测试任务完成09:06:07应用运行正常，未检测到异常退出、连接失败或卡死。",
     );
     const dots = logDetail(page).getByTestId("log-dot");
     await expect(dots.nth(0)).toHaveCSS("background-color", "rgb(64, 83, 184)");
@@ -123,8 +123,23 @@ test.describe("report and log history", () => {
     // A run across midnight: clock times only.
     await page.keyboard.press("Escape");
     await cards.nth(1).getByRole("button").first().click();
-    await expect(logDetail(page).getByText("23:59 - 00:00")).toBeVisible();
+    await expect(logDetail(page).getByText("23:59:58 - 00:00:06")).toBeVisible();
     await shot("log-detail-midnight");
+  });
+
+  test("the log of a run of an hour or more keeps its times to the minute", async ({ page, shot }) => {
+    await seedReports(page, [
+      { appName: "微信", configName: "长时弱网", daysAgo: 2, start: "10:00:30", durationSeconds: 3600 },
+    ]);
+    await pushRoute(page, "logHistoryRoute");
+    await logHistory(page).getByRole("listitem").first().getByRole("button").first().click();
+    await expect(logDetail(page).getByText("10:00 - 11:00", { exact: true })).toBeVisible();
+    const items = logDetail(page).getByRole("list", { name: "日志列表" }).getByRole("listitem");
+    await expect(items.nth(0)).toContainText("开始执行测试10:00已加载");
+    await expect(items.nth(2)).toContainText("测试任务完成11:00应用运行正常");
+    await shot("log-detail-hour");
+    await page.setViewportSize({ width: 360, height: 640 });
+    await shot("log-detail-hour-360");
   });
 
   test("a long history opens with only the cards in view drawn and scrolls to its last card", async ({

@@ -24,18 +24,29 @@ export const LOG_NOT_COPIED_TEXT = "复制失败，请手动复制日志内容";
 
 const two = (value: number) => String(value).padStart(2, "0");
 
-/** `_formatTime`: "HH:mm" in local time; seconds are dropped, not rounded. */
-export function formatLogTime(time: DateTime): string {
+/** A run shorter than this has its log times to the second; a longer one to the minute. */
+const SECONDS_SHOWN_BELOW_MICROS = 3_600_000_000n;
+
+/** Whether the log of a run from `startTime` to `endTime` shows seconds: a run under an hour does. */
+export function logShowsSeconds(startTime: DateTime, endTime: DateTime): boolean {
+  const span = endTime.epochMicros - startTime.epochMicros;
+  return (span < 0n ? -span : span) < SECONDS_SHOWN_BELOW_MICROS;
+}
+
+/** `_formatTime`: "HH:mm", or "HH:mm:ss" `withSeconds`, in local time; dropped digits are not rounded. */
+export function formatLogTime(time: DateTime, withSeconds = false): string {
   const t = time.local;
-  return `${two(t.hour)}:${two(t.minute)}`;
+  const minutes = `${two(t.hour)}:${two(t.minute)}`;
+  return withSeconds ? `${minutes}:${two(t.second)}` : minutes;
 }
 
-/** `_timeRange`. */
+/** `_timeRange`: to the second for a run under an hour, else to the minute. */
 export function logTimeRange(startTime: DateTime, endTime: DateTime): string {
-  return `${formatLogTime(startTime)} - ${formatLogTime(endTime)}`;
+  const withSeconds = logShowsSeconds(startTime, endTime);
+  return `${formatLogTime(startTime, withSeconds)} - ${formatLogTime(endTime, withSeconds)}`;
 }
 
-function LogItem({ item }: { item: LogDetailItem }) {
+function LogItem({ item, withSeconds }: { item: LogDetailItem; withSeconds: boolean }) {
   return (
     <li className={`${shared.card} ${styles.item}`}>
       {/* The dot's colour is the item's own. */}
@@ -43,7 +54,7 @@ function LogItem({ item }: { item: LogDetailItem }) {
       <div className={styles.itemBody}>
         <div className={styles.itemHead}>
           <span className={styles.itemTitle}>{item.title}</span>
-          <span className={styles.itemTime}>{formatLogTime(item.time)}</span>
+          <span className={styles.itemTime}>{formatLogTime(item.time, withSeconds)}</span>
         </div>
         <p className={styles.itemDetail}>{item.detail}</p>
       </div>
@@ -54,6 +65,7 @@ function LogItem({ item }: { item: LogDetailItem }) {
 export function LogDetailPage({ record }: LogDetailPageProps) {
   const isShown = useMounted();
   const items = useMemo(() => LogDetailItem.listFrom(record.logs), [record]);
+  const withSeconds = logShowsSeconds(record.startedAt, record.completedAt);
   const copyLog = () =>
     copyToClipboard({
       text: logText(record),
@@ -81,7 +93,7 @@ export function LogDetailPage({ record }: LogDetailPageProps) {
           {items.map((item, index) => (
             // Lines have no identity of their own; their order never changes.
             // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list shown as given
-            <LogItem key={index} item={item} />
+            <LogItem key={index} item={item} withSeconds={withSeconds} />
           ))}
         </ul>
         <div className={shared.bottomSpacer} />

@@ -182,11 +182,16 @@ describe("result screen texts", () => {
   });
 
   it.each([
-    [local(2026, 3, 7, 9, 5, 59), local(2026, 3, 7, 9, 6, 7), "09:05 - 09:06"],
-    [local(2026, 3, 7, 23, 59, 58), local(2026, 3, 8, 0, 0, 6), "23:59 - 00:00"],
-  ])("the log range of %s to %s drops the seconds", (start, end, range) => {
+    // Under an hour: to the second, across midnight too.
+    [local(2026, 3, 7, 9, 5, 59), local(2026, 3, 7, 9, 6, 7), "09:05:59 - 09:06:07"],
+    [local(2026, 3, 7, 23, 59, 58), local(2026, 3, 8, 0, 0, 6), "23:59:58 - 00:00:06"],
+    [local(2026, 3, 7, 1, 14, 0), local(2026, 3, 7, 2, 13, 59), "01:14:00 - 02:13:59"],
+    // An hour or more: to the minute, the seconds dropped, not rounded.
+    [local(2026, 3, 7, 1, 14, 59), local(2026, 3, 7, 2, 14, 59), "01:14 - 02:14"],
+    [local(2026, 3, 7, 9, 5, 59), local(2026, 3, 8, 9, 6, 7), "09:05 - 09:06"],
+  ])("the log range of %s to %s", (start, end, range) => {
     expect(logTimeRange(start, end)).toBe(range);
-    expect(formatLogTime(start)).toBe(range.slice(0, 5));
+    expect(formatLogTime(start, range.length > 13)).toBe(range.split(" - ")[0]);
   });
 });
 
@@ -320,7 +325,7 @@ describe("test report screen", () => {
     });
     await act(async () => button(/日志摘要/).click());
     await screen.findByText("本次测试共 3 条有效日志");
-    expect(screen.getByText("09:05 - 09:06")).toBeVisible();
+    expect(screen.getByText("09:05:59 - 09:06:07")).toBeVisible();
     expect(screen.getAllByTestId("log-dot").map((dot) => (dot as HTMLElement).style.background)).toEqual([
       "var(--q-accent)",
       "var(--q-success)",

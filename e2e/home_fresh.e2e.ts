@@ -131,7 +131,7 @@ for (const size of SIZES) {
       await expect(runDialog(page)).toBeVisible();
       await page.clock.runFor(10_000);
       const complete = page.locator('[data-route="test_complete"]');
-      await expect(complete.getByRole("heading", { name: "测试完成" })).toBeVisible();
+      await expect(complete.getByRole("heading", { name: "测试结束" })).toBeVisible();
       await expect(complete).toContainText("钉钉");
       await expect(complete).toContainText("高铁隧道");
       await expect(complete).not.toContainText("地铁弱网");

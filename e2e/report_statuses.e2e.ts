@@ -37,8 +37,86 @@ const APPLIED = (name: string): [string, string, string, number] => [
   0,
 ];
 
+const LAUNCHED = (app: string): [string, string, string, number] => [
+  "应用启动成功",
+  `${app} 已在弱网环境中启动，2 秒后仍在运行。`,
+  "success",
+  2,
+];
+
+const EXCEEDED_FACT = "高延迟：往返 320.5 ms，阈值 100 ms。";
+
 // Newest first, as the history lists them.
 const RUNS: StoredRun[] = [
+  {
+    appName: "美团",
+    configName: "高延时 3G",
+    day: 19,
+    durationSeconds: 30,
+    status: "超出阈值",
+    lines: [
+      APPLIED("高延时 3G"),
+      LAUNCHED("美团"),
+      ["测试任务完成", "弱网条件保持了 30 秒，美团 运行至测试结束，未检测到异常退出。", "success", 30],
+      ["超出异常阈值", EXCEEDED_FACT, "warning", 30],
+    ],
+  },
+  {
+    appName: "钉钉",
+    configName: "提前且超限",
+    day: 18,
+    durationSeconds: 5,
+    status: "提前结束",
+    lines: [
+      APPLIED("提前且超限"),
+      LAUNCHED("钉钉"),
+      ["测试提前结束", "已按要求在第 5 秒结束测试，钉钉 运行至结束，未检测到异常退出。", "success", 5],
+      ["超出异常阈值", EXCEEDED_FACT, "warning", 5],
+    ],
+  },
+  {
+    appName: "飞书",
+    configName: "丢包 10%",
+    day: 17,
+    durationSeconds: 6,
+    status: "提前退出",
+    lines: [
+      APPLIED("丢包 10%"),
+      LAUNCHED("飞书"),
+      ["应用提前退出", "飞书 在第 6 秒退出（退出码 0），未运行到测试结束。", "error", 6],
+    ],
+  },
+  {
+    appName: "火狐",
+    configName: "弱网 2G",
+    day: 16,
+    durationSeconds: 1,
+    status: "未测试",
+    lines: [
+      APPLIED("弱网 2G"),
+      [
+        "应用交给了已运行的实例",
+        "火狐 把启动交给了弱网环境之外已在运行的实例后退出，本次未测试该应用。",
+        "error",
+        1,
+      ],
+    ],
+  },
+  {
+    appName: "邮件",
+    configName: "地铁",
+    day: 15,
+    durationSeconds: 0,
+    status: "弱网失效",
+    lines: [
+      [
+        "弱网环境未能建立",
+        "网络实验室未能建立（wirefilter：exited with code 1），未施加网络条件。",
+        "error",
+        0,
+      ],
+    ],
+  },
   {
     appName: "微信",
     configName: "未施加",
@@ -146,46 +224,118 @@ async function seedRuns(page: Page): Promise<void> {
   }, RUNS.map(reportJson));
 }
 
-/** What the report's result card and the complete screen say of each run. */
+/**
+ * What each run (by its configuration's name) shows: the report's result card, the complete screen's
+ * header, headline, line and status row, its abnormal exits and failed connections (none counted
+ * without the lab's figures), the icon, and the log history's title and dot.
+ */
 const SHOWN: Record<
   string,
-  { report: [string, string]; complete: [string, string, string]; exits: string; icon: "success" | "warning" }
+  {
+    report: [string, string];
+    complete: [string, string, string, string];
+    exits: string;
+    icon: "success" | "warning";
+    history: [string, "success" | "warning" | "error"];
+  }
 > = {
-  未施加弱网: {
+  "高延时 3G": {
+    icon: "warning",
+    report: ["超出阈值", EXCEEDED_FACT],
+    complete: ["测试完成", "弱网测试已完成", EXCEEDED_FACT, "超出阈值"],
+    exits: "0",
+    history: ["弱网测试超出阈值", "warning"],
+  },
+  提前且超限: {
+    icon: "warning",
+    report: ["测试已提前结束", EXCEEDED_FACT],
+    complete: ["测试结束", "弱网测试已提前结束", EXCEEDED_FACT, "提前结束"],
+    exits: "0",
+    history: ["弱网测试提前结束，超出阈值", "warning"],
+  },
+  "丢包 10%": {
+    icon: "warning",
+    report: ["提前退出", "飞书 在第 6 秒退出（退出码 0），未运行到测试结束。"],
+    complete: [
+      "测试结束",
+      "弱网测试未完成",
+      "飞书 在第 6 秒退出（退出码 0），未运行到测试结束。",
+      "提前退出",
+    ],
+    exits: "0",
+    history: ["应用提前退出", "error"],
+  },
+  "弱网 2G": {
+    icon: "warning",
+    report: ["未测试", "火狐 把启动交给了弱网环境之外已在运行的实例后退出，本次未测试该应用。"],
+    complete: [
+      "测试结束",
+      "弱网测试未完成",
+      "火狐 把启动交给了弱网环境之外已在运行的实例后退出，本次未测试该应用。",
+      "未测试",
+    ],
+    exits: "0",
+    history: ["应用未被测试", "error"],
+  },
+  地铁: {
+    icon: "warning",
+    report: ["弱网失效", "网络实验室未能建立（wirefilter：exited with code 1），未施加网络条件。"],
+    complete: [
+      "测试结束",
+      "弱网测试未完成",
+      "网络实验室未能建立（wirefilter：exited with code 1），未施加网络条件。",
+      "弱网失效",
+    ],
+    exits: "0",
+    history: ["弱网环境失效", "error"],
+  },
+  未施加: {
     icon: "warning",
     report: ["未施加弱网", "已加载配置“未施加”。未施加网络条件：主机已关闭网络实验室。"],
-    complete: ["弱网测试未完成", "已加载配置“未施加”。未施加网络条件：主机已关闭网络实验室。", "未施加弱网"],
+    complete: [
+      "测试结束",
+      "弱网测试未完成",
+      "已加载配置“未施加”。未施加网络条件：主机已关闭网络实验室。",
+      "未施加弱网",
+    ],
     exits: "—",
+    history: ["未施加弱网条件", "warning"],
   },
-  异常退出: {
+  高延时: {
     icon: "warning",
     report: ["异常退出", "抖音 在第 12 秒退出，退出码 139。"],
-    complete: ["弱网测试未完成", "抖音 在第 12 秒退出，退出码 139。", "异常退出"],
+    complete: ["测试结束", "弱网测试未完成", "抖音 在第 12 秒退出，退出码 139。", "异常退出"],
     exits: "1",
+    history: ["应用异常退出", "error"],
   },
-  未启动: {
+  "丢包 5%": {
     icon: "warning",
     report: ["未启动", "找不到 支付宝 的程序 /opt/alipay/bin/alipay。"],
-    complete: ["弱网测试未完成", "找不到 支付宝 的程序 /opt/alipay/bin/alipay。", "未启动"],
+    complete: ["测试结束", "弱网测试未完成", "找不到 支付宝 的程序 /opt/alipay/bin/alipay。", "未启动"],
     exits: "0",
+    history: ["应用未能启动", "error"],
   },
-  提前结束: {
+  "弱网 4G": {
     icon: "success",
     report: ["测试已提前结束", "应用运行至结束，未检测到异常退出"],
-    complete: ["弱网测试已提前结束", "已按“弱网 4G”配置测试，并按要求提前结束。", "提前结束"],
+    complete: ["测试结束", "弱网测试已提前结束", "已按“弱网 4G”配置测试，并按要求提前结束。", "提前结束"],
     exits: "0",
+    history: ["弱网测试提前结束", "success"],
   },
-  已完成: {
+  "弱网 3G": {
     icon: "success",
     report: ["应用运行正常", "弱网条件保持至测试结束，未检测到异常退出"],
-    complete: ["弱网测试已完成", "已按“弱网 3G”配置完成全部测试任务。", "全部完成"],
+    complete: ["测试完成", "弱网测试已完成", "已按“弱网 3G”配置完成全部测试任务。", "全部完成"],
     exits: "0",
+    history: ["弱网测试完成", "success"],
   },
 };
 
+const TONES = { success: GREEN, warning: DOTS.warning!, error: DOTS.error! };
+
 test.describe("reports of runs that ended in different ways", () => {
   test.beforeEach(async ({ page, host }) => {
-    await page.clock.install({ time: new Date(2026, 5, 20, 15, 30) });
+    await page.clock.install({ time: new Date(2026, 5, 25, 15, 30) });
     await openApp(page, host.url);
     await seedRuns(page);
   });
@@ -210,7 +360,7 @@ test.describe("reports of runs that ended in different ways", () => {
     await shot("history");
 
     for (const [i, run] of RUNS.entries()) {
-      const shown = SHOWN[run.status]!;
+      const shown = SHOWN[run.configName]!;
       await cards.nth(i).getByRole("button").first().click();
       const result = report(page)
         .locator("section")
@@ -224,7 +374,7 @@ test.describe("reports of runs that ended in different ways", () => {
       await expect(report(page).getByRole("region", { name: conditions })).toHaveText(
         `${conditions}上行延时120 ms下行延时80 ms上行带宽512 kbit/s下行带宽不限随机丢包2% / 5%弱网控制时长30 秒`,
       );
-      await shot(`report-${run.status}`);
+      await shot(`report-${run.configName}`);
 
       await report(page)
         .getByRole("button", { name: /日志摘要/ })
@@ -237,13 +387,13 @@ test.describe("reports of runs that ended in different ways", () => {
         await expect(items.nth(j)).toContainText(detail);
         await expect(dots.nth(j)).toHaveCSS("background-color", DOTS[type]!);
       }
-      await shot(`log-${run.status}`);
-      if (run.status === "未施加弱网" || run.status === "异常退出") {
+      await shot(`log-${run.configName}`);
+      if (run.status === "未施加弱网" || run.status === "异常退出" || run.configName === "提前且超限") {
         await page.setViewportSize({ width: 360, height: 640 });
-        await shot(`log-${run.status}-360x640`);
+        await shot(`log-${run.configName}-360x640`);
         await page.keyboard.press("Escape");
         await expect(logDetail(page)).toHaveCount(0);
-        await shot(`report-${run.status}-360x640`);
+        await shot(`report-${run.configName}-360x640`);
         await page.setViewportSize({ width: 390, height: 844 });
       } else {
         await page.keyboard.press("Escape");
@@ -254,12 +404,44 @@ test.describe("reports of runs that ended in different ways", () => {
     }
   });
 
+  test("the log history titles and dots each run by how it went, at both phone sizes", async ({
+    page,
+    shot,
+  }) => {
+    await pushRoute(page, "logHistoryRoute");
+    const history = page.locator('[data-route="log_history"]');
+    const cards = history.getByRole("listitem");
+    await expect(cards).toHaveCount(RUNS.length);
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      for (const [i, run] of RUNS.entries()) {
+        const [title, tone] = SHOWN[run.configName]!.history;
+        const card = cards.nth(i);
+        await card.scrollIntoViewIfNeeded();
+        await expect(card).toHaveText(
+          `${title}${run.appName} · ${run.configName} · 共 ${run.lines.length} 条日志06 月 ${two(run.day)} 日`,
+        );
+        await expect(card.getByTestId("history-dot")).toHaveCSS("background-color", TONES[tone]);
+        // The title is on one line, cut rather than wrapped, also at 360 wide.
+        const titleBox = (await card.getByText(title, { exact: true }).boundingBox())!;
+        expect(titleBox.height).toBeLessThan(30);
+      }
+      await history.locator(".q-virtual-list").evaluate((list) => list.scrollTo(0, 0));
+      await shot(`log-history-${size.width}x${size.height}`);
+      await history.locator(".q-virtual-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await shot(`log-history-${size.width}x${size.height}-end`);
+    }
+  });
+
   test("the complete screen of each run: headline, line, status row and the abnormal exits", async ({
     page,
     shot,
   }) => {
     for (const [i, run] of RUNS.entries()) {
-      const shown = SHOWN[run.status]!;
+      const shown = SHOWN[run.configName]!;
       await page.evaluate(async (index) => {
         const hooks = window.__quilloraTestHooks as TestHooks;
         const [s, routes] = await Promise.all([hooks.services(), hooks.routes()]);
@@ -268,8 +450,9 @@ test.describe("reports of runs that ended in different ways", () => {
           routes.testCompleteRoute({ record, saveMode: "automatic", initiallySaved: true }),
         );
       }, i);
-      const [headline, line, statusText] = shown.complete;
+      const [header, headline, line, statusText] = shown.complete;
       await expect(complete(page).getByRole("heading", { name: headline })).toBeVisible();
+      await expect(complete(page).getByRole("heading", { level: 1 })).toHaveText(header);
       await expect(complete(page).getByText(line, { exact: true })).toBeVisible();
       const card = complete(page).locator("section").first();
       await expect(card.locator("img")).toHaveAttribute(
@@ -284,10 +467,14 @@ test.describe("reports of runs that ended in different ways", () => {
         .locator("div", { has: page.getByText("异常退出", { exact: true }) })
         .last();
       await expect(exits).toHaveText(`${shown.exits}异常退出`);
-      await shot(`complete-${run.status}`);
-      if (run.status === "未施加弱网") {
+      const failed = complete(page)
+        .locator("div", { has: page.getByText("连接失败", { exact: true }) })
+        .last();
+      await expect(failed).toHaveText("—连接失败");
+      await shot(`complete-${run.configName}`);
+      if (run.status === "未施加弱网" || run.configName === "提前且超限") {
         await page.setViewportSize({ width: 360, height: 640 });
-        await shot(`complete-${run.status}-360x640`);
+        await shot(`complete-${run.configName}-360x640`);
         await page.setViewportSize({ width: 390, height: 844 });
       }
       await page.keyboard.press("Escape");

@@ -1,5 +1,6 @@
 // A test run started as the home screen's "开始测试" starts it, through to its result screens.
 
+import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
 import { expect, test } from "./fixtures/host";
@@ -68,8 +69,15 @@ test.describe("test run", () => {
     const seconds = await finishRun(page, shot);
     await expect(complete(page)).toBeVisible();
     await expect.poll(() => storedReports(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
-    // The scenario host runs with the lab off: the run was a timed wait and says so.
+    // The scenario host runs with the lab off: the run was a timed wait and says so, from its
+    // header on; nothing was watched, so no failed connection is counted.
+    await expect(complete(page).getByRole("heading", { level: 1 })).toHaveText("测试结束");
     await expect(complete(page).getByRole("heading", { name: "弱网测试未完成" })).toBeVisible();
+    await expect(
+      complete(page)
+        .locator("div", { has: page.getByText("连接失败", { exact: true }) })
+        .last(),
+    ).toHaveText("—连接失败");
     await expect(complete(page).getByText(NO_LAB_LINE)).toBeVisible();
     await expect(complete(page).getByText("已自动保存")).toHaveCSS("color", "rgb(64, 83, 184)");
     await expect(complete(page).getByText("未施加弱网")).toHaveCSS("color", "rgb(215, 123, 0)");
@@ -90,6 +98,15 @@ test.describe("test run", () => {
     );
     await expect(report(page).getByRole("button", { name: "手动保存测试报告" })).toHaveCount(0);
     await shot("report-automatic");
+    // Its Markdown says the configuration's values were not applied.
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      report(page).getByRole("button", { name: "导出 Markdown" }).click(),
+    ]);
+    const markdown = (await readFile(await download.path(), "utf8")).split("\n");
+    expect(markdown).toContain("## 配置参数（未施加）");
+    expect(markdown).not.toContain("## 配置参数");
+    expect(markdown).toContain("- 测试状态：未施加弱网");
     await page.goBack();
     await expect(report(page)).toHaveCount(0);
     await complete(page).getByRole("button", { name: "再次测试" }).click();
@@ -221,7 +238,7 @@ test.describe("test run", () => {
   test("the complete screen's overview fits a phone 360 wide", async ({ page, shot }) => {
     await page.setViewportSize({ width: 360, height: 640 });
     await startRun(page);
-    await finishRun(page);
+    await finishRun(page, shot);
     await expect(complete(page).getByText("日志条目")).toBeVisible();
     await shot("complete-360");
     await complete(page)

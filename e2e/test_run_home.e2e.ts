@@ -64,7 +64,7 @@ async function waitOut(page: Page, seconds: number): Promise<void> {
   await page.clock.runFor(100);
   await expect(runDialog(page)).toHaveCount(0);
   // The complete screen's code arrives on its first opening with the clock still standing.
-  await expect(complete(page).getByRole("heading", { name: "测试完成" })).toBeVisible();
+  await expect(complete(page).getByRole("heading", { name: "测试结束" })).toBeVisible();
 }
 
 test.describe("开始测试 on the home screen", () => {
@@ -140,7 +140,7 @@ test.describe("开始测试 on the home screen", () => {
     await expect(runDialog(page)).toBeVisible();
     await page.clock.runFor(100);
     await expect(runDialog(page)).toHaveCount(0);
-    await expect(complete(page).getByRole("heading", { name: "测试完成" })).toBeVisible();
+    await expect(complete(page).getByRole("heading", { name: "测试结束" })).toBeVisible();
 
     await expect.poll(() => readAtPush(page)).toEqual([`微信 · 弱网 3G · ${seconds}`]);
     await expect(complete(page).getByText("已自动保存")).toBeVisible();

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { MEASURED } from "../../test_support/lab_figures";
 import { labState } from "../../test_support/lab_states";
+import { DateTime } from "../base/time";
 import { InstalledAppModel } from "./installed_app_model";
-import { labRunRecord } from "./lab_run_report";
+import { labRunRecord, timedWaitRecord } from "./lab_run_report";
 import { NetworkConfigModel } from "./network_config_model";
 import { reportExportFileName, reportMarkdown } from "./report_export";
 import { TestReportRecord } from "./test_report_record";
@@ -134,6 +135,22 @@ describe("reportMarkdown", () => {
         "- 10:00:30 测试任务完成：第一行 第二行",
         "",
       ].join("\n"),
+    );
+  });
+
+  it("heads the configuration of a run without the lab as not applied", () => {
+    const record = timedWaitRecord({
+      app,
+      config,
+      startedAt: DateTime.fromEpochMillis(T0 + 1_000),
+      seconds: 8,
+      status: { available: false, reason: "off", detail: "", fix: "" },
+    });
+    const text = reportMarkdown(record);
+    expect(text).toContain(["- 测试状态：未施加弱网", "", "## 配置参数（未施加）", ""].join("\n"));
+    expect(text).not.toContain("## 配置参数\n");
+    expect(text).toContain(
+      "- 10:00:00 开始执行测试：已加载配置“弱网 | 3G”。未施加网络条件：主机已关闭网络实验室。",
     );
   });
 });

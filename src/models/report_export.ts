@@ -16,6 +16,7 @@ import {
   networkConfigNumberKeys,
 } from "./network_config_model";
 import type { TestReportRecord } from "./test_report_record";
+import { RunStatus } from "./test_run_status";
 
 export type ReportExportKind = "json" | "md";
 
@@ -79,6 +80,11 @@ export function configNumberText(config: NetworkConfigModel, key: NetworkConfigN
   return `${value}${UNITS[key] ?? ""}`;
 }
 
+/** The configuration's heading: a run without the lab says its values were not applied. */
+export function configHeading(status: string): string {
+  return status === RunStatus.notApplied ? "配置参数（未施加）" : "配置参数";
+}
+
 /** The report as a Markdown text. */
 export function reportMarkdown(record: TestReportRecord): string {
   const { app, config, lab } = record;
@@ -92,7 +98,7 @@ export function reportMarkdown(record: TestReportRecord): string {
     `- 执行时长：${record.formattedDuration}`,
     `- 测试状态：${oneLine(record.status)}`,
     "",
-    "## 配置参数",
+    `## ${configHeading(record.status)}`,
     "",
     ...table(
       ["参数", "数值"],

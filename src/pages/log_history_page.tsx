@@ -1,5 +1,7 @@
-// Every saved run as a log entry, newest completion first; a card opens the run's log lines.
+// Every saved run as a log entry, newest completion first; a card opens the run's log lines. Each
+// card's title and dot say how its run went.
 import backIcon from "../../assets/images/log_history_back_icon.png";
+import { reportTone, runTitle } from "../models/report_outcome";
 import type { TestReportRecord } from "../models/test_report_record";
 import { useNavigator } from "../ui/navigator";
 import { HistoryList } from "./history_list";
@@ -13,9 +15,9 @@ const CARD_HEIGHT = 76;
 function HistoryCard({ record, onOpen }: { record: TestReportRecord; onOpen: () => void }) {
   return (
     <button type="button" className={`${shared.card} ${shared.historyCard}`} onClick={onOpen}>
-      <span className={styles.dot} />
+      <span className={styles.dot} data-tone={reportTone(record)} data-testid="history-dot" />
       <span className={shared.historyMiddle}>
-        <span className={`${shared.historyTitle} ${shared.historyLine}`}>弱网测试完成</span>
+        <span className={`${shared.historyTitle} ${shared.historyLine}`}>{runTitle(record)}</span>
         <span className={`${shared.historyNote} ${shared.historyLine}`}>{record.logHistoryDetail}</span>
       </span>
       <span className={`${shared.historyNote} ${styles.time}`}>{record.formattedCompletedAtLabel}</span>

@@ -2,7 +2,7 @@ import { useCallback, useEffect } from "react";
 import backIcon from "../../assets/images/test_complete_back_icon.png";
 import successIcon from "../../assets/images/test_complete_success_icon.png";
 import warningIcon from "../../assets/images/test_complete_warning_icon.png";
-import { reportHeadlineFact } from "../models/report_outcome";
+import { reportHeadlineFact, reportTone } from "../models/report_outcome";
 import { ReportSaveMode } from "../models/report_save_mode";
 import type { TestReportRecord } from "../models/test_report_record";
 import { RunStatus } from "../models/test_run_status";
@@ -41,17 +41,21 @@ export interface CompleteResult {
   line: string;
 }
 
-/** The result card by the record's status; a run that did not do what was asked says why. */
+/**
+ * The result card by the record's status; a run that did not do what was asked says why, and so
+ * does one ended early beyond a threshold (no success icon for it).
+ */
 export function completeResult(record: TestReportRecord): CompleteResult {
   const name = record.config.name;
   if (record.status === RunStatus.completed) {
     return { icon: "success", headline: "弱网测试已完成", line: `已按“${name}”配置完成全部测试任务。` };
   }
   if (record.status === RunStatus.stoppedEarly) {
+    const asAsked = reportTone(record) === "success";
     return {
-      icon: "success",
+      icon: asAsked ? "success" : "warning",
       headline: "弱网测试已提前结束",
-      line: `已按“${name}”配置测试，并按要求提前结束。`,
+      line: asAsked ? `已按“${name}”配置测试，并按要求提前结束。` : reportHeadlineFact(record),
     };
   }
   // The run did what was asked; the network it had went beyond a threshold, and the line says which.
@@ -73,10 +77,15 @@ export function abnormalExitOverview(status: string): string {
   return "0";
 }
 
-/** The "连接失败" overview: the app's failed connections where the lab counted them. */
+/** The "连接失败" overview: the app's failed connections where the lab counted them, else "—". */
 export function failedConnectionsOverview(record: TestReportRecord): string {
   const traffic = record.lab?.appTraffic;
-  return traffic ? String(traffic.failedConnections) : "0";
+  return traffic ? String(traffic.failedConnections) : "—";
+}
+
+/** The header: "测试完成" over a run that did what was asked (within the thresholds or not), else "测试结束". */
+export function completeTitle(status: string): string {
+  return status === RunStatus.completed || status === RunStatus.thresholdExceeded ? "测试完成" : "测试结束";
 }
 
 /** `_buildSummaryRow`: the value in the ordinary dark grey unless `valueClass` colours it. */
@@ -139,7 +148,7 @@ export function TestCompletePage({ record, saveMode, initiallySaved, backAction 
   const result = completeResult(record);
   return (
     <div className="q-screen">
-      <HeaderBar title="测试完成" backIcon={backIcon} onBack={() => void leave()} />
+      <HeaderBar title={completeTitle(record.status)} backIcon={backIcon} onBack={() => void leave()} />
       <main className={shared.content}>
         <section className={`${shared.card} ${styles.resultCard}`}>
           <img

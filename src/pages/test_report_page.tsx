@@ -17,7 +17,7 @@ import {
   reportExportFileName,
   reportMarkdown,
 } from "../models/report_export";
-import { reportHeadlineFact } from "../models/report_outcome";
+import { reportHeadlineFact, reportTone } from "../models/report_outcome";
 import { ReportSaveMode } from "../models/report_save_mode";
 import type { TestReportRecord } from "../models/test_report_record";
 import { RunStatus } from "../models/test_run_status";
@@ -104,7 +104,10 @@ export function reportResult(record: TestReportRecord): ReportResult {
     return { icon: "success", title: "应用运行正常", text: "弱网条件保持至测试结束，未检测到异常退出" };
   }
   if (record.status === RunStatus.stoppedEarly) {
-    return { icon: "success", title: "测试已提前结束", text: "应用运行至结束，未检测到异常退出" };
+    // Ended early as asked, unless its network went beyond a threshold: then that is the fact.
+    return reportTone(record) === "success"
+      ? { icon: "success", title: "测试已提前结束", text: "应用运行至结束，未检测到异常退出" }
+      : { icon: "warning", title: "测试已提前结束", text: reportHeadlineFact(record) };
   }
   return { icon: "warning", title: record.status, text: reportHeadlineFact(record) };
 }

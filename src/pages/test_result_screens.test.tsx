@@ -203,9 +203,8 @@ describe("test complete screen", () => {
     expect(summary).toHaveTextContent(
       "测试应用测试应用执行时长00 分 08 秒弱网条件上行 100 ms / 下行 50 ms测试状态全部完成报告保存已自动保存",
     );
-    expect(screen.getAllByText("0")).toHaveLength(2);
-    expect(screen.getByText("3")).toBeVisible();
-    expect(screen.getByText("日志条目")).toBeVisible();
+    // No app exited; its connections were not counted (no lab figures): "—", not 0.
+    expect(overviewValues()).toEqual(["0", "—", "3"]);
     expect(screen.queryByRole("button", { name: "手动保存测试结果" })).toBeNull();
     act(() => button("再次测试").click());
     expect(routeNames()).toEqual(["main"]);
@@ -493,6 +492,8 @@ describe("leaving an unsaved result", () => {
   });
 });
 
+const STOPPED_BEYOND = "提前结束，超出阈值";
+
 describe("result screens by the run's status", () => {
   const started: Line = ["开始执行测试", "已加载配置“弱网 A”并应用弱网网络条件。", LogType.info, 0];
   const launched: Line = [
@@ -556,68 +557,96 @@ describe("result screens by the run's status", () => {
     ],
     // A status of another version, and lines that say nothing of a failure.
     已中断: EARLIER_LINES,
+    // Ended early as asked, but beyond a threshold: the status stays, the success does not.
+    [STOPPED_BEYOND]: [
+      started,
+      launched,
+      [
+        "测试提前结束",
+        "已按要求在第 4 秒结束测试，测试应用 运行至结束，未检测到异常退出。",
+        LogType.success,
+        4,
+      ],
+      ["超出异常阈值", exceededFact, LogType.warning, 4],
+    ],
   };
+  const statusOf = (name: string) => (name === STOPPED_BEYOND ? RunStatus.stoppedEarly : name);
 
   const GREEN = shared.success!;
   const ORANGE = shared.otherStatus!;
   const FALLBACK = "测试未按配置完成。";
 
-  // status, complete: [icon, headline, line, status row, its colour, 异常退出], report: [icon, title, text].
+  // status, complete: [header, icon, headline, line, status row, its colour, 异常退出], report: [icon, title, text].
   it.each([
     [
       RunStatus.completed,
-      ["success", "弱网测试已完成", "已按“弱网 A”配置完成全部测试任务。", "全部完成", GREEN, "0"],
+      ["测试完成", "success", "弱网测试已完成", "已按“弱网 A”配置完成全部测试任务。", "全部完成", GREEN, "0"],
       ["success", "应用运行正常", "弱网条件保持至测试结束，未检测到异常退出"],
     ],
     [
       RunStatus.stoppedEarly,
-      ["success", "弱网测试已提前结束", "已按“弱网 A”配置测试，并按要求提前结束。", "提前结束", ORANGE, "0"],
+      [
+        "测试结束",
+        "success",
+        "弱网测试已提前结束",
+        "已按“弱网 A”配置测试，并按要求提前结束。",
+        "提前结束",
+        ORANGE,
+        "0",
+      ],
       ["success", "测试已提前结束", "应用运行至结束，未检测到异常退出"],
     ],
     [
       RunStatus.appExited,
-      ["warning", "弱网测试未完成", exited, "提前退出", ORANGE, "0"],
+      ["测试结束", "warning", "弱网测试未完成", exited, "提前退出", ORANGE, "0"],
       ["warning", "提前退出", exited],
     ],
     [
       RunStatus.abnormalExit,
-      ["warning", "弱网测试未完成", crashed, "异常退出", ORANGE, "1"],
+      ["测试结束", "warning", "弱网测试未完成", crashed, "异常退出", ORANGE, "1"],
       ["warning", "异常退出", crashed],
     ],
     [
       RunStatus.notStarted,
-      ["warning", "弱网测试未完成", noProgram, "未启动", ORANGE, "0"],
+      ["测试结束", "warning", "弱网测试未完成", noProgram, "未启动", ORANGE, "0"],
       ["warning", "未启动", noProgram],
     ],
     [
       RunStatus.handedOver,
-      ["warning", "弱网测试未完成", handedOver, "未测试", ORANGE, "0"],
+      ["测试结束", "warning", "弱网测试未完成", handedOver, "未测试", ORANGE, "0"],
       ["warning", "未测试", handedOver],
     ],
     [
       RunStatus.labFailed,
-      ["warning", "弱网测试未完成", labDown, "弱网失效", ORANGE, "0"],
+      ["测试结束", "warning", "弱网测试未完成", labDown, "弱网失效", ORANGE, "0"],
       ["warning", "弱网失效", labDown],
     ],
     [
       RunStatus.notApplied,
-      ["warning", "弱网测试未完成", notApplied, "未施加弱网", ORANGE, "—"],
+      ["测试结束", "warning", "弱网测试未完成", notApplied, "未施加弱网", ORANGE, "—"],
       ["warning", "未施加弱网", notApplied],
     ],
     [
       RunStatus.thresholdExceeded,
-      ["warning", "弱网测试已完成", exceededFact, "超出阈值", ORANGE, "0"],
+      ["测试完成", "warning", "弱网测试已完成", exceededFact, "超出阈值", ORANGE, "0"],
       ["warning", "超出阈值", exceededFact],
     ],
     [
       "已中断",
-      ["warning", "弱网测试未完成", FALLBACK, "已中断", ORANGE, "0"],
+      ["测试结束", "warning", "弱网测试未完成", FALLBACK, "已中断", ORANGE, "0"],
       ["warning", "已中断", FALLBACK],
     ],
-  ])("%s", async (status, complete, report) => {
-    const [icon, headline, line, statusText, statusClass, exits] = complete;
-    const record = makeRecord(undefined, 8, { status, lines: LINES[status]! });
+    [
+      STOPPED_BEYOND,
+      ["测试结束", "warning", "弱网测试已提前结束", exceededFact, "提前结束", ORANGE, "0"],
+      ["warning", "测试已提前结束", exceededFact],
+    ],
+  ])("%s", async (name, complete, report) => {
+    const [header, icon, headline, line, statusText, statusClass, exits] = complete;
+    const status = statusOf(name);
+    const record = makeRecord(undefined, 8, { status, lines: LINES[name]! });
     await openComplete(record, SaveMode.automatic, true, headline);
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(header!);
     const card = screen.getByRole("heading", { name: headline }).closest("section")!;
     expect(card.querySelector("img")).toHaveAttribute("data-icon", icon);
     expect(card.querySelector("img")?.getAttribute("src")).toMatch(new RegExp(`test_complete_${icon}_icon`));
@@ -627,8 +656,8 @@ describe("result screens by the run's status", () => {
     expect(statusValue).toHaveTextContent(statusText!);
     expect(statusValue).toHaveClass(statusClass!);
     expect(statusValue).not.toHaveClass(statusClass === GREEN ? ORANGE : GREEN);
-    // The overview: 异常退出, 连接失败 (not measured yet), 日志条目.
-    expect(overviewValues()).toEqual([exits, "0", String(record.logs.length)]);
+    // The overview: 异常退出, 连接失败 (not counted without the lab's figures), 日志条目.
+    expect(overviewValues()).toEqual([exits, "—", String(record.logs.length)]);
 
     act(() => button("查看测试报告").click());
     const [reportIcon, title, text] = report;

@@ -159,8 +159,11 @@ describe("a test run", () => {
     });
     const { run } = await startRun(8);
 
-    const dialog = screen.getByRole("dialog", { name: "正在执行弱网测试" });
-    expect(dialog).toHaveTextContent("系统正在按当前应用和配置启动测试流程，预计 8 秒后进入结果页面。");
+    // No host answers here: the dialog says from the start that nothing is applied or started.
+    const dialog = screen.getByRole("dialog", { name: "未施加弱网条件" });
+    expect(dialog).toHaveTextContent(
+      "无法连接本机主机，本次不施加网络条件，也不启动 测试应用，预计 8 秒后进入结果页面。",
+    );
     act(() => nav.back());
     await vi.advanceTimersByTimeAsync(7_999);
     expect(routeNames()).toEqual(["main", "testing_loading"]);
@@ -692,7 +695,9 @@ describe("a test run without the lab", () => {
     backend = installFakePreferences();
     if (status !== "no fake") new FakeLab().status = status;
     const { run } = await startRun(7);
-    expect(runDialog()).toHaveTextContent("系统正在按当前应用和配置启动测试流程，预计 7 秒后进入结果页面。");
+    expect(screen.getByRole("dialog", { name: "未施加弱网条件" })).toHaveTextContent(
+      `${reason}，本次不施加网络条件，也不启动 测试应用，预计 7 秒后进入结果页面。`,
+    );
     expect(stopButton()).toBeNull();
     await vi.advanceTimersByTimeAsync(7_000);
     await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);

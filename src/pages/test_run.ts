@@ -87,6 +87,7 @@ async function loadRunSteps() {
       timedWaitRecord: report.timedWaitRecord,
       labRunRecord: report.labRunRecord,
       hasLabFigures: report.hasLabFigures,
+      labUnavailableText: report.labUnavailableText,
       readRunThresholds: thresholds.thresholdsInEffect,
       ReportPreferencesService: preferences.ReportPreferencesService,
       saveReportToHistory: saving.saveReportToHistory,
@@ -187,7 +188,8 @@ async function prepareRun(screen: TestRunScreen): Promise<(() => Promise<void>) 
 
   if (!status.available) {
     const seconds = drawRunSeconds();
-    const dialog = showTestingLoadingDialog(seconds, screen.navigator);
+    const reason = steps.labUnavailableText(status);
+    const dialog = showTestingLoadingDialog({ seconds, reason, appName: app.appName }, screen.navigator);
     return async () => {
       await wait(seconds * 1000);
       dialog.close();

@@ -1,7 +1,8 @@
 // The blocking dialog of a test run: a gradient square with a spinner, the title and what the run is
 // doing. Neither a tap outside nor the back action closes it; the run closes it when it ends.
-// Two forms: the timed wait names its seconds; a run through the network lab follows the lab's
-// phases, counts down the seconds the host reports and offers to end the run early.
+// Two forms: the timed wait (no lab here) says from the start that nothing is applied and the app
+// is not started, and names its seconds; a run through the network lab follows the lab's phases,
+// counts down the seconds the host reports and offers to end the run early.
 import { type ReactNode, useCallback, useSyncExternalStore } from "react";
 import type { ValueNotifier } from "../base/value_notifier";
 import { blockingDialogRoute, Dialog, DialogTitle } from "../ui/dialogs";
@@ -18,22 +19,39 @@ export interface LabRunProgress {
   stopping: boolean;
 }
 
-function DialogFrame({ children }: { children: ReactNode }) {
+/** The title of a run through the lab. */
+export const LAB_RUN_TITLE = "正在执行弱网测试";
+/** The title of the timed wait, which applies nothing. */
+export const TIMED_WAIT_TITLE = "未施加弱网条件";
+
+function DialogFrame({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Dialog className={styles.card}>
       <div className={styles.badge}>
         <div className={styles.spinner} role="progressbar" aria-label="测试进行中" />
       </div>
-      <DialogTitle className={styles.title}>正在执行弱网测试</DialogTitle>
+      <DialogTitle className={styles.title}>{title}</DialogTitle>
       {children}
     </Dialog>
   );
 }
 
-export function TestingLoadingDialog({ seconds }: { seconds: number }) {
+/** What the timed wait's dialog says: why nothing is applied, that the app is not started, its seconds. */
+export function timedWaitText({ seconds, reason, appName }: TimedWaitDialogProps): string {
+  return `${reason}，本次不施加网络条件，也不启动 ${appName}，预计 ${seconds} 秒后进入结果页面。`;
+}
+
+export interface TimedWaitDialogProps {
+  seconds: number;
+  /** Why the lab cannot run here, in the report's words ("主机已关闭网络实验室"). */
+  reason: string;
+  appName: string;
+}
+
+export function TestingLoadingDialog(props: TimedWaitDialogProps) {
   return (
-    <DialogFrame>
-      <p className={styles.text}>系统正在按当前应用和配置启动测试流程，预计 {seconds} 秒后进入结果页面。</p>
+    <DialogFrame title={TIMED_WAIT_TITLE}>
+      <p className={styles.text}>{timedWaitText(props)}</p>
     </DialogFrame>
   );
 }
@@ -60,7 +78,7 @@ export function LabRunDialog({
   const shown = useProgress(progress);
   const canStop = !shown.stopping && shown.phase !== "ending";
   return (
-    <DialogFrame>
+    <DialogFrame title={LAB_RUN_TITLE}>
       <p className={styles.text} data-phase={shown.stopping ? "ending" : shown.phase}>
         {labRunText(shown)}
       </p>
@@ -74,9 +92,12 @@ export function LabRunDialog({
 }
 
 /** Opens the timed wait's dialog (`_showTestingLoadingDialog`); the caller closes it. */
-export function showTestingLoadingDialog(seconds: number, navigator: NavigatorState): { close(): void } {
+export function showTestingLoadingDialog(
+  wait: TimedWaitDialogProps,
+  navigator: NavigatorState,
+): { close(): void } {
   const handle = navigator.open(
-    blockingDialogRoute("testing_loading", () => <TestingLoadingDialog seconds={seconds} />),
+    blockingDialogRoute("testing_loading", () => <TestingLoadingDialog {...wait} />),
   );
   return { close: () => handle.close() };
 }

@@ -89,12 +89,12 @@ test.describe("new configuration", () => {
     });
     await expect(value(page, "downloadDelay")).toHaveText("12");
     // Values out of range are refused in the dialog and change nothing.
-    await refused(page, "上行带宽", "9223372036854775808", "数值超出范围");
+    await refused(page, "上行带宽", "9223372036854775808", "请输入 0 - 1000000 之间的数值");
     await expect(value(page, "uploadBandwidth")).toHaveText("0");
-    await edit(page, "下行带宽", "9223372036854775807");
+    await edit(page, "下行带宽", "1000000");
     await refused(page, "上行随机丢包（0 - 100）", "250", "请输入 0 - 100 之间的数值");
     await edit(page, "上行随机丢包（0 - 100）", "25");
-    await refused(page, "弱网控制时长", "", "控制时长至少为 1 秒");
+    await refused(page, "弱网控制时长", "", "请输入 1 - 86400 之间的数值");
     await expect(value(page, "durationSeconds")).toHaveText("3");
     await edit(page, "弱网控制时长", "-15");
     await expect(value(page, "durationSeconds")).toHaveText("15");
@@ -134,14 +134,14 @@ test.describe("new configuration", () => {
       durationSeconds: 15,
       uploadBandwidth: 0,
     });
-    // The stored text keeps the largest 64-bit value exactly.
+    // The greatest bandwidth the lab applies, stored as entered.
     expect(
       await page.evaluate(async () => {
         const hooks = window.__quilloraTestHooks as TestHooks;
         const { NetworkConfigService } = await hooks.services();
         return (await NetworkConfigService.instance.getConfigs())[0]!.downloadBandwidth.toString();
       }),
-    ).toBe("9223372036854775807");
+    ).toBe("1000000");
   });
 
   test("the same name again is refused before any video; an untouched form saves as 未命名 beside another", async ({

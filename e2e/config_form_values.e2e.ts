@@ -1,5 +1,6 @@
-// The new configuration form refuses values out of range in the edit dialog, beside the field, and
-// each row says its unit. A configuration stored earlier with such values still shows as it is.
+// The new configuration form refuses values the network lab would not apply as given, in the edit
+// dialog, beside the field, naming the range; each row says its unit, a bandwidth row that 0 is no
+// limit. A configuration stored earlier with such values still shows as it is.
 import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
 import { form, row, value } from "./fixtures/config_form";
@@ -13,8 +14,9 @@ const SIZES = [
 ];
 
 const LOSS_TEXT = "请输入 0 - 100 之间的数值";
-const DURATION_TEXT = "控制时长至少为 1 秒";
-const RANGE_TEXT = "数值超出范围";
+const DURATION_TEXT = "请输入 1 - 86400 之间的数值";
+const DELAY_TEXT = "请输入 0 - 30000 之间的数值";
+const MILLION_TEXT = "请输入 0 - 1000000 之间的数值";
 
 const dialogOf = (page: Page, label: string) => page.getByRole("dialog", { name: `修改${label}` });
 
@@ -63,13 +65,13 @@ for (const size of SIZES) {
         ["延迟·等待变化(毫秒，随机正负变化)", "ms"],
         ["上行延时", "ms"],
         ["上行延时抖动", "ms"],
-        ["上行带宽", "kbit/s"],
+        ["上行带宽", "kbit/s，0 表示不限"],
         ["上行随机丢包（0 - 100）", "%"],
         ["上行连续丢包(执行)", "包"],
         ["上行连续丢包(恢复)", "包"],
         ["下行延时", "ms"],
         ["下行延时抖动", "ms"],
-        ["下行带宽", "kbit/s"],
+        ["下行带宽", "kbit/s，0 表示不限"],
         ["下行随机丢包（0 - 100）", "%"],
         ["下行连续丢包(执行)", "包"],
         ["下行连续丢包(恢复)", "包"],
@@ -96,8 +98,8 @@ for (const size of SIZES) {
       await dialogOf(page, "下行随机丢包（0 - 100）").getByRole("button", { name: "取消" }).click();
       await expect(value(page, "downloadRandomLoss")).toHaveText("0");
 
-      // The control duration: at least 1 s; an empty box would be 0.
-      for (const text of ["0", "", "000"]) {
+      // The control duration: 1 s to a day; an empty box would be 0.
+      for (const text of ["0", "", "000", "100000"]) {
         await tryValue(page, "弱网控制时长", text);
         await expectRefused(page, "弱网控制时长", DURATION_TEXT);
       }
@@ -110,14 +112,21 @@ for (const size of SIZES) {
       await expect(dialogOf(page, "弱网控制时长")).toHaveCount(0);
       await expect(value(page, "durationSeconds")).toHaveText("1");
 
-      // Past the signed 64-bit limit, in any number.
+      // A delay the lab would clamp, up to past the signed 64-bit limit.
+      await tryValue(page, "上行延时", "9223372036854775807");
+      await expectRefused(page, "上行延时", DELAY_TEXT);
+      await shot(`delay-refused-${at}`);
+      await tryValue(page, "上行延时", "30001");
+      await expectRefused(page, "上行延时", DELAY_TEXT);
+      await tryValue(page, "上行延时", "30000");
+      await expect(value(page, "uploadDelay")).toHaveText("30000");
       await tryValue(page, "上行带宽", "9223372036854775808");
-      await expectRefused(page, "上行带宽", RANGE_TEXT);
-      await shot(`past-64-bits-refused-${at}`);
-      await tryValue(page, "上行带宽", "9223372036854775807");
-      await expect(value(page, "uploadBandwidth")).toHaveText("9223372036854775807");
+      await expectRefused(page, "上行带宽", MILLION_TEXT);
+      await shot(`bandwidth-refused-${at}`);
+      await tryValue(page, "上行带宽", "1000000");
+      await expect(value(page, "uploadBandwidth")).toHaveText("1000000");
       await tryValue(page, "下行连续丢包(恢复)", "123456789012345678901234567890");
-      await expectRefused(page, "下行连续丢包(恢复)", RANGE_TEXT);
+      await expectRefused(page, "下行连续丢包(恢复)", MILLION_TEXT);
       await dialogOf(page, "下行连续丢包(恢复)").getByRole("button", { name: "取消" }).click();
       await expect(value(page, "downloadBurstLossRecover")).toHaveText("0");
       await shot(`form-after-edits-${at}`);
@@ -128,7 +137,8 @@ for (const size of SIZES) {
         const s = await (window.__quilloraTestHooks as TestHooks).services();
         return (await s.NetworkConfigService.instance.getConfigs())[0]!.toJson();
       });
-      expect(saved).toContain('"uploadBandwidth":9223372036854775807');
+      expect(saved).toContain('"uploadDelay":30000,');
+      expect(saved).toContain('"uploadBandwidth":1000000,');
       expect(saved).toContain('"uploadRandomLoss":100,');
       expect(saved).toContain('"downloadBurstLossRecover":0,');
       expect(saved).toContain('"durationSeconds":1,');

@@ -69,6 +69,39 @@ test.describe("anomaly thresholds", () => {
     await shotSizes(page, shot, "after-reload");
   });
 
+  test("rows say what the report calls each threshold exceeded; the loss takes 0 to 100 only", async ({
+    page,
+    host,
+    shot,
+  }) => {
+    await openApp(page, host.url);
+    await pushRoute(page, "thresholdRoute");
+    const rows = screenOf(page).getByRole("button", { name: /^(网络延迟|网络抖动|丢包率)/ });
+    await expect(rows).toHaveText([
+      "网络延迟超过此值时标记为高延迟120ms",
+      "网络抖动超过此值时标记为网络不稳定40ms",
+      "丢包率超过此值时标记为异常丢包4%",
+    ]);
+    await screenOf(page)
+      .getByRole("button", { name: /丢包率/ })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "丢包率阈值" });
+    const field = dialog.getByRole("textbox");
+    await field.fill("250");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await expect(dialog).toBeVisible();
+    await expect(field).toHaveAttribute("aria-invalid", "true");
+    await expect(field).toHaveAccessibleDescription("请输入 0 - 100 之间的数值");
+    await expect(dialog.getByText("请输入 0 - 100 之间的数值", { exact: true })).toBeVisible();
+    await shotSizes(page, shot, "loss-refused");
+    await field.fill("100");
+    await expect(dialog.getByRole("alert")).toHaveCount(0);
+    await page.keyboard.press("Enter");
+    await expect(dialog).toHaveCount(0);
+    await expect(shown(page, "lossPercent")).toHaveText("100%");
+    await shotSizes(page, shot, "loss-100");
+  });
+
   test("an edit left unsaved changes nothing stored", async ({ page, host }) => {
     await openApp(page, host.url);
     await pushRoute(page, "thresholdRoute");

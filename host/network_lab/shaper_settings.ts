@@ -4,6 +4,7 @@
 import {
   type ConfigNumberKey,
   configNumberDefault,
+  LAB_NUMBER_LIMITS,
   type LabClamp,
   type LabStartArguments,
 } from "../../src/platform/channel_protocol";
@@ -37,16 +38,8 @@ export interface ShaperSettings {
   clamped: LabClamp[];
 }
 
-/** Ranges of the numbers, inclusive. Wider values are clamped. */
-export const SHAPER_LIMITS = {
-  delayMs: [0n, 30_000n],
-  jitterMs: [0n, 30_000n],
-  /** kbit/s; 0 = no limit. 1 Gbit/s is above what the shaper itself moves (~600 Mbit/s here). */
-  bandwidthKbps: [0n, 1_000_000n],
-  lossPercent: [0n, 100n],
-  burstCount: [0n, 1_000_000n],
-  durationSeconds: [1n, 86_400n],
-} as const;
+/** Ranges of the numbers, inclusive, shared with the configuration form. Wider values are clamped. */
+export const SHAPER_LIMITS = LAB_NUMBER_LIMITS;
 
 /** Bytes per second in one kbit/s (1 kbit = 1,000 bits). */
 export const BYTES_PER_KBIT = 125;

@@ -13,12 +13,10 @@ import { PrefKeys } from "../utils/pref_keys";
 import {
   _fields,
   _parseInt,
+  BANDWIDTH_UNIT,
   ConfigCreatePage,
   DUPLICATE_NAME_TEXT,
-  DURATION_MIN_TEXT,
   editedValue,
-  LOSS_RANGE_TEXT,
-  NUMBER_RANGE_TEXT,
   refusalOf,
 } from "./config_create_page";
 import { digitsOf } from "./config_field_dialog";
@@ -92,13 +90,13 @@ describe("the form's values", () => {
       ["delayVariation", "ms"],
       ["uploadDelay", "ms"],
       ["uploadDelayJitter", "ms"],
-      ["uploadBandwidth", "kbit/s"],
+      ["uploadBandwidth", BANDWIDTH_UNIT],
       ["uploadRandomLoss", "%"],
       ["uploadBurstLossExec", "包"],
       ["uploadBurstLossRecover", "包"],
       ["downloadDelay", "ms"],
       ["downloadDelayJitter", "ms"],
-      ["downloadBandwidth", "kbit/s"],
+      ["downloadBandwidth", BANDWIDTH_UNIT],
       ["downloadRandomLoss", "%"],
       ["downloadBurstLossExec", "包"],
       ["downloadBurstLossRecover", "包"],
@@ -107,29 +105,45 @@ describe("the form's values", () => {
   });
 
   const field = (key: string) => _fields.find((f) => f.key === key)!;
+  const LOSS = "请输入 0 - 100 之间的数值";
+  const DELAY = "请输入 0 - 30000 之间的数值";
+  const BANDWIDTH = "请输入 0 - 1000000 之间的数值";
+  const BURST = BANDWIDTH;
+  const DURATION = "请输入 1 - 86400 之间的数值";
   it.each([
     // Random loss: 0 to 100, whatever the size of the number.
     ["uploadRandomLoss", "0", undefined],
     ["uploadRandomLoss", "100", undefined],
     ["downloadRandomLoss", "0100", undefined],
-    ["uploadRandomLoss", "101", LOSS_RANGE_TEXT],
-    ["downloadRandomLoss", "250", LOSS_RANGE_TEXT],
-    ["uploadRandomLoss", "9223372036854775808", LOSS_RANGE_TEXT],
+    ["uploadRandomLoss", "101", LOSS],
+    ["downloadRandomLoss", "250", LOSS],
+    ["uploadRandomLoss", "9223372036854775808", LOSS],
     ["uploadRandomLoss", "", undefined],
-    // The control duration: at least 1 s; an empty box would be 0.
+    // The control duration: 1 s to a day; an empty box would be 0.
     ["durationSeconds", "1", undefined],
     ["durationSeconds", "86400", undefined],
-    ["durationSeconds", "0", DURATION_MIN_TEXT],
-    ["durationSeconds", "000", DURATION_MIN_TEXT],
-    ["durationSeconds", "", DURATION_MIN_TEXT],
-    ["durationSeconds", "9223372036854775807", undefined],
-    ["durationSeconds", "9223372036854775808", DURATION_MIN_TEXT],
-    // Every other number: anything within signed 64 bits.
-    ["uploadBandwidth", "9223372036854775807", undefined],
-    ["uploadBandwidth", "09223372036854775807", undefined],
-    ["downloadDelay", "9223372036854775808", NUMBER_RANGE_TEXT],
-    ["uploadBurstLossExec", "123456789012345678901234567890", NUMBER_RANGE_TEXT],
+    ["durationSeconds", "86401", DURATION],
+    ["durationSeconds", "100000", DURATION],
+    ["durationSeconds", "0", DURATION],
+    ["durationSeconds", "000", DURATION],
+    ["durationSeconds", "", DURATION],
+    ["durationSeconds", "9223372036854775808", DURATION],
+    // Delays, jitters and the delay variation: 0 to 30 s each.
+    ["uploadDelay", "30000", undefined],
+    ["downloadDelay", "30001", DELAY],
+    ["downloadDelay", "9223372036854775807", DELAY],
+    ["uploadDelayJitter", "030000", undefined],
+    ["downloadDelayJitter", "40000", DELAY],
+    ["delayVariation", "30001", DELAY],
     ["delayVariation", "", undefined],
+    // Bandwidths: 0 (no limit) to 1 Gbit/s; burst counts to a million.
+    ["uploadBandwidth", "0", undefined],
+    ["uploadBandwidth", "1000000", undefined],
+    ["downloadBandwidth", "1000001", BANDWIDTH],
+    ["uploadBandwidth", "9223372036854775807", BANDWIDTH],
+    ["uploadBurstLossExec", "1000000", undefined],
+    ["downloadBurstLossRecover", "1000001", BURST],
+    ["uploadBurstLossExec", "123456789012345678901234567890", BURST],
     // The name takes any text.
     ["name", "9223372036854775808", undefined],
   ])("%s confirmed as %j is refused with %j", (key, text, reason) => {
@@ -210,14 +224,14 @@ describe("saving a configuration", () => {
       vi.spyOn(AdService.instance, "showRewardVideo").mockResolvedValue(result);
       openForm();
       await editRow("名称", "  夜间弱网 ");
-      await editRow("下行带宽", "9223372036854775807");
+      await editRow("下行带宽", "1000000");
       save();
       expect(await page.result).toBe(true);
       const [saved] = await NetworkConfigService.instance.getConfigs();
       expect(saved).toMatchObject({
         name: "夜间弱网",
         uploadBandwidth: 0n,
-        downloadBandwidth: 9223372036854775807n,
+        downloadBandwidth: 1_000_000n,
         durationSeconds: 3n,
       });
       expect(await NetworkConfigService.instance.getSelectedConfigId()).toBe(saved!.id);
@@ -225,9 +239,10 @@ describe("saving a configuration", () => {
   );
 
   it.each([
-    ["上行随机丢包（0 - 100）", "250", LOSS_RANGE_TEXT, "12"],
-    ["弱网控制时长", "0", DURATION_MIN_TEXT, "30"],
-    ["上行带宽", "9223372036854775808", NUMBER_RANGE_TEXT, "9223372036854775807"],
+    ["上行随机丢包（0 - 100）", "250", "请输入 0 - 100 之间的数值", "12"],
+    ["弱网控制时长", "100000", "请输入 1 - 86400 之间的数值", "86400"],
+    ["上行延时", "9223372036854775807", "请输入 0 - 30000 之间的数值", "30000"],
+    ["上行带宽", "9223372036854775808", "请输入 0 - 1000000 之间的数值", "1000000"],
   ])(
     "the dialog of %s refuses %j beside its field and stays open with the row unchanged",
     async (label, text, reason, taken) => {

@@ -1,8 +1,9 @@
 // The configuration form: a name and fourteen numbers, each edited in a small dialog, each row with
-// its unit. The dialog refuses a number out of range beside its field and stays open (a loss is 0
-// to 100, the control duration at least 1 s, every number within signed 64 bits), so no value is
-// changed in silence. Configurations stored before these limits keep their values: only new input
-// is refused (the run clamps what the network lab cannot apply, and says so).
+// its unit (a bandwidth row also says that 0 is no limit). Every number's range is the one the
+// network lab applies as given (`LAB_NUMBER_LIMITS`): the dialog refuses a number outside it beside
+// its field, naming the range, and stays open, so no value is changed in silence and none is
+// clamped by the lab later. Configurations stored before these limits keep their values: only new
+// input is refused (the run clamps what the lab cannot apply, and says so).
 //
 // New ("新建配置"): "保存" refuses a name already in use, asks for a reward video, stores the
 // configuration (which selects it) and closes with true.
@@ -16,14 +17,14 @@ import { useRef, useState } from "react";
 import backIcon from "../../assets/images/config_back_icon.png";
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
-import { INT64_MAX, parseDecimalInt64 } from "../base/int64";
+import { parseDecimalInt64 } from "../base/int64";
 import {
   NetworkConfigModel,
   type NetworkConfigNumberKey,
   type NetworkConfigNumbers,
   networkConfigNumberKeys,
 } from "../models/network_config_model";
-import { configNumberDefault } from "../platform/channel_protocol";
+import { CONFIG_NUMBER_KINDS, configNumberDefault, LAB_NUMBER_LIMITS } from "../platform/channel_protocol";
 import { AdService, RewardAdResult } from "../services/ad_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { HeaderBar } from "../ui/header_bar";
@@ -34,6 +35,7 @@ import { useNavigator, useRoute } from "../ui/navigator";
 import styles from "./config_create_page.module.css";
 import type { ConfigFieldDialogProps } from "./config_field_dialog";
 import { CONFIG_GONE_TEXT } from "./config_messages";
+import { numberRangeText } from "./number_range";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 
 type FieldKey = "name" | NetworkConfigNumberKey;
@@ -53,26 +55,23 @@ export interface _EditableConfigField {
   readonly rowHeight: number;
   readonly labelFontSize: number;
   readonly keyboardType: "text" | "number";
-  /** Beyond signed 64 bits every number row refuses a value anyway. */
+  /** What a number row takes (the name row has none). */
   readonly range?: _FieldRange;
 }
 
 const UNNAMED = "未命名";
 
-/** Told in the edit dialog beside the field, which stays open with nothing changed. */
-export const LOSS_RANGE_TEXT = "请输入 0 - 100 之间的数值";
-export const DURATION_MIN_TEXT = "控制时长至少为 1 秒";
-export const NUMBER_RANGE_TEXT = "数值超出范围";
+/** The range the lab applies as given for a number, and what the dialog says outside it. */
+export function labRange(key: NetworkConfigNumberKey): _FieldRange {
+  const [min, max] = LAB_NUMBER_LIMITS[CONFIG_NUMBER_KINDS[key]];
+  return { min, max, message: numberRangeText(min, max) };
+}
 
-const LOSS_RANGE: _FieldRange = { min: 0n, max: 100n, message: LOSS_RANGE_TEXT };
-const DURATION_RANGE: _FieldRange = { min: 1n, max: INT64_MAX, message: DURATION_MIN_TEXT };
+/** The unit line of a bandwidth row. */
+export const BANDWIDTH_UNIT = "kbit/s，0 表示不限";
 
-function numberField(
-  key: NetworkConfigNumberKey,
-  label: string,
-  unit: string,
-  range?: _FieldRange,
-): _EditableConfigField {
+function numberField(key: NetworkConfigNumberKey, label: string, unit: string): _EditableConfigField {
+  const range = labRange(key);
   return { key, label, unit, rowHeight: 40, labelFontSize: 11, keyboardType: "number", range };
 }
 
@@ -82,17 +81,17 @@ export const _fields: readonly _EditableConfigField[] = [
   numberField("delayVariation", "延迟·等待变化(毫秒，随机正负变化)", "ms"),
   numberField("uploadDelay", "上行延时", "ms"),
   numberField("uploadDelayJitter", "上行延时抖动", "ms"),
-  numberField("uploadBandwidth", "上行带宽", "kbit/s"),
-  numberField("uploadRandomLoss", "上行随机丢包（0 - 100）", "%", LOSS_RANGE),
+  numberField("uploadBandwidth", "上行带宽", BANDWIDTH_UNIT),
+  numberField("uploadRandomLoss", "上行随机丢包（0 - 100）", "%"),
   numberField("uploadBurstLossExec", "上行连续丢包(执行)", "包"),
   numberField("uploadBurstLossRecover", "上行连续丢包(恢复)", "包"),
   numberField("downloadDelay", "下行延时", "ms"),
   numberField("downloadDelayJitter", "下行延时抖动", "ms"),
-  numberField("downloadBandwidth", "下行带宽", "kbit/s"),
-  numberField("downloadRandomLoss", "下行随机丢包（0 - 100）", "%", LOSS_RANGE),
+  numberField("downloadBandwidth", "下行带宽", BANDWIDTH_UNIT),
+  numberField("downloadRandomLoss", "下行随机丢包（0 - 100）", "%"),
   numberField("downloadBurstLossExec", "下行连续丢包(执行)", "包"),
   numberField("downloadBurstLossRecover", "下行连续丢包(恢复)", "包"),
-  numberField("durationSeconds", "弱网控制时长", "秒", DURATION_RANGE),
+  numberField("durationSeconds", "弱网控制时长", "秒"),
 ];
 
 export const DUPLICATE_NAME_TEXT = "配置名称已存在，请重新命名";
@@ -134,15 +133,14 @@ export function editedValue(field: _EditableConfigField, text: string): string {
 
 /**
  * Why the edit dialog refuses `text` for the row (as it would show once confirmed, see
- * `editedValue`), or undefined when the row takes it. A row with a range says its own message for
- * any value outside it, one past signed 64 bits included.
+ * `editedValue`), or undefined when the row takes it: a number outside the row's range, one past
+ * signed 64 bits included, is refused with the range.
  */
 export function refusalOf(field: _EditableConfigField, text: string): string | undefined {
-  if (field.keyboardType !== "number") return undefined;
-  const value = parseDecimalInt64(editedValue(field, text));
   const { range } = field;
-  if (range && (value === undefined || value < range.min || value > range.max)) return range.message;
-  return value === undefined ? NUMBER_RANGE_TEXT : undefined;
+  if (field.keyboardType !== "number" || !range) return undefined;
+  const value = parseDecimalInt64(editedValue(field, text));
+  return value === undefined || value < range.min || value > range.max ? range.message : undefined;
 }
 
 const ConfigFieldDialog = lazyComponent(() =>

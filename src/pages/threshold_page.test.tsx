@@ -13,7 +13,7 @@ import {
   openScreen,
   setUpDeviceScreenTests,
 } from "./screen_testing";
-import { readThresholdText } from "./threshold_edit_dialog";
+import { readThresholdText, thresholdRefusal } from "./threshold_edit_dialog";
 import { THRESHOLDS_NOT_SAVED_TEXT, THRESHOLDS_SAVED_TEXT, ThresholdPage } from "./threshold_page";
 
 let native: NativeAnswer;
@@ -127,6 +127,33 @@ describe("ThresholdPage editing", () => {
     expect(shown()[2]).toBe("2%");
   });
 
+  it("takes a loss of 0 to 100 only: a greater one is refused beside the field, the dialog stays", async () => {
+    const { user } = await openWith(SAVED);
+    await user.click(screen.getByRole("button", { name: /丢包率/ }));
+    const field = screen.getByRole("textbox", { name: "丢包率阈值" });
+    await user.clear(field);
+    await user.type(field, "250");
+    await user.keyboard("{Enter}");
+    expect(screen.getByRole("alert")).toHaveTextContent("请输入 0 - 100 之间的数值");
+    expect(field).toHaveAttribute("aria-invalid", "true");
+    expect(field).toHaveAccessibleDescription("请输入 0 - 100 之间的数值");
+    expect(shown()[2]).toBe("2%");
+    // Typing again takes the message away; 100 is taken.
+    await user.clear(field);
+    expect(screen.queryByRole("alert")).toBeNull();
+    await user.type(field, "100");
+    await user.keyboard("{Enter}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(shown()[2]).toBe("100%");
+  });
+
+  it("captions each row with what the report calls the threshold exceeded", async () => {
+    await openWith(SAVED);
+    expect(screen.getByRole("button", { name: /网络延迟/ })).toHaveTextContent("超过此值时标记为高延迟");
+    expect(screen.getByRole("button", { name: /网络抖动/ })).toHaveTextContent("超过此值时标记为网络不稳定");
+    expect(screen.getByRole("button", { name: /丢包率/ })).toHaveTextContent("超过此值时标记为异常丢包");
+  });
+
   it("says the save failed when the store refuses it, keeping the edit on screen and the stored values", async () => {
     const { backend, user } = await openWith(SAVED);
     await user.click(screen.getByRole("button", { name: /网络抖动/ }));
@@ -153,5 +180,19 @@ describe("readThresholdText", () => {
     ["0x10", 7n],
   ])("%j reads %s (current 7)", (text, value) => {
     expect(readThresholdText(text, 7n)).toBe(value);
+  });
+});
+
+describe("thresholdRefusal", () => {
+  it.each([
+    ["100", 100n, undefined],
+    ["0", 100n, undefined],
+    ["101", 100n, "请输入 0 - 100 之间的数值"],
+    ["1234567890123456789012345", 100n, "请输入 0 - 100 之间的数值"],
+    // Empty keeps the current value, as without a limit.
+    ["", 100n, undefined],
+    ["1234567890123456789012345", undefined, undefined],
+  ])("%j with a greatest value of %s: %j", (text, max, reason) => {
+    expect(thresholdRefusal(text, max)).toBe(reason);
   });
 });

@@ -1,10 +1,12 @@
 // The anomaly thresholds: latency, jitter and packet loss beyond which a result counts as
-// abnormal. Shows the saved ones, or proposes defaults for the current connection; edits stay on
-// screen until "保存阈值" stores them.
+// abnormal, each row saying what the report then calls it. Shows the saved ones, or proposes
+// defaults for the current connection; edits stay on screen until "保存阈值" stores them. The loss
+// takes 0 to 100 %.
 import { useCallback, useEffect, useState } from "react";
 import backIcon from "../../assets/images/settings_back_icon.png";
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
+import { THRESHOLD_EXCEEDED_NAMES } from "../models/lab_verdict";
 import type { ThresholdFields, ThresholdSettings } from "../models/threshold_settings";
 import { ThresholdSettingsService } from "../services/threshold_settings_service";
 import { showDialog } from "../ui/dialogs";
@@ -25,29 +27,36 @@ interface ThresholdRow {
   description: string;
   unit: string;
   dialogTitle: string;
+  /** The greatest value it takes; none: any that fits in 64 bits. */
+  max?: bigint;
 }
+
+/** "超过此值时标记为{name}", in the words the report uses for the threshold exceeded. */
+const marks = (name: string) => `超过此值时标记为${name}`;
 
 const ROWS: readonly ThresholdRow[] = [
   {
     field: "latencyMs",
     title: "网络延迟",
-    description: "超过此值时标记为高延迟",
+    description: marks(THRESHOLD_EXCEEDED_NAMES.latency),
     unit: "ms",
     dialogTitle: "网络延迟阈值",
   },
   {
     field: "jitterMs",
     title: "网络抖动",
-    description: "超过此值时标记为波动异常",
+    description: marks(THRESHOLD_EXCEEDED_NAMES.jitter),
     unit: "ms",
     dialogTitle: "网络抖动阈值",
   },
   {
     field: "lossPercent",
     title: "丢包率",
-    description: "超过此值时标记为丢包异常",
+    description: marks(THRESHOLD_EXCEEDED_NAMES.loss),
     unit: "%",
     dialogTitle: "丢包率阈值",
+    // A share of the packets.
+    max: 100n,
   },
 ];
 
@@ -73,7 +82,9 @@ export function ThresholdPage() {
     async (row: ThresholdRow, current: bigint) => {
       const value = await showDialog<bigint>({
         name: "threshold_edit",
-        build: (close) => <ThresholdEditDialog title={row.dialogTitle} current={current} close={close} />,
+        build: (close) => (
+          <ThresholdEditDialog title={row.dialogTitle} current={current} max={row.max} close={close} />
+        ),
       });
       if (value === undefined || !mounted()) return;
       // Only the threshold edited changes; the others keep what is on screen now.

@@ -130,6 +130,44 @@ export type LabClamp = {
   applied: string;
 };
 
+/**
+ * What the lab's shaper applies as given, per kind of configuration number (inclusive ranges):
+ * the lab clamps a number outside its range (and the run's report says so), and the configuration
+ * form refuses one, so a new configuration is applied as it reads.
+ */
+export const LAB_NUMBER_LIMITS = {
+  /** A direction's delay, ms. */
+  delayMs: [0n, 30_000n],
+  /** A direction's jitter, and the delay variation, ms (each on its own). */
+  jitterMs: [0n, 30_000n],
+  /** kbit/s; 0 = no limit. 1 Gbit/s is above what the shaper itself moves (~600 Mbit/s). */
+  bandwidthKbps: [0n, 1_000_000n],
+  lossPercent: [0n, 100n],
+  /** A burst loss's execute or recover count, packets. */
+  burstCount: [0n, 1_000_000n],
+  durationSeconds: [1n, 86_400n],
+} as const satisfies Record<string, readonly [bigint, bigint]>;
+
+export type LabNumberKind = keyof typeof LAB_NUMBER_LIMITS;
+
+/** The kind of each configuration number, so its range is `LAB_NUMBER_LIMITS[CONFIG_NUMBER_KINDS[key]]`. */
+export const CONFIG_NUMBER_KINDS: Readonly<Record<ConfigNumberKey, LabNumberKind>> = {
+  delayVariation: "jitterMs",
+  uploadDelay: "delayMs",
+  uploadDelayJitter: "jitterMs",
+  uploadBandwidth: "bandwidthKbps",
+  uploadRandomLoss: "lossPercent",
+  uploadBurstLossExec: "burstCount",
+  uploadBurstLossRecover: "burstCount",
+  downloadDelay: "delayMs",
+  downloadDelayJitter: "jitterMs",
+  downloadBandwidth: "bandwidthKbps",
+  downloadRandomLoss: "lossPercent",
+  downloadBurstLossExec: "burstCount",
+  downloadBurstLossRecover: "burstCount",
+  durationSeconds: "durationSeconds",
+};
+
 /** Why the app under test did not start. */
 export type LabStartFailure = {
   /** no_entry: no such desktop entry; bad_exec: its Exec line cannot be read; no_program: the program is not there; failed: it could not be started. */

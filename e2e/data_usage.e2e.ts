@@ -15,7 +15,9 @@ test.describe("data usage", () => {
     await pushRoute(page, "dataUsageRoute");
     const list = screenOf(page);
     await expect(list.getByRole("heading", { name: "你的测试数据由你掌控" })).toBeVisible();
-    await expect(list).toContainText("网络连接状态以太网 · 未授予定位权限 · 已连接");
+    // A wired machine: its interface is named, location permission or not.
+    await expect(list).toContainText(/网络连接状态以太网 · \S+ · 已连接/);
+    await expect(list).not.toContainText("未授予定位权限");
     await expect(list).toContainText("当前未选择测试配置，开始测试前需先完成配置选择。");
     await expect(list).toContainText("尚未授权读取应用列表，当前无法读取测试应用信息。");
     await expect(list).toContainText("结合 以太网 网络状态与当前配置，在本机执行弱网测试。");
@@ -23,7 +25,8 @@ test.describe("data usage", () => {
     await expect(list).toContainText(
       "测试报告可在设置页的历史测试报告中逐份或全部删除，日志随报告一并删除；测试配置可在首页或默认测试配置中删除。当前本地尚未生成测试报告。",
     );
-    await expect(list).toContainText(/结合 IPv4 192\.0\.2\.2、DNS \S+、信号 未知 辅助定位问题。/);
+    // A wired link has no signal to tell.
+    await expect(list).toContainText(/结合 IPv4 192\.0\.2\.2、DNS [^、\s]+ 辅助定位问题。/);
     await shotSizes(page, shot, "no-reports", { toEnd: true });
   });
 
@@ -49,6 +52,35 @@ test.describe("data usage", () => {
     );
     await expect(list).toContainText("微信 · com.tencent.mm");
     await shotSizes(page, shot, "three-reports", { toEnd: true });
+  });
+
+  test("tells the app's data usage with the figure the device overview shows", async ({
+    page,
+    host,
+    shot,
+  }) => {
+    await openApp(page, host.url);
+    // Something of the app's own in its files, so the figure is not 0 B by chance.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle("documents", { create: true });
+      const file = await documents.getFileHandle("usage-probe.bin", { create: true });
+      const writer = await file.createWritable();
+      await writer.write(new Uint8Array(3000));
+      await writer.close();
+    });
+    await pushRoute(page, "deviceOverviewRoute");
+    const overview = page.locator('[data-route="device_overview"]');
+    const usage = overview.locator('[data-field="appDataUsage"]');
+    await expect(usage).toHaveText(/^\d+(\.\d)? (B|KB|MB|GB)$/);
+    await expect(overview.getByRole("status")).toHaveCount(0);
+    const figure = await usage.innerText();
+    expect(figure).not.toBe("0 B");
+    await page.keyboard.press("Escape");
+    await pushRoute(page, "dataUsageRoute");
+    await expect(screenOf(page)).toContainText(`当前应用数据占用 ${figure}，设备可用存储空间`);
+    await expect(screenOf(page)).not.toContainText("当前应用数据占用 未知");
+    await shotSizes(page, shot, "one-figure", { toEnd: true });
   });
 
   test("says the device data could not be read without the host, and loads again", async ({

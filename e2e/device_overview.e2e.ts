@@ -54,9 +54,11 @@ test.describe("device overview", () => {
     await expect(value(page, "availableStorage")).toHaveText(/^\d+(\.\d)? (B|KB|MB|GB|TB)$/);
     await expect(value(page, "canExecuteWeakTest")).toHaveCSS("color", "rgb(40, 165, 106)");
     await expect(value(page, "deviceModel")).toHaveCSS("color", "rgb(48, 54, 64)");
-    for (const title of ["设备信息", "当前网络", "测试环境", "系统与应用", "Wi-Fi 链路详情", "地址与能力"]) {
+    // This machine is wired: its link is shown as such, with no Wi-Fi section of unknowns.
+    for (const title of ["设备信息", "当前网络", "测试环境", "系统与应用", "有线链路详情", "地址与能力"]) {
       await expect(screenOf(page).getByRole("heading", { name: title })).toBeVisible();
     }
+    await expect(screenOf(page).getByRole("heading", { name: "Wi-Fi 链路详情" })).toHaveCount(0);
     await shotSizes(page, shot, "host-merged", { toEnd: true });
 
     await screenOf(page).getByRole("button", { name: "返回" }).click();
@@ -100,7 +102,7 @@ test.describe("device overview", () => {
     await shotSizes(page, shot, "host-stopped", { toEnd: true });
   });
 
-  test("with the location permission denied: the network name is hidden, the rest is read", async ({
+  test("a wired machine with the location permission denied: its interface, its wired link, nothing cut", async ({
     page,
     host,
     shot,
@@ -108,8 +110,50 @@ test.describe("device overview", () => {
     await openApp(page, host.url);
     await pushRoute(page, "deviceOverviewRoute");
     await expect(screenOf(page).getByRole("status")).toHaveCount(0);
-    await expect(value(page, "networkName")).toHaveText("未授予定位权限");
     await expect(value(page, "connectionType")).toHaveText("以太网");
-    await shotSizes(page, shot, "location-denied");
+    // The permission guards a Wi-Fi name; a wired interface's name is shown.
+    const network = screenOf(page).getByRole("region", { name: "当前网络" });
+    await expect(network.getByText("网络接口", { exact: true })).toBeVisible();
+    await expect(network.getByText("网络名称", { exact: true })).toHaveCount(0);
+    await expect(value(page, "networkName")).not.toHaveText(/未授予定位权限|未知/);
+    const wired = screenOf(page).getByRole("region", { name: "有线链路详情" });
+    await expect(wired.getByText("网关地址", { exact: true })).toBeVisible();
+    await expect(wired.getByText("DNS 服务器", { exact: true })).toBeVisible();
+    for (const field of ["wifiBand", "signalStrength", "linkRate"])
+      await expect(value(page, field)).toHaveCount(0);
+    await shotSizes(page, shot, "wired", { toEnd: true });
+
+    // Every value is shown whole at 360 px: a long one wraps inside its card instead of being cut.
+    await page.setViewportSize({ width: 360, height: 640 });
+    for (const field of ["systemVersion", "deviceModel", "ipv6Address", "buildVersion"]) {
+      const cell = value(page, field);
+      const fits = await cell.evaluate((el) => el.scrollWidth <= el.clientWidth);
+      expect(fits, field).toBe(true);
+      const [cellBox, cardBox] = [(await cell.boundingBox())!, (await cell.locator("..").boundingBox())!];
+      expect(cellBox.x + cellBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    }
+    await shot("values-whole-360x640");
+  });
+
+  test("a long system name wraps at 360 px, whole", async ({ page, host, shot }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openApp(page, host.url, { grantLocation: true });
+    // The host's answer as a machine with a longer name than this one would give it.
+    const longName = "Debian GNU/Linux 12 (bookworm) · 6.1.0-37-cloud-amd64";
+    await page.route("**/channel", async (route) => {
+      const response = await route.fetch();
+      if (!route.request().postData()?.includes("getDeviceOverview")) return route.fulfill({ response });
+      const body = (await response.json()) as { result: Record<string, string> };
+      body.result.systemVersion = longName;
+      await route.fulfill({ response, json: body });
+    });
+    await pushRoute(page, "deviceOverviewRoute");
+    await expect(screenOf(page).getByRole("status")).toHaveCount(0);
+    const cell = value(page, "systemVersion");
+    await expect(cell).toHaveText(longName);
+    expect(await cell.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // On two lines, the row as high as they are.
+    expect((await cell.boundingBox())!.height).toBeGreaterThan(30);
+    await shot("long-system-name");
   });
 });

@@ -30,6 +30,9 @@ function orUnknown(text: string, fallback = UNKNOWN): string {
   return text === "" ? fallback : text;
 }
 
+/** The connection type of a wired connection. */
+export const ETHERNET = "以太网";
+
 function mapConnectionType(text: string): string {
   switch (text.toLowerCase()) {
     case "wifi":
@@ -38,7 +41,7 @@ function mapConnectionType(text: string): string {
     case "cellular":
       return "蜂窝网络";
     case "ethernet":
-      return "以太网";
+      return ETHERNET;
     case "unknown":
     case "":
       return UNKNOWN;
@@ -153,6 +156,14 @@ export class DeviceOverviewModel implements DeviceOverviewFields {
   static readonly placeholder = new DeviceOverviewModel(
     Object.fromEntries(DEVICE_OVERVIEW_FIELDS.map((field) => [field, READING])) as DeviceOverviewFields,
   );
+
+  /**
+   * Whether the device is on a wired connection: it then has no Wi-Fi link, and its network name
+   * is that of its network interface (no secret the location permission guards).
+   */
+  get isWired(): boolean {
+    return this.connectionType === ETHERNET;
+  }
 
   /** The 23 fields as a plain record, in their order. */
   toFields(): DeviceOverviewFields {

@@ -58,7 +58,8 @@ describe("DataUsagePage content", () => {
       "生成测试环境: 结合 Wi-Fi 网络状态与当前配置，在本机执行弱网测试。",
       "展示历史记录: 当前暂无本地测试报告，完成测试后会自动生成并保存。",
       "辅助问题排查: 结合 IPv4 192.168.1.23、DNS 192.168.1.1、信号 -52 dBm 辅助定位问题。",
-      "默认本地存储: 当前应用数据占用 3.0 KB，设备可用存储空间 48.2 GB。",
+      // The app's own files, as the device overview sizes them: the host's figure is not the app's.
+      "默认本地存储: 当前应用数据占用 1.0 KB，设备可用存储空间 48.2 GB。",
       "删除方式: 测试报告可在设置页的历史测试报告中逐份或全部删除，日志随报告一并删除；测试配置可在首页或默认测试配置中删除。当前本地尚未生成测试报告。",
     ]);
   });
@@ -107,6 +108,20 @@ describe("DataUsagePage content", () => {
     await openWith({});
     expect(rows()[0]).toBe("网络连接状态: 蜂窝网络 · 未授予定位权限 · 已连接");
     expect(rows()[5]).toBe("辅助问题排查: 结合 IPv4 未知、DNS 未知、信号 未知 辅助定位问题。");
+  });
+
+  it("on a wired connection names its interface whatever the location permission, and no signal", async () => {
+    native.answer = {
+      connectionType: "ethernet",
+      networkStatus: "connected",
+      networkName: "ens3",
+      ipv4Address: "192.0.2.2",
+      dnsServer: "192.0.2.1",
+    };
+    device.permissions.statuses.location = "denied";
+    await openWith({});
+    expect(rows()[0]).toBe("网络连接状态: 以太网 · ens3 · 已连接");
+    expect(rows()[5]).toBe("辅助问题排查: 结合 IPv4 192.0.2.2、DNS 192.0.2.1 辅助定位问题。");
   });
 });
 

@@ -1,5 +1,6 @@
 // The data usage explanation: which data the app gathers, how it uses them and how they are kept,
-// told with this device's live values. It changes nothing.
+// told with this device's live values. It changes nothing. The app's own data usage is the figure
+// the device overview shows, from the same reading.
 import backIcon from "../../assets/images/settings_back_icon.png";
 import type { DeviceOverviewModel } from "../models/device_overview_model";
 import type { InstalledAppModel } from "../models/installed_app_model";
@@ -85,7 +86,10 @@ export function _buildSections(snapshot: _DataUsageSnapshot): { title: string; r
         },
         {
           title: "辅助问题排查",
-          text: `结合 IPv4 ${overview.ipv4Address}、DNS ${overview.dnsServer}、信号 ${overview.signalStrength} 辅助定位问题。`,
+          // A wired connection has no signal to tell.
+          text: overview.isWired
+            ? `结合 IPv4 ${overview.ipv4Address}、DNS ${overview.dnsServer} 辅助定位问题。`
+            : `结合 IPv4 ${overview.ipv4Address}、DNS ${overview.dnsServer}、信号 ${overview.signalStrength} 辅助定位问题。`,
         },
       ],
     },
@@ -106,7 +110,8 @@ export function _buildSections(snapshot: _DataUsageSnapshot): { title: string; r
 async function _gatherSnapshot(): Promise<_DataUsageSnapshot> {
   await SpUtils.init();
   const granted = await ensureWifiNamePermission();
-  const overview = await DeviceOverviewService.instance.getOverview();
+  const native = await DeviceOverviewService.instance.getOverview();
+  const overview = native.copyWith({ appDataUsage: await DeviceOverviewService.instance.getAppDataUsage() });
   const selectedConfig = await NetworkConfigService.instance.getCurrentConfig();
   const selectedApp = await AppSelectionService.instance.getSelectedApp();
   const reports = await TestReportHistoryService.instance.getReports();

@@ -183,6 +183,31 @@ describe("DeviceOverviewPage location permission", () => {
     expect(fieldText("availableStorage")).toBe("48.2 GB");
   });
 
+  it("on a wired connection shows its interface and a wired link section, whatever the permission", async () => {
+    device.permissions.statuses.location = "denied";
+    native.answer = {
+      connectionType: "ethernet",
+      networkName: "ens3",
+      networkStatus: "connected",
+      gateway: "192.0.2.1",
+      dnsServer: "192.0.2.1",
+    };
+    openScreen(() => <DeviceOverviewPage />);
+    await advance(400);
+    expect(fieldText("connectionType")).toBe("以太网");
+    expect(fieldText("networkName")).toBe("ens3");
+    const network = screen.getByRole("region", { name: "当前网络" });
+    expect(network).toHaveTextContent("网络接口ens3");
+    expect(network).not.toHaveTextContent("网络名称");
+    expect(screen.queryByRole("region", { name: "Wi-Fi 链路详情" })).toBeNull();
+    expect(screen.getByRole("region", { name: "有线链路详情" })).toHaveTextContent(
+      "网关地址192.0.2.1DNS 服务器192.0.2.1",
+    );
+    for (const field of ["wifiBand", "signalStrength", "linkRate"]) {
+      expect(document.querySelector(`[data-field="${field}"]`)).toBeNull();
+    }
+  });
+
   it("asks only when the permission is not granted, and reads the name once it is", async () => {
     device.permissions.statuses.location = "denied";
     device.permissions.answers.location = "granted";

@@ -1,6 +1,9 @@
 // The device overview: every fact of a device snapshot in six sections. It answers fast with the
 // snapshot built from the platform's own facilities, then merges in the native host's snapshot
-// field by field, and says in a notice which stage it has reached or what went wrong.
+// field by field, and says in a notice which stage it has reached or what went wrong. A wired
+// device shows its connection as such: its network interface in the place of the Wi-Fi name, and
+// its gateway and DNS in a section of the wired link instead of a Wi-Fi section of unknowns. A
+// long value wraps (a system's full name at 360 px), so nothing is cut.
 import { useEffect, useState } from "react";
 import backIcon from "../../assets/images/device_overview_back_icon.png";
 import badgeIcon from "../../assets/images/device_overview_badge_icon.png";
@@ -40,7 +43,12 @@ interface OverviewRow {
 
 const always = (): ValueColour => "positive";
 
-const SECTIONS: readonly { title: string; rows: readonly OverviewRow[] }[] = [
+interface OverviewSection {
+  title: string;
+  rows: readonly OverviewRow[];
+}
+
+const SECTIONS: readonly OverviewSection[] = [
   {
     title: "设备信息",
     rows: [
@@ -96,6 +104,42 @@ const SECTIONS: readonly { title: string; rows: readonly OverviewRow[] }[] = [
   },
 ];
 
+/** On a wired connection: the interface's name, and the link's gateway and DNS (no Wi-Fi facts). */
+const WIRED_REPLACEMENTS: ReadonlyMap<string, OverviewSection> = new Map<string, OverviewSection>([
+  [
+    "当前网络",
+    {
+      title: "当前网络",
+      rows: [
+        { label: "连接类型", field: "connectionType" },
+        { label: "网络接口", field: "networkName" },
+        { label: "IP 地址", field: "ipAddress" },
+        {
+          label: "网络状态",
+          field: "networkStatus",
+          colour: (v) => (v === "已连接" ? "positive" : "normal"),
+        },
+      ],
+    },
+  ],
+  [
+    "Wi-Fi 链路详情",
+    {
+      title: "有线链路详情",
+      rows: [
+        { label: "网关地址", field: "gateway" },
+        { label: "DNS 服务器", field: "dnsServer" },
+      ],
+    },
+  ],
+]);
+
+/** The sections for the snapshot on show: the wired forms for a wired device. */
+export function overviewSections(model: DeviceOverviewModel): readonly OverviewSection[] {
+  if (!model.isWired) return SECTIONS;
+  return SECTIONS.map((section) => WIRED_REPLACEMENTS.get(section.title) ?? section);
+}
+
 const NOT_MEANINGFUL = new Set(["", UNKNOWN, UNKNOWN_NETWORK, UNASSIGNED, "未连接", READING]);
 
 /** False for a text that only says the fact is not known (or not read yet). */
@@ -134,31 +178,32 @@ async function _loadOverview(
   const granted = await _ensureWifiNamePermission();
   if (!mounted()) return;
 
+  // Merged as read; the network name is hidden (or not) on what is shown, once the connection is known.
   let current = DeviceOverviewModel.placeholder;
+  const shown = () => sanitizeOverview(current, granted);
   try {
-    const fallback = await orAfter(
+    current = await orAfter(
       service.getPluginFallbackOverview(),
       FALLBACK_LIMIT_MS,
       () => DeviceOverviewModel.placeholder,
     );
     if (!mounted()) return;
-    current = sanitizeOverview(fallback, granted);
-    show(current, NOTICE_SUPPLEMENTING);
+    show(shown(), NOTICE_SUPPLEMENTING);
   } catch (error) {
     if (!mounted()) return;
     debugLog(`DeviceOverviewPage: fallback snapshot failed: ${errorText(error)}`);
-    show(current, NOTICE_FALLBACK_FAILED);
+    show(shown(), NOTICE_FALLBACK_FAILED);
   }
 
   try {
     const native = await service.getOverview();
     if (!mounted()) return;
-    current = sanitizeOverview(_mergeOverview(current, native), granted);
-    show(current, undefined);
+    current = _mergeOverview(current, native);
+    show(shown(), undefined);
   } catch (error) {
     if (!mounted()) return;
     debugLog(`DeviceOverviewPage: native snapshot failed: ${errorText(error)}`);
-    show(current, NOTICE_NATIVE_FAILED);
+    show(shown(), NOTICE_NATIVE_FAILED);
   }
 }
 
@@ -169,7 +214,6 @@ function _row(row: OverviewRow, value: string) {
       <span className={styles.label}>{row.label}</span>
       <span
         className={colour === "positive" ? `${styles.value} ${styles.positive}` : styles.value}
-        title={value}
         data-field={row.field}
       >
         {value}
@@ -203,7 +247,7 @@ export function DeviceOverviewPage() {
             {notice}
           </p>
         )}
-        {SECTIONS.map((section) => (
+        {overviewSections(model).map((section) => (
           <section key={section.title} aria-label={section.title}>
             <h2 className="q-section-title">{section.title}</h2>
             <div className="q-card">{section.rows.map((row) => _row(row, model[row.field]))}</div>

@@ -1,5 +1,6 @@
 // The system reveals the Wi-Fi name only to an app that holds the location permission; the device
-// screens ask for it before they read the device, and hide the name when it is not granted.
+// screens ask for it before they read the device, and hide the name when it is not granted. A wired
+// connection's name is its network interface's, which no permission guards: it stays.
 import type { DeviceOverviewModel } from "../models/device_overview_model";
 import { PermissionsPlatform } from "../platform/permissions";
 
@@ -15,7 +16,9 @@ export async function ensureWifiNamePermission(): Promise<boolean> {
   return (await PermissionsPlatform.request("location")) === "granted";
 }
 
-/** The snapshot as is when location is granted, else with the network name hidden. */
+/** The snapshot as is when location is granted or the device is wired, else with the network name hidden. */
 export function sanitizeOverview(overview: DeviceOverviewModel, granted: boolean): DeviceOverviewModel {
-  return granted ? overview : overview.copyWith({ networkName: NO_LOCATION_NETWORK_NAME });
+  return granted || overview.isWired
+    ? overview
+    : overview.copyWith({ networkName: NO_LOCATION_NETWORK_NAME });
 }

@@ -122,9 +122,7 @@ export class DeviceOverviewService {
     const buildVersion = started(this._readBuildVersion());
     const backgroundPermission = started(this._readBackgroundPermission());
     const notificationPermission = started(this._readNotificationPermission());
-    const appDataUsage = started(
-      orAfter(this._calculateAppDataUsage(), APP_DATA_USAGE_LIMIT_MS, () => UNKNOWN, clock),
-    );
+    const appDataUsage = started(this.getAppDataUsage());
     const interfaces = started(this._readNetworkInterfaces());
 
     const connectionType = DeviceOverviewService._mapConnectivityResult(await connectivity);
@@ -183,6 +181,15 @@ export class DeviceOverviewService {
       canExecuteWeakTest: "可用",
       canSaveReport: "可用",
     });
+  }
+
+  /**
+   * The space the app's own files take, formatted ("未知" on a failure or after 2 seconds). The
+   * files are the browser's, so only the app can size them (the native host leaves the field
+   * empty): every screen that shows the figure takes it from here.
+   */
+  getAppDataUsage(): Promise<string> {
+    return orAfter(this._calculateAppDataUsage(), APP_DATA_USAGE_LIMIT_MS, () => UNKNOWN, this.options.clock);
   }
 
   /**

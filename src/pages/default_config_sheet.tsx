@@ -4,6 +4,7 @@
 // sheet stays open and then shows the configurations as stored.
 import { useId, useState } from "react";
 import type { NetworkConfigModel } from "../models/network_config_model";
+import { KEEPS_MESSAGES_CLEAR } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { CardActionButton } from "./card_action_button";
 import styles from "./settings_sheet.module.css";
@@ -85,7 +86,12 @@ export function DefaultConfigSheet({ configs, selectedId, close, manage }: Defau
           />
         ))}
       </ul>
-      <button type="button" className={styles.create} onClick={() => close(CREATE_CONFIG_CHOICE)}>
+      <button
+        type="button"
+        className={styles.create}
+        onClick={() => close(CREATE_CONFIG_CHOICE)}
+        {...KEEPS_MESSAGES_CLEAR}
+      >
         新建测试配置
       </button>
     </div>

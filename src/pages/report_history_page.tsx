@@ -14,7 +14,7 @@ import { ReportSaveMode } from "../models/report_save_mode";
 import { COMPLETED_STATUS, type TestReportRecord } from "../models/test_report_record";
 import { FilePickerPlatform, type PickedText } from "../platform/file_picker";
 import { TestReportHistoryService } from "../services/test_report_history_service";
-import { showPendingMessage } from "../ui/messenger";
+import { KEEPS_MESSAGES_CLEAR, showPendingMessage } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { useNavigator } from "../ui/navigator";
 import { CardActionButton } from "./card_action_button";
@@ -181,7 +181,7 @@ export function ReportHistoryPage({ reading }: { reading: ReportsReading }) {
       )}
       actions={
         reports === undefined ? undefined : (
-          <div className={styles.actions}>
+          <div className={styles.actions} {...KEEPS_MESSAGES_CLEAR}>
             <button type="button" className={shared.outlinedButton} onClick={() => void importFile()}>
               导入报告
             </button>

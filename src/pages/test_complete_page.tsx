@@ -8,6 +8,7 @@ import type { TestReportRecord } from "../models/test_report_record";
 import { RunStatus } from "../models/test_run_status";
 import { FitText } from "../ui/fit_text";
 import { HeaderBar } from "../ui/header_bar";
+import { KEEPS_MESSAGES_CLEAR } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { LabFiguresCard } from "./lab_figures_card";
@@ -185,7 +186,7 @@ export function TestCompletePage({ record, saveMode, initiallySaved, backAction 
 
         <div className={styles.contentEnd} />
       </main>
-      <div className={styles.actionBar}>
+      <div className={styles.actionBar} {...KEEPS_MESSAGES_CLEAR}>
         <button type="button" className={shared.filledButton} onClick={() => void openReport()}>
           查看测试报告
         </button>

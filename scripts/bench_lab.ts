@@ -3,7 +3,8 @@
 // - ready: the start call to the app started; removed: the lab's parts ended and its folder gone;
 // - accuracy, each against the configuration and a base taken through the same lab unshaped in the
 //   same run: round trips, random loss per direction, TCP download goodput, and the round trip
-//   under a saturating download against the documented queue bound.
+//   under a saturating download against the documented queue bound;
+// - the lab's lifetime (bench_lab_lifetime.ts).
 // Usage: npm run bench:lab
 import { rm } from "node:fs/promises";
 import path from "node:path";
@@ -23,6 +24,7 @@ import {
   writeDesktopEntry,
 } from "../test_support/lab_testing.ts";
 import { median } from "./bench_app.ts";
+import { benchLabLifetime } from "./bench_lab_lifetime.ts";
 
 const status = await labStatus("on");
 if (!status.available) {
@@ -263,6 +265,7 @@ try {
   console.log(
     `  the probes' cost to the app's 5 Mbit/s download: ${(100 * cost).toFixed(1)} % (median of 3 against 3 without; goal under 5 %: ${verdict(cost < 0.05)})`,
   );
+  await benchLabLifetime(verdict);
 } finally {
   await runs.close();
   await echo.close();

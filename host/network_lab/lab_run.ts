@@ -4,29 +4,18 @@
 // whole process tree while they still hold, then lift them and take the lab down. Everything the
 // run acquires goes onto a teardown stack, and the run is ended whatever a step of it does. Times
 // are taken on the monotonic clock; the state says only what was observed.
-import { mkdir, open, realpath, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import type {
-  LabDirectionShaping,
-  LabRunState,
-  LabStartArguments,
-} from "../../src/platform/channel_protocol";
-import { findDesktopEntry, xdgDataDirs } from "../installed_apps/desktop_apps";
+import { rm } from "node:fs/promises";
+import type { LabRunState, LabStartArguments } from "../../src/platform/channel_protocol";
+import { appEnvironment, openAppLog, resolveApp } from "./app_launch";
 import { type AppEvent, AppNamespace } from "./app_namespace";
-import { ExecLineError, MAX_EXEC_LINE, parseExecLine, resolveProgram } from "./exec_line";
 import { makeRunFolder, processStartTime } from "./lab_folders";
 import { LAB_ADDRESSES, LAB_MACS, LabNetwork } from "./lab_network";
 import type { LabPrograms } from "./lab_status";
 import { type NamespaceCounters, readNamespaceCounters, trafficBetween } from "./namespace_counters";
 import { instancesStartedOutside } from "./namespace_processes";
-import { monotonicNow, type ProbePlan, ProbeResponder, probePlan } from "./probe_responder";
-import {
-  BYTES_PER_KBIT,
-  type DirectionShaping,
-  type ShaperSettings,
-  shaperSettings,
-} from "./shaper_settings";
+import { monotonicNow } from "./probe_responder";
+import { ProbeRun } from "./probe_run";
+import { appliedShaping, type ShaperSettings, shaperSettings } from "./shaper_settings";
 import { type TeardownFailure, TeardownStack, withDeadline } from "./teardown_stack";
 
 export interface LabRunOptions {
@@ -50,11 +39,6 @@ export interface LabRunOptions {
   exec?: string[];
 }
 
-const PROBE_SCRIPT = path.join(import.meta.dirname, "lab_probe.mjs");
-const PROBE_FILE = "probe.json";
-const PROBE_SETUP_FILE = "probe_setup.json";
-/** The app waits at most this long for the probe's trains (with long delays they are still on their way). */
-const TRAIN_WAIT_LIMIT_MS = 1_000;
 /** From "go" to the app's start reported; past it the app counts as not started. */
 const START_LIMIT_MS = 5_000;
 /**
@@ -66,46 +50,6 @@ const HANDOVER_MAX_BYTES = 4_096;
 /** Deadlines of the steps that end a run. */
 const STEP_MS = { lift: 2_000, measure: 3_000, namespace: 3_000, network: 3_000, folder: 2_000 } as const;
 
-/** What the shaper holds for one direction, as the configuration means it. */
-function effectiveShaping(direction: DirectionShaping): LabDirectionShaping {
-  const kept = (1 - direction.randomLossPercent / 100) * (1 - direction.burstLossPercent / 100);
-  return {
-    delayMs: direction.delayMs,
-    jitterMs: direction.jitterMs,
-    lossPercent: Math.round((1 - kept) * 100_000) / 1_000,
-    bandwidthKbps: direction.bandwidthBytesPerSecond / BYTES_PER_KBIT,
-  };
-}
-
-/** Nothing of the host's own settings goes to the app under test. */
-function appEnvironment(): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith("QUILLORA_") && !key.startsWith("npm_")),
-  );
-}
-
-/** A desktop id as part of a file name. */
-function fileNamePart(id: string): string {
-  return id.replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 80);
-}
-
-/** Programs that run a script named by their first argument. */
-const INTERPRETERS = /^(?:node(?:js)?|python[0-9.]*|perl|ruby|bash|sh|dash|zsh|gjs)$/;
-
-/**
- * What tells the app's program among other processes: the program and what it links to, or, for
- * an interpreter given a script, the script (every Node process is `node`). An interpreter given
- * no script file (`sh -c …`, `python3 -m …`) has nothing of its own to tell it by: none.
- */
-async function programIdentity(program: string, args: string[]): Promise<string[]> {
-  const script = args[0];
-  if (INTERPRETERS.test(path.basename(program))) {
-    if (!script || !path.isAbsolute(script)) return [];
-    return [...new Set([script, await realpath(script).catch(() => script)])];
-  }
-  return [...new Set([program, await realpath(program).catch(() => program)])];
-}
-
 type EndReason = "time" | "stopped" | "app" | "lab" | "closing";
 
 export class LabRun {
@@ -114,7 +58,6 @@ export class LabRun {
   private readonly settings: ShaperSettings;
   private network: LabNetwork | undefined;
   private appSpace: AppNamespace | undefined;
-  private folder: string | undefined;
   private programPaths: string[] = [];
   private lastExit: { code: number | null; signal: string | null; mono: number } | undefined;
   private endRequested: EndReason | undefined;
@@ -230,63 +173,22 @@ export class LabRun {
 
   /** The app's program and arguments, or undefined (with the reason in the state). */
   private async resolveApp(): Promise<string[] | undefined> {
-    const { packageName } = this.options.args;
-    let argv: string[];
-    let workFolder: string | undefined;
-    if (this.options.exec) {
-      argv = this.options.exec;
-      if (argv.join(" ").length > MAX_EXEC_LINE) {
-        this.state.app.startFailure = {
-          kind: "bad_exec",
-          detail: `command line longer than ${MAX_EXEC_LINE} characters`,
-        };
-        return undefined;
-      }
-    } else {
-      const dataDirs = this.options.dataDirs ?? xdgDataDirs();
-      const entry = await findDesktopEntry(dataDirs, packageName);
-      if (!entry) {
-        this.state.app.startFailure = { kind: "no_entry", detail: packageName };
-        return undefined;
-      }
-      try {
-        argv = parseExecLine(entry.exec, entry);
-      } catch (error) {
-        const detail = error instanceof ExecLineError ? error.message : String(error);
-        this.state.app.startFailure = { kind: "bad_exec", detail };
-        return undefined;
-      }
-      workFolder = entry.path;
-    }
-    const program = await resolveProgram(argv[0] ?? "", process.env);
-    if (!program) {
-      this.state.app.startFailure = { kind: "no_program", detail: argv[0] ?? "" };
+    const launch = await resolveApp(this.options.args.packageName, this.options.exec, this.options.dataDirs);
+    if ("failure" in launch) {
+      this.state.app.startFailure = launch.failure;
       return undefined;
     }
-    this.programPaths = await programIdentity(program, argv.slice(1));
-    // Where a desktop starts its apps: the entry's Path, else the user's home.
-    this.cwd = workFolder && path.isAbsolute(workFolder) ? workFolder : os.homedir();
-    return [program, ...argv.slice(1)];
+    this.programPaths = launch.programPaths;
+    this.cwd = launch.cwd;
+    return launch.argv;
   }
 
   private cwd: string | undefined;
 
-  private async openLogFile(argv: string[]): Promise<string> {
-    await mkdir(this.options.logsDir, { recursive: true, mode: 0o700 });
-    const file = path.join(
-      this.options.logsDir,
-      `${this.runId}-${fileNamePart(this.options.args.packageName)}.log`,
-    );
-    const handle = await open(file, "wx", 0o600);
-    await handle.write(`# Quillora run ${this.runId}: ${JSON.stringify(argv)}\n`);
-    await handle.close();
-    return file;
-  }
-
   private async prepareAndHold(argv: string[]): Promise<void> {
     const { programs } = this.options;
     const folder = await makeRunFolder(this.options.base);
-    this.folder = folder;
+
     this.teardown.defer("run folder", () => rm(folder, { recursive: true, force: true }), STEP_MS.folder);
     const hostStart = (await processStartTime(process.pid)) ?? "";
     try {
@@ -310,7 +212,7 @@ export class LabRun {
       STEP_MS.network,
     );
     if (this.endRequested) return;
-    const logFile = await this.openLogFile(argv);
+    const logFile = await openAppLog(this.options.logsDir, this.runId, this.options.args.packageName, argv);
     this.state.app.logFile = logFile;
     const appSpace = AppNamespace.start(
       {
@@ -344,19 +246,13 @@ export class LabRun {
       return this.labFailed("wirefilter", error instanceof Error ? error.message : String(error));
     }
     this.state.lab.applied = true;
-    this.state.shaping = {
-      upload: effectiveShaping(this.settings.upload),
-      download: effectiveShaping(this.settings.download),
-    };
+    this.state.shaping = appliedShaping(this.settings);
     if (this.endRequested) return;
     this.countersAtStart = await readNamespaceCounters(this.appSpace.supervisorPid, "vde0");
     // The probe's trains measure the rate before the app starts: beside the app's traffic they
     // would fill the shaper's queue, and the app would lose packets to them.
-    if (this.probeSpace && this.probePlanned) {
-      this.probeSpace.go();
-      const { upload, download } = this.settings;
-      const trip = upload.delayMs + download.delayMs + upload.jitterMs + download.jitterMs;
-      await this.sleep(Math.min(TRAIN_WAIT_LIMIT_MS, trip + this.probePlanned.trainMs + 100));
+    if (this.probe) {
+      await this.sleep(this.probe.go());
       if (this.endRequested) return;
     }
     const started = this.waitForStart();
@@ -365,62 +261,24 @@ export class LabRun {
     await this.hold();
   }
 
-  private probeSpace: AppNamespace | undefined;
-  private probePlanned: ProbePlan | undefined;
-  private responder: ProbeResponder | undefined;
+  private probe: ProbeRun | undefined;
   private countersAtStart: NamespaceCounters | undefined;
 
   /** The lab's own probe, in a namespace of its own on the app's switch. */
   private async startProbe(network: LabNetwork, folder: string): Promise<void> {
-    const { programs } = this.options;
-    const plan = probePlan(effectiveShaping(this.settings.upload), effectiveShaping(this.settings.download));
-    this.probePlanned = plan;
     try {
-      const responder = await ProbeResponder.start(plan);
-      this.responder = responder;
-      this.teardown.defer("probe responder", () => responder.close(), STEP_MS.folder);
-      const setup = {
-        host: LAB_ADDRESSES.host,
-        port: responder.port,
-        out: path.join(folder, PROBE_FILE),
-        ...plan,
-      };
-      const setupFile = path.join(folder, PROBE_SETUP_FILE);
-      await writeFile(setupFile, JSON.stringify(setup), { mode: 0o600 });
-      const probeSpace = await AppNamespace.start(
-        {
-          address: LAB_ADDRESSES.probe,
-          mac: LAB_MACS.probe,
-          programs,
-          appSwitch: network.appSwitch,
-          argv: [process.execPath, PROBE_SCRIPT, setupFile],
-          cwd: folder,
-          env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
-          logFile: path.join(folder, "probe.log"),
-          onEvent: () => {},
-          // The probe's figures are then missing; the conditions still held for the app.
-          onLost: (detail) => this.options.log(`network lab: run ${this.runId}: probe ended: ${detail}`),
-        },
-        this.options.setpriv,
-      );
-      this.probeSpace = probeSpace;
-      this.teardown.defer("probe namespace", () => probeSpace.close(), STEP_MS.namespace);
+      this.probe = await ProbeRun.start({
+        folder,
+        appSwitch: network.appSwitch,
+        programs: this.options.programs,
+        setpriv: this.options.setpriv,
+        settings: this.settings,
+        teardown: this.teardown,
+        onLost: (detail) => this.options.log(`network lab: run ${this.runId}: probe ended: ${detail}`),
+      });
     } catch (error) {
       this.labFailed("probe namespace", error instanceof Error ? error.message : String(error));
     }
-  }
-
-  /** The probe's figures of the time the conditions held, up to `end` (monotonic ms). */
-  private async measure(end: number): Promise<void> {
-    if (!this.responder || !this.probeSpace || !this.folder) return;
-    const { upload, download } = this.settings;
-    // A probe sent later than this before the end could still have been on its way.
-    const settle = upload.delayMs + download.delayMs + upload.jitterMs + download.jitterMs + 500;
-    // Ended with SIGTERM, the probe writes what it saw.
-    await this.probeSpace.endApp(1_000).catch(() => {});
-    this.state.achieved = await this.responder
-      .figures(path.join(this.folder, PROBE_FILE), end, end - settle)
-      .catch(() => null);
   }
 
   private startWaiter: ((started: boolean) => void) | undefined;
@@ -562,7 +420,16 @@ export class LabRun {
     if (this.state.lab.applied && !this.state.lab.failure) {
       await step("lifting the conditions", () => this.network?.lift() ?? Promise.resolve(), STEP_MS.lift);
       if (this.state.app.started && reason !== "closing") {
-        await step("reading the probe's figures", () => this.measure(end), STEP_MS.measure);
+        const probe = this.probe;
+        if (probe) {
+          await step(
+            "reading the probe's figures",
+            async () => {
+              this.state.achieved = await probe.measure(end);
+            },
+            STEP_MS.measure,
+          );
+        }
       }
     }
     failures.push(

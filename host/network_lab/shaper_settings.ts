@@ -6,6 +6,7 @@ import {
   configNumberDefault,
   LAB_NUMBER_LIMITS,
   type LabClamp,
+  type LabDirectionShaping,
   type LabStartArguments,
 } from "../../src/platform/channel_protocol";
 
@@ -119,3 +120,22 @@ export const UNSHAPED: DirectionShaping = {
   burstLossPercent: 0,
   burstLength: 0,
 };
+
+/** What the shaper holds for one direction, as the configuration means it. */
+function directionMeaning(direction: DirectionShaping): LabDirectionShaping {
+  const kept = (1 - direction.randomLossPercent / 100) * (1 - direction.burstLossPercent / 100);
+  return {
+    delayMs: direction.delayMs,
+    jitterMs: direction.jitterMs,
+    lossPercent: Math.round((1 - kept) * 100_000) / 1_000,
+    bandwidthKbps: direction.bandwidthBytesPerSecond / BYTES_PER_KBIT,
+  };
+}
+
+/** What the report says was applied: each direction as the configuration means it, after any clamp. */
+export function appliedShaping(settings: Pick<ShaperSettings, "upload" | "download">): {
+  upload: LabDirectionShaping;
+  download: LabDirectionShaping;
+} {
+  return { upload: directionMeaning(settings.upload), download: directionMeaning(settings.download) };
+}

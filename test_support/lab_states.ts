@@ -24,6 +24,7 @@ export function labState(
       exit: null,
       handedOver: false,
       logFile: "",
+      timedOut: false,
     },
     lab: { applied: phase !== "preparing", failure: null },
     stoppedEarly: false,
@@ -31,6 +32,9 @@ export function labState(
     achieved: null,
     appTraffic: null,
     teardownFailures: [],
+    appFigures: null,
+    queueing: null,
+    untilExit: false,
     ...changes,
   };
 }

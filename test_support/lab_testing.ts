@@ -166,3 +166,65 @@ export async function startPayloadServer(bytes: number): Promise<{ port: number;
       }),
   };
 }
+
+/** A TCP server on 127.0.0.1 that answers each line with "pong". */
+export async function startLineEcho(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    socket.on("data", (chunk) => {
+      for (const _line of chunk.toString("utf8").split("\n").slice(1)) socket.write("pong\n");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A DNS server on 127.0.0.1 for the lab's resolver to pass queries on to: every name is 10.0.2.2,
+ * except names beginning with "fail" (SERVFAIL) and "nx" (no such name). Counts the queries.
+ */
+export async function startDnsServer(): Promise<{
+  port: number;
+  queries: () => number;
+  close(): Promise<void>;
+}> {
+  const socket = dgram.createSocket("udp4");
+  let queries = 0;
+  socket.on("message", (query, from) => {
+    if (query.length < 12) return;
+    queries += 1;
+    // The question: labels up to a zero byte, then its type and class.
+    let end = 12;
+    while (end < query.length && query[end] !== 0) end += (query[end] ?? 0) + 1;
+    const question = query.subarray(12, end + 5);
+    const firstLabel = query.subarray(13, 13 + (query[12] ?? 0)).toString("ascii");
+    const rcode = firstLabel.startsWith("fail") ? 2 : firstLabel.startsWith("nx") ? 3 : 0;
+    const header = Buffer.alloc(12);
+    query.copy(header, 0, 0, 2);
+    header.writeUInt16BE(0x8180 | rcode, 2);
+    header.writeUInt16BE(1, 4);
+    header.writeUInt16BE(rcode === 0 ? 1 : 0, 6);
+    const answer = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 10, 0, 2, 2]);
+    socket.send(
+      Buffer.concat([header, question, rcode === 0 ? answer : Buffer.alloc(0)]),
+      from.port,
+      from.address,
+    );
+  });
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", () => resolve()));
+  return {
+    port: socket.address().port,
+    queries: () => queries,
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}

@@ -4,14 +4,20 @@
 // app under test and tells the host how it ended, in JSON lines on stdout. When stdin ends (the host
 // has gone, however it ended) it ends every process of the namespace and then itself; the kernel
 // ends whatever is left with it, so nothing of the run outlives the host.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import dgram from "node:dgram";
 import { closeSync, openSync, readlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import { liveDescendants, readProcessTableSync, signalAll } from "./process_table.mjs";
+import { socketRtts } from "./socket_sample.mjs";
 
 /** On the host's end, the app gets this long after SIGTERM before the namespace goes. */
 const END_GRACE_MS = 2_000;
 const MAX_SETUP_LINE = 1024 * 1024;
+/** A lookup the upstream resolver has not answered by then counts as timed out. */
+const LOOKUP_TIMEOUT_MS = 5_000;
+/** Lookups on their way at once; more are dropped and count as failed. */
+const MAX_LOOKUPS = 256;
 
 const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -107,6 +113,79 @@ function startApp(setup) {
   child.on("close", () => closeSync(log));
 }
 
+/**
+ * The app's resolver, on the namespace's own loopback (its resolv.conf names it): every query goes
+ * on to the upstream resolver through the lab's interface, and its answer back. It counts queries,
+ * failures (an answer of SERVFAIL or REFUSED, or none in time) and the answers' times.
+ */
+function startResolver(dns) {
+  const stats = { queries: 0, failed: 0, answersMs: [] };
+  let open = 0;
+  const inbound = dgram.createSocket("udp4");
+  inbound.on("message", (query, from) => {
+    if (query.length < 12) return;
+    stats.queries += 1;
+    if (open >= MAX_LOOKUPS) {
+      stats.failed += 1;
+      return;
+    }
+    open += 1;
+    const upstream = dgram.createSocket("udp4");
+    const sentAt = monotonicMs();
+    let done = false;
+    const finish = () => {
+      done = true;
+      open -= 1;
+      clearTimeout(timer);
+      upstream.close();
+    };
+    const timer = setTimeout(() => {
+      if (done) return;
+      stats.failed += 1;
+      finish();
+    }, LOOKUP_TIMEOUT_MS);
+    upstream.on("error", () => {
+      if (done) return;
+      stats.failed += 1;
+      finish();
+    });
+    upstream.on("message", (answer) => {
+      if (done || answer.length < 12 || answer.readUInt16BE(0) !== query.readUInt16BE(0)) return;
+      const rcode = answer[3] & 0x0f;
+      if (rcode === 2 || rcode === 5) stats.failed += 1;
+      if (stats.answersMs.length < 10_000) stats.answersMs.push(monotonicMs() - sentAt);
+      finish();
+      inbound.send(answer, from.port, from.address);
+    });
+    upstream.send(query, dns.upstream.port, dns.upstream.host);
+  });
+  return new Promise((resolve, reject) => {
+    inbound.once("error", reject);
+    inbound.bind(dns.port, dns.listen, () => resolve(stats));
+  });
+}
+
+let resolverStats;
+
+/** One look at the app's connections (`ss` inside the namespace) and its lookups so far. */
+function sample(setup) {
+  const reply = (rtts) => {
+    const dns = resolverStats && {
+      queries: resolverStats.queries,
+      failed: resolverStats.failed,
+      answersMs: resolverStats.answersMs.splice(0),
+    };
+    tell({ event: "sample", mono: monotonicMs(), rtts, dns: dns ?? null });
+  };
+  if (!setup.ss) return reply([]);
+  execFile(
+    setup.ss,
+    ["-tinH", "state", "established"],
+    { timeout: 900, maxBuffer: 4 * 1024 * 1024 },
+    (error, stdout) => reply(error ? [] : socketRtts(String(stdout))),
+  );
+}
+
 /** Reads stdin: the setup line first, then commands; its end is the host's. */
 function readStdin(onSetup, onCommand) {
   let buffered = "";
@@ -136,6 +215,14 @@ let ready;
 let started = false;
 readStdin(
   async (setup) => {
+    if (setup.dns) {
+      try {
+        resolverStats = await startResolver(setup.dns);
+      } catch (error) {
+        process.stderr.write(`the app's resolver could not start: ${error?.message ?? error}\n`);
+        process.exit(1);
+      }
+    }
     if (!(await warmUp(setup.warmup))) {
       process.stderr.write("no way out through the lab (warm-up probe unanswered)\n");
       process.exit(1);
@@ -147,7 +234,7 @@ readStdin(
     if (command === "go" && ready && !started) {
       started = true;
       startApp(ready);
-    }
+    } else if (command === "sample" && ready) sample(ready);
   },
 );
 

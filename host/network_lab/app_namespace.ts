@@ -22,7 +22,12 @@ const ENTRY_SCRIPT = path.join(import.meta.dirname, "app_entry.mjs");
 const READY_MS = 5_000;
 /** The app's output is kept up to this size. */
 export const APP_LOG_CAP_BYTES = 16 * 1024 * 1024;
-const MAX_EVENT_LINE = 4_096;
+/** A line of the supervisor's: a sample carries up to 1,000 round trips and 10,000 lookup times. */
+const MAX_EVENT_LINE = 256 * 1024;
+/** The app's resolver, on its namespace's own loopback (its resolv.conf names it). */
+export const APP_RESOLVER = "127.0.0.53";
+/** A sample not answered by then is none. */
+const SAMPLE_LIMIT_MS = 1_500;
 /** After SIGKILL to the namespace's first process, this long for the kernel to end the rest. */
 const KILL_WAIT_MS = 1_000;
 /** Closing: the supervisor ends what is left (it was ended already) and itself, or is killed. */
@@ -33,13 +38,23 @@ export type AppEvent =
   | { event: "ready"; pidNamespace: string }
   | { event: "started"; mono: number }
   | { event: "spawn_error"; code: string; message: string }
-  | { event: "exit"; code: number | null; signal: string | null; mono: number };
+  | { event: "exit"; code: number | null; signal: string | null; mono: number }
+  | { event: "sample"; mono: number; rtts: number[]; dns: AppLookups | null };
+
+/** The app's lookups through the lab's resolver: totals, and the answer times since the last sample. */
+export interface AppLookups {
+  queries: number;
+  failed: number;
+  answersMs: number[];
+}
 
 export interface AppNamespaceOptions {
   /** The namespace's address and MAC: the app's, or the probe's. */
   address: string;
   mac: string;
-  programs: { vdens: string; ip: string; unshare: string };
+  programs: { vdens: string; ip: string; unshare: string; ss?: string };
+  /** Gives the namespace a resolver of the lab's own that passes its queries on to `upstream`. */
+  resolver?: { upstream: { host: string; port: number } };
   /** The lab's app switch. */
   appSwitch: string;
   /** The app under test: program and arguments, already resolved. */
@@ -59,6 +74,8 @@ ip=$1; mac=$2; address=$3; gateway=$4; gateway_mac=$5; dns=$6; shift 6
 # The lab has no IPv6 path: without it the interface sends nothing of its own (router
 # solicitations, multicast reports), so its counters hold only the program's traffic.
 for scope in all default; do echo 1 2>/dev/null > /proc/sys/net/ipv6/conf/$scope/disable_ipv6 || true; done
+# Low ports are the namespace's own: the lab's resolver listens on 53 there without a capability.
+echo 0 > /proc/sys/net/ipv4/ip_unprivileged_port_start
 "$ip" link set lo up
 "$ip" link set vde0 address "$mac"
 "$ip" link set vde0 up
@@ -93,13 +110,13 @@ async function startResponder(token: string): Promise<net.Server> {
 
 /** The command that makes the namespaces and runs the supervisor in them. */
 export function namespaceCommand(
-  options: Pick<AppNamespaceOptions, "address" | "mac" | "appSwitch" | "programs">,
+  options: Pick<AppNamespaceOptions, "address" | "mac" | "appSwitch" | "programs" | "resolver">,
 ): string[] {
   const { programs } = options;
   return [
     programs.vdens,
     "-R",
-    LAB_ADDRESSES.dns,
+    options.resolver ? APP_RESOLVER : LAB_ADDRESSES.dns,
     `vde://${options.appSwitch}`,
     "/bin/sh",
     "-c",
@@ -159,6 +176,12 @@ export class AppNamespace {
       app: { argv, cwd: this.options.cwd },
       logFile: this.options.logFile,
       logCapBytes: APP_LOG_CAP_BYTES,
+      ss: this.options.programs.ss,
+      dns: this.options.resolver && {
+        listen: APP_RESOLVER,
+        port: 53,
+        upstream: this.options.resolver.upstream,
+      },
     };
     const [program = "", ...args] = namespaceCommand(this.options);
     let buffered = "";
@@ -172,6 +195,7 @@ export class AppNamespace {
       const event = parseEvent(line);
       if (!event) return;
       if (event.event === "ready") ready(event.pidNamespace);
+      else if (event.event === "sample") this.sampled?.(event);
       else this.options.onEvent(event);
     };
     this.process = new SupervisedProcess({
@@ -212,6 +236,23 @@ export class AppNamespace {
   /** Starts the app under test. */
   go(): void {
     this.process?.write("go\n");
+  }
+
+  private sampled: ((sample: Extract<AppEvent, { event: "sample" }>) => void) | undefined;
+
+  /** The app's connections' round trips and its lookups, as the supervisor sees them now. */
+  sample(): Promise<Extract<AppEvent, { event: "sample" }> | undefined> {
+    if (!this.process || this.process.hasEnded || this.sampled) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(undefined), SAMPLE_LIMIT_MS);
+      const settle = (sample: Extract<AppEvent, { event: "sample" }> | undefined) => {
+        clearTimeout(timer);
+        this.sampled = undefined;
+        resolve(sample);
+      };
+      this.sampled = settle;
+      this.process?.write("sample\n");
+    });
   }
 
   /** The app's processes: everything in the namespace but its first process. */

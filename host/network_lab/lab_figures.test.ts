@@ -18,7 +18,7 @@ import {
 } from "../../test_support/lab_testing";
 import { LabRuns } from "./lab_runs";
 import { labStatus } from "./lab_status";
-import { parseNetDev, parseSnmpTcp } from "./namespace_counters";
+import { parseNetDev, parseSnmp } from "./namespace_counters";
 import { probePlan } from "./probe_responder";
 
 const status = await labStatus("on");
@@ -167,8 +167,21 @@ describe("the probe's plan and the namespace's counters", () => {
     expect(parseNetDev(dev, "eth0")).toBeUndefined();
     const snmp = [
       "Tcp: RtoAlgorithm RtoMin RtoMax MaxConn ActiveOpens PassiveOpens AttemptFails EstabResets CurrEstab InSegs OutSegs RetransSegs InErrs OutRsts InCsumErrors",
-      "Tcp: 1 200 120000 -1 5 0 3 0 0 10 12 2 0 3 0",
+      "Tcp: 1 200 120000 -1 5 1 3 4 0 10 12 2 0 3 0",
+      "Udp: InDatagrams NoPorts InErrors OutDatagrams RcvbufErrors SndbufErrors InCsumErrors IgnoredMulti MemErrors",
+      "Udp: 7 0 0 8 0 0 0 0 0",
     ].join("\n");
-    expect(parseSnmpTcp(snmp)).toEqual({ retransSegs: 2, attemptFails: 3 });
+    expect(parseSnmp(snmp)).toEqual({
+      retransSegs: 2,
+      attemptFails: 3,
+      activeOpens: 5,
+      passiveOpens: 1,
+      estabResets: 4,
+      outSegs: 12,
+      inSegs: 10,
+      udpIn: 7,
+      udpOut: 8,
+    });
+    expect(parseSnmp(snmp.split("\n").slice(0, 2).join("\n"))).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@ import { rm } from "node:fs/promises";
 import type { LabRunState, LabStartArguments } from "../../src/platform/channel_protocol";
 import { appEnvironment, openAppLog, resolveApp } from "./app_launch";
 import { type AppEvent, AppNamespace } from "./app_namespace";
+import { AppObserver } from "./app_observer";
 import { makeRunFolder, processStartTime } from "./lab_folders";
 import { LAB_ADDRESSES, LAB_MACS, LabNetwork } from "./lab_network";
 import type { LabPrograms } from "./lab_status";
@@ -37,6 +38,10 @@ export interface LabRunOptions {
   probes: boolean;
   /** The app's program and arguments as given on the command line, instead of a desktop entry's. */
   exec?: string[];
+  /** The app is the test: the run ends when it ends, and the duration is its limit. */
+  untilExit?: boolean;
+  /** Where the app's resolver passes its queries on to (the egress's resolver by default). */
+  resolverUpstream?: { host: string; port: number };
 }
 
 /** From "go" to the app's start reported; past it the app counts as not started. */
@@ -92,6 +97,7 @@ export class LabRun {
         exit: null,
         handedOver: false,
         logFile: "",
+        timedOut: false,
       },
       lab: { applied: false, failure: null },
       stoppedEarly: false,
@@ -99,6 +105,9 @@ export class LabRun {
       achieved: null,
       appTraffic: null,
       teardownFailures: [],
+      appFigures: null,
+      queueing: null,
+      untilExit: options.untilExit === true,
     };
     this.done = this.run().catch((error: unknown) => {
       this.options.log(
@@ -223,6 +232,7 @@ export class LabRun {
         argv,
         cwd: this.cwd,
         env: appEnvironment(),
+        resolver: { upstream: this.options.resolverUpstream ?? { host: LAB_ADDRESSES.dns, port: 53 } },
         logFile,
         onEvent: (event) => this.onAppEvent(event),
         onLost: (detail) => this.labFailed("app namespace", detail),
@@ -256,12 +266,15 @@ export class LabRun {
       if (this.endRequested) return;
     }
     const started = this.waitForStart();
+    this.observer = new AppObserver(this.appSpace);
     this.appSpace.go();
     if (!(await started)) return;
+    await this.observer.start();
     await this.hold();
   }
 
   private probe: ProbeRun | undefined;
+  private observer: AppObserver | undefined;
   private countersAtStart: NamespaceCounters | undefined;
 
   /** The lab's own probe, in a namespace of its own on the app's switch. */
@@ -347,7 +360,11 @@ export class LabRun {
         this.state.app.runningAt2s = running;
       }
       if (!running) return this.appGone(startMono);
-      if (now >= endAt) return this.requestEnd("time");
+      if (now >= endAt) {
+        // A command that is the test and still runs at its limit has timed out.
+        if (this.state.untilExit) this.state.app.timedOut = true;
+        return this.requestEnd("time");
+      }
       await this.sleep(Math.min(this.options.watchMs, Math.max(1, endAt - now)));
     }
   }
@@ -414,6 +431,16 @@ export class LabRun {
       const counters = await readNamespaceCounters(space.supervisorPid, "vde0");
       if (this.countersAtStart && counters)
         this.state.appTraffic = trafficBetween(this.countersAtStart, counters);
+    }
+    const observer = this.observer;
+    if (observer && this.state.app.started) {
+      await step(
+        "reading the app's figures",
+        async () => {
+          this.state.appFigures = await observer.stop();
+        },
+        STEP_MS.measure,
+      );
     }
     // The app ends while the conditions still hold: what it does on its way out is shaped too.
     if (space) await step("ending the app", () => space.endApp(this.graceMs), this.graceMs + STEP_MS.lift);

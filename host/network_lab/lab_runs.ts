@@ -37,6 +37,8 @@ export interface LabRunsOptions {
   probes?: boolean;
   /** Programs used instead of those found on PATH (tests give a missing one). */
   programs?: Partial<LabPrograms>;
+  /** Where the app's resolver passes its queries on to (tests give a resolver of their own). */
+  resolverUpstream?: { host: string; port: number };
 }
 
 /** Ended runs are kept this long, and at most this many. */
@@ -81,7 +83,7 @@ export class LabRuns {
    * Starts a run of the desktop entry `args.packageName`, or, from the command line, of `exec` (a
    * program and its arguments; `packageName` then only names the run's log file).
    */
-  async start(args: LabStartArguments, exec?: string[]): Promise<LabStartAnswer> {
+  async start(args: LabStartArguments, exec?: string[], untilExit = false): Promise<LabStartAnswer> {
     if (this.closed) throw new LabRunsError(ChannelErrorCodes.unavailable, "主机正在关闭");
     const requestId = args.requestId ?? null;
     // The same start asked again (its answer was lost): the run it started.
@@ -93,7 +95,7 @@ export class LabRuns {
     if (this.starting || [...this.runs.values()].some((entry) => !entry.run.ended)) {
       throw new LabRunsError(ChannelErrorCodes.busy, "已有测试正在进行");
     }
-    const answer = this.startRun(args, exec, requestId);
+    const answer = this.startRun(args, exec, requestId, untilExit);
     this.starting = { requestId, answer };
     try {
       return await answer;
@@ -117,6 +119,7 @@ export class LabRuns {
     args: LabStartArguments,
     exec: string[] | undefined,
     requestId: string | null,
+    untilExit: boolean,
   ): Promise<LabStartAnswer> {
     await this.leftovers;
     const status = await labStatus(this.options.lab);
@@ -129,6 +132,8 @@ export class LabRuns {
       runId,
       args,
       exec,
+      untilExit,
+      resolverUpstream: this.options.resolverUpstream,
       programs,
       setpriv,
       base: this.base,

@@ -15,6 +15,7 @@ export const LAB_PROGRAMS = [
   { program: "vdens", pkg: "vdens" },
   { program: "ip", pkg: "iproute2" },
   { program: "unshare", pkg: "util-linux" },
+  { program: "ss", pkg: "iproute2" },
 ] as const;
 
 export const SLIRP_PLUGIN = "libvdeplug_slirp.so";

@@ -10,6 +10,43 @@ export interface NamespaceCounters {
   txPackets: number;
   retransSegs: number;
   attemptFails: number;
+  activeOpens: number;
+  passiveOpens: number;
+  estabResets: number;
+  outSegs: number;
+  inSegs: number;
+  udpIn: number;
+  udpOut: number;
+}
+
+const TCP_COUNTERS = {
+  retransSegs: "RetransSegs",
+  attemptFails: "AttemptFails",
+  activeOpens: "ActiveOpens",
+  passiveOpens: "PassiveOpens",
+  estabResets: "EstabResets",
+  outSegs: "OutSegs",
+  inSegs: "InSegs",
+} as const;
+const UDP_COUNTERS = { udpIn: "InDatagrams", udpOut: "OutDatagrams" } as const;
+
+/** The named counters of one protocol's header and value lines in /proc/net/snmp. */
+function snmpCounters<K extends string>(
+  text: string,
+  protocol: string,
+  wanted: Record<K, string>,
+): Record<K, number> | undefined {
+  const lines = text.split("\n").filter((line) => line.startsWith(`${protocol}:`));
+  if (lines.length < 2) return undefined;
+  const names = lines[0]!.split(/\s+/).slice(1);
+  const values = lines[1]!.split(/\s+/).slice(1).map(Number);
+  const found = {} as Record<K, number>;
+  for (const [key, name] of Object.entries(wanted) as [K, string][]) {
+    const value = values[names.indexOf(name)];
+    if (value === undefined || !Number.isFinite(value) || names.indexOf(name) < 0) return undefined;
+    found[key] = value;
+  }
+  return found;
 }
 
 /** The line of `device` in /proc/net/dev: receive fields first, then transmit. */
@@ -27,20 +64,13 @@ export function parseNetDev(
   return undefined;
 }
 
-/** The Tcp header and value lines of /proc/net/snmp, as a table of the named counters. */
-export function parseSnmpTcp(
+/** The Tcp and Udp counters of /proc/net/snmp that the lab reads. */
+export function parseSnmp(
   text: string,
-): Pick<NamespaceCounters, "retransSegs" | "attemptFails"> | undefined {
-  const lines = text.split("\n").filter((line) => line.startsWith("Tcp:"));
-  if (lines.length < 2) return undefined;
-  const names = lines[0]!.split(/\s+/).slice(1);
-  const values = lines[1]!.split(/\s+/).slice(1).map(Number);
-  const value = (name: string) => values[names.indexOf(name)];
-  const retransSegs = value("RetransSegs");
-  const attemptFails = value("AttemptFails");
-  if (retransSegs === undefined || attemptFails === undefined) return undefined;
-  if (!Number.isFinite(retransSegs) || !Number.isFinite(attemptFails)) return undefined;
-  return { retransSegs, attemptFails };
+): Omit<NamespaceCounters, "rxBytes" | "rxPackets" | "txBytes" | "txPackets"> | undefined {
+  const tcp = snmpCounters(text, "Tcp", TCP_COUNTERS);
+  const udp = snmpCounters(text, "Udp", UDP_COUNTERS);
+  return tcp && udp ? { ...tcp, ...udp } : undefined;
 }
 
 export async function readNamespaceCounters(
@@ -52,8 +82,8 @@ export async function readNamespaceCounters(
     readFile(`/proc/${pid}/net/snmp`, "utf8").catch(() => ""),
   ]);
   const link = parseNetDev(dev, device);
-  const tcp = parseSnmpTcp(snmp);
-  return link && tcp ? { ...link, ...tcp } : undefined;
+  const counters = parseSnmp(snmp);
+  return link && counters ? { ...link, ...counters } : undefined;
 }
 
 /** What happened between two readings: from the app (tx) is up, towards it (rx) is down. */

@@ -45,6 +45,9 @@ function ended(changes: StateChanges = {}): LabRunState {
     achieved: null,
     appTraffic: null,
     teardownFailures: [],
+    appFigures: null,
+    queueing: null,
+    untilExit: false,
     ...rest,
     app: {
       started: true,
@@ -54,6 +57,7 @@ function ended(changes: StateChanges = {}): LabRunState {
       exit: null,
       handedOver: false,
       logFile: "",
+      timedOut: false,
       ...appChanges,
     },
     lab: { applied: true, failure: null, ...labChanges },

@@ -3,6 +3,7 @@
 // older host does not send (they are read leniently, see lab_measurements).
 import { isJsonObject, type JsonObject } from "../base/json";
 import type { LabRunState } from "../platform/channel_protocol";
+import { readAppFigures, readQueueingPair } from "./lab_app_figures";
 import { readLabMeasurements } from "./lab_measurements";
 
 const phases: ReadonlySet<unknown> = new Set(["preparing", "running", "ending", "ended"]);
@@ -87,6 +88,7 @@ export function readLabRunState(answer: unknown): LabRunState {
       },
       handedOver: bool(app, "handedOver"),
       logFile: text(app, "logFile"),
+      timedOut: app.timedOut === true,
     },
     lab: {
       applied: bool(lab, "applied"),
@@ -99,6 +101,10 @@ export function readLabRunState(answer: unknown): LabRunState {
     stoppedEarly: bool(answer, "stoppedEarly"),
     ...readLabMeasurements(answer, "lenient"),
     teardownFailures: readTeardownFailures(answer.teardownFailures),
+    // What an older host does not send, and a figure of another shape, read as none.
+    appFigures: readAppFigures(answer.appFigures ?? null) ?? null,
+    queueing: readQueueingPair(answer.queueing ?? null) ?? null,
+    untilExit: answer.untilExit === true,
   };
 }
 

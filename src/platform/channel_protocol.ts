@@ -221,6 +221,31 @@ export type LabAchieved = {
   roundTripMs: number | null;
 };
 
+/** How long a direction's probes waited in its bandwidth limit's queue, ms. */
+export type LabQueueing = { medianMs: number; p95Ms: number };
+
+/**
+ * How the app under test fared, measured in its own namespace while the conditions held: its TCP
+ * connections (the kernel's counters, and its sockets' own round trips sampled every second), its
+ * goodput per direction, its longest stall and its name lookups through the lab's resolver.
+ */
+export type LabAppFigures = {
+  /** Connections it opened (and accepted), those that failed (refused or timed out) and were reset. */
+  connections: { opened: number; failed: number; reset: number };
+  /** Its connections' smoothed round trips, queueing included (null: no connection was seen). */
+  rttMs: { median: number; p95: number } | null;
+  /** How far its round trips spread above their median: p95 − median, ms (null: none seen). */
+  rttSpreadMs: number | null;
+  /** TCP segments sent again, percent of those sent (null: it sent none). */
+  retransmitPercent: number | null;
+  /** Payload kbit/s over the seconds a direction had traffic, and its busiest second. */
+  goodputKbps: { up: number; down: number; peakUp: number; peakDown: number };
+  /** The longest time with a connection open and no byte moving either way, s. */
+  longestStallSeconds: number;
+  /** Its lookups through the lab's resolver (null: the resolver was not there). */
+  dns: { queries: number; failed: number; medianMs: number | null } | null;
+};
+
 /** The app's own traffic while the conditions held, from its namespace's counters. */
 export type LabAppTraffic = {
   bytesUp: number;
@@ -261,6 +286,8 @@ export type LabRunState = {
     handedOver: boolean;
     /** Where its output went ("" when it never started). */
     logFile: string;
+    /** Still running when a run that waits for the app's end reached its limit. */
+    timedOut: boolean;
   };
   lab: {
     /** The conditions were applied and read back. */
@@ -278,6 +305,12 @@ export type LabRunState = {
   appTraffic: LabAppTraffic | null;
   /** Steps of taking the lab down that failed or ran out of time (the run ended all the same). */
   teardownFailures: { step: string; detail: string }[];
+  /** How the app fared; null until the run has ended, and when it never ran. */
+  appFigures: LabAppFigures | null;
+  /** The probes' wait in each direction's queue (null: no limit there, or no probe). */
+  queueing: { upload: LabQueueing | null; download: LabQueueing | null } | null;
+  /** The app is the test: the run ends when it ends, and its duration is the limit (command line). */
+  untilExit: boolean;
 };
 
 /** install_apk.downloadApk answers the id that install_apk.downloadState {downloadId} follows. */

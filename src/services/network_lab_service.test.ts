@@ -73,6 +73,7 @@ const runState: LabRunState = {
     exit: null,
     handedOver: false,
     logFile: "/tmp/run-1.log",
+    timedOut: false,
   },
   lab: { applied: true, failure: null },
   stoppedEarly: false,
@@ -80,6 +81,9 @@ const runState: LabRunState = {
   achieved: null,
   appTraffic: null,
   teardownFailures: [],
+  appFigures: null,
+  queueing: null,
+  untilExit: false,
 };
 
 /** An ended run's state with every figure of the lab. */

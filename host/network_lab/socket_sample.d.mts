@@ -1,0 +1,1 @@
+export function socketRtts(text: string, limit?: number): number[];

@@ -11,10 +11,11 @@ import { InstalledAppModel } from "../src/models/installed_app_model";
 import { figureText } from "../src/models/lab_figures";
 import { labRunRecord } from "../src/models/lab_run_report";
 import { readLabRunState } from "../src/models/lab_run_state";
+import { arrivedProbes, MIN_PROBES, probesOf, type SampledFigure } from "../src/models/lab_samples";
 import type { NetworkConfigModel } from "../src/models/network_config_model";
 import { reportMarkdown } from "../src/models/report_export";
 import { COMPLETED_STATUS, type TestReportRecord } from "../src/models/test_report_record";
-import type { LabRunState } from "../src/platform/channel_protocol";
+import type { LabDirectionFigures, LabRunState } from "../src/platform/channel_protocol";
 import { junitXml } from "./junit_report";
 import type { RunArguments } from "./lab_arguments";
 import { type OutputFile, writeOutputFiles } from "./output_files";
@@ -94,33 +95,57 @@ async function runOne(
   }
 }
 
+/** How many columns of a terminal a text takes: Chinese characters take two. */
+function columnsOf(text: string): number {
+  return [...text].reduce((sum, char) => sum + (/[\u3000-\u9fff\uff00-\uffef]/.test(char) ? 2 : 1), 0);
+}
+
 function pad(text: string, width: number): string {
-  // Chinese characters take two columns of a terminal.
-  const columns = [...text].reduce(
-    (sum, char) => sum + (/[\u3000-\u9fff\uff00-\uffef]/.test(char) ? 2 : 1),
-    0,
-  );
-  return text + " ".repeat(Math.max(1, width - columns));
+  return text + " ".repeat(Math.max(1, width - columnsOf(text)));
+}
+
+/** A figure of the summary; one taken over too few probes to judge says so, with their count. */
+function figureCell(
+  value: number | null | undefined,
+  unit: string,
+  sample?: { figures: LabDirectionFigures; kind: SampledFigure; probes?: number },
+): string {
+  if (value === null || value === undefined) return "—";
+  if (sample) {
+    const probes = sample.probes ?? probesOf(sample.figures, sample.kind);
+    if (probes < MIN_PROBES[sample.kind]) return `too few (${probes})`;
+  }
+  return `${figureText(value)}${unit}`;
 }
 
 /** The summary table: one line per run. */
 export function summaryTable(records: readonly TestReportRecord[]): string {
-  const figure = (value: number | null | undefined, unit: string) =>
-    value === null || value === undefined ? "—" : `${figureText(value)}${unit}`;
   const rows = [["configuration", "status", "round trip", "jitter up / down", "loss up / down", "rate down"]];
   for (const record of records) {
     const achieved = record.lab?.achieved;
+    if (!achieved) {
+      rows.push([record.config.name, record.status, "—", "— / —", "— / —", "—"]);
+      continue;
+    }
+    const { upload, download } = achieved;
+    const both = (key: "jitterMs" | "lossPercent", kind: SampledFigure, unit: string) =>
+      `${figureCell(upload[key], unit, { figures: upload, kind })} / ${figureCell(download[key], unit, { figures: download, kind })}`;
     rows.push([
       record.config.name,
       record.status,
-      figure(achieved?.roundTripMs, " ms"),
-      `${figure(achieved?.upload.jitterMs, " ms")} / ${figure(achieved?.download.jitterMs, " ms")}`,
-      `${figure(achieved?.upload.lossPercent, "%")} / ${figure(achieved?.download.lossPercent, "%")}`,
-      figure(achieved?.download.bandwidthKbps, " kbit/s"),
+      // The round trips are those of the echoes that came back down.
+      figureCell(achieved.roundTripMs, " ms", {
+        figures: download,
+        kind: "delay",
+        probes: arrivedProbes(download),
+      }),
+      both("jitterMs", "jitter", " ms"),
+      both("lossPercent", "loss", "%"),
+      figureCell(download.bandwidthKbps, " kbit/s"),
     ]);
   }
   const widths = rows[0]!.map(
-    (_, column) => Math.max(...rows.map((row) => pad(row[column] ?? "", 0).length)) + 2,
+    (_, column) => Math.max(...rows.map((row) => columnsOf(row[column] ?? ""))) + 2,
   );
   return rows
     .map((row) =>

@@ -37,6 +37,9 @@ export interface LabRunsOptions {
   probes?: boolean;
   /** Programs used instead of those found on PATH (tests give a missing one). */
   programs?: Partial<LabPrograms>;
+  /** Told of each run as it starts and once everything of it is gone (its output file then complete). */
+  onRunStarted?: (runId: string) => void;
+  onRunEnded?: (runId: string) => void;
 }
 
 /** Ended runs are kept this long, and at most this many. */
@@ -140,6 +143,8 @@ export class LabRuns {
       probes: this.options.probes ?? true,
     });
     this.runs.set(runId, { run, requestId, endedSeen: undefined });
+    this.options.onRunStarted?.(runId);
+    void run.done.then(() => this.options.onRunEnded?.(runId));
     return { runId };
   }
 

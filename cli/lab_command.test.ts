@@ -26,8 +26,14 @@ function config(name: string, numbers: Record<string, number>): string {
   return file;
 }
 
+/** The app's output of the runs goes into the test's own folder, not the project's. */
+const withLogs = (args: string[]) =>
+  args[0] === "run" && !args.includes("--lab-logs-dir")
+    ? [...args, "--lab-logs-dir", path.join(root, "logs")]
+    : args;
+
 async function lab(args: string[], env: NodeJS.ProcessEnv = withoutCaller()) {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join("cli", "lab.ts"), ...args], {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join("cli", "lab.ts"), ...withLogs(args)], {
     cwd: projectRoot,
     stdio: ["ignore", "pipe", "pipe"],
     env,
@@ -316,14 +322,19 @@ describe.skipIf(!status.available)("runs through the lab", () => {
     const report = path.join(root, "interrupted.json");
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", path.join("cli", "lab.ts"), "run", "--exec", "/bin/sleep 1000"].concat([
-        "--config",
-        configs,
-        "--thresholds",
-        "1000,1000,100",
-        "--report",
-        report,
-      ]),
+      [
+        ...["--import", "tsx", path.join("cli", "lab.ts")],
+        ...withLogs([
+          "run",
+          "--exec",
+          "/bin/sleep 1000",
+          "--config",
+          configs,
+          "--thresholds",
+          "1000,1000,100",
+        ]),
+        ...["--report", report],
+      ],
       { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"], env: withoutCaller() },
     );
     let out = "";

@@ -50,7 +50,7 @@ Runs the app under test through the network lab once per configuration, without 
   --report FILE.json        the reports in their stored form (the report history's 导入报告 opens it)
   --markdown FILE.md        a short summary of each report
   --junit FILE.xml          one test case per configuration, for CI
-  --lab-logs-dir FOLDER     where the app's output of each run goes; default lab-logs/
+  --lab-logs-dir FOLDER     where the app's output of each run goes; default the project's lab-logs/
   -h, --help                this text
 
 Relative paths are taken from the folder the command is run in; missing folders are made.

@@ -4,7 +4,7 @@
 // host no longer has is said to be gone. At both phone sizes. The test cache counts and cleans the
 // host's output files with the temporary folder.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
@@ -14,9 +14,13 @@ import { seedReportTexts } from "./fixtures/reports";
 import { openSettings, settingsRow, trailingText } from "./fixtures/settings";
 import { openApp, pushRoute } from "./fixtures/test_hooks";
 
-// Scenarios run at once: those that read share a folder, the one that cleans has its own.
-const logsDir = mkdtempSync(path.join(tmpdir(), "qe2e-output-"));
-const cleanedDir = mkdtempSync(path.join(tmpdir(), "qe2e-output-"));
+// Scenarios run at once: those that read share a folder, the one that cleans has its own. Made
+// by the worker that runs them (the file is also loaded where no scenario runs).
+const logsDir = path.join(tmpdir(), `qe2e-output-${process.pid}`);
+const cleanedDir = path.join(tmpdir(), `qe2e-output-cleaned-${process.pid}`);
+test.beforeAll(() => {
+  for (const folder of [logsDir, cleanedDir]) mkdirSync(folder, { recursive: true });
+});
 test.afterAll(() => {
   for (const folder of [logsDir, cleanedDir]) rmSync(folder, { recursive: true, force: true });
 });

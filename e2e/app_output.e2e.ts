@@ -162,6 +162,7 @@ test.describe("the test cache", () => {
     await settingsRow(page, "清理测试缓存").click();
     const dialog = page.getByRole("dialog", { name: "清理测试缓存" });
     await expect(dialog.locator("p")).toContainText(`共 2 个缓存文件`);
+    await animationsDone(page);
     await shot("clean-dialog");
     await dialog.getByRole("button", { name: "确认清理" }).click();
     await expect.poll(() => trailingText(page, "清理测试缓存")).toBe("0 B");

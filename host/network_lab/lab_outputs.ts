@@ -1,5 +1,5 @@
 // The app's output of each lab run, one file per run in the lab's logs folder, named
-// `<runId>-<name>.log` (lab_run.ts): read back by run id for the report screen (the host maps the id
+// `<runId>-<name>.log` (app_launch.ts): read back by run id for the report screen (the host maps the id
 // to its own file; the page never names a path), counted and cleaned as the app's test cache, and
 // kept to the newest files within a count and a size, older ones removed at the start and after
 // each run. Only files of that name are ever read or removed: whatever else the folder holds is

@@ -1,19 +1,37 @@
 // `npm run lab -- status`: whether this machine can run the network lab, and if not, why and the
 // command that mends it (exit code 0 when it can, 2 when it cannot).
 // `npm run lab -- run …`: runs the app under test through the lab without the page, one run per
-// configuration (cli/lab_run_command.ts); exit code 0, 1 or 2.
+// configuration (cli/lab_run_command.ts); exit code 0, 1 or 2. `--help` prints the usage (exit 0).
 
 import path from "node:path";
 import { labStatus } from "../host/network_lab/lab_status";
 import { projectRoot } from "../host/settings";
 import { prepareExactDecoding } from "../src/base/json_exact";
-import { ArgumentProblem, RUN_USAGE, readRunArguments } from "./lab_arguments";
+import {
+  ArgumentProblem,
+  asksForHelp,
+  callerFolder,
+  RUN_HELP,
+  RUN_USAGE,
+  readRunArguments,
+} from "./lab_arguments";
 import { runLabCommand, unavailableLine } from "./lab_run_command";
 
 const USAGE = `usage: npm run lab -- status | ${RUN_USAGE.replace("usage: ", "")}`;
+const HELP = `${USAGE}
+
+npm run lab -- status    says whether the network lab can run here, and if not why and what mends it
+                         (exit code 0 when it can, 2 when it cannot)
+npm run lab -- run …     runs the app under test through the lab; npm run lab -- run --help for more`;
+
+const isHelp = (word: string | undefined) => word === "--help" || word === "-h" || word === "help";
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
+  if (isHelp(command) || (command === "status" && rest.length === 1 && isHelp(rest[0]))) {
+    console.log(HELP);
+    return 0;
+  }
   if (command === "status" && rest.length === 0) {
     const status = await labStatus("on");
     if (status.available) {
@@ -27,10 +45,17 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
+  if (asksForHelp(rest)) {
+    console.log(RUN_HELP);
+    return 0;
+  }
   await prepareExactDecoding();
   let args: Awaited<ReturnType<typeof readRunArguments>>;
   try {
-    args = await readRunArguments(rest, path.join(projectRoot, "lab-logs"));
+    args = await readRunArguments(rest, {
+      defaultLogsDir: path.join(projectRoot, "lab-logs"),
+      callerDir: callerFolder(),
+    });
   } catch (error) {
     if (!(error instanceof ArgumentProblem)) throw error;
     console.error(`lab: ${error.message}`);

@@ -9,6 +9,7 @@ import { readRegularFile } from "../host/safe_files";
 import { MAX_SETTINGS_FILE_BYTES } from "../host/settings";
 import { NetworkConfigModel } from "../src/models/network_config_model";
 import { DEFAULT_THRESHOLDS, ThresholdSettings } from "../src/models/threshold_settings";
+import { checkLogsFolder, checkOutputFiles, type OutputFile, OutputProblem } from "./output_files";
 
 export class ArgumentProblem extends Error {}
 
@@ -24,9 +25,10 @@ export interface RunArguments {
   /** Each configuration with the file it came from, in the order they run. */
   configs: Array<{ file: string; config: NetworkConfigModel }>;
   thresholds: ThresholdSettings;
-  report: string | undefined;
-  markdown: string | undefined;
-  junit: string | undefined;
+  /** The files asked for, checked to be writable (their folders made). */
+  report: OutputFile | undefined;
+  markdown: OutputFile | undefined;
+  junit: OutputFile | undefined;
   logsDir: string;
 }
 
@@ -35,16 +37,48 @@ export const RUN_USAGE =
   "[--thresholds LATENCY_MS,JITTER_MS,LOSS_PERCENT] [--name NAME] [--report FILE.json] " +
   "[--markdown FILE.md] [--junit FILE.xml] [--lab-logs-dir FOLDER]";
 
+/** What `--help` prints: the usage, each option and the exit codes. */
+export const RUN_HELP = `${RUN_USAGE}
+
+Runs the app under test through the network lab once per configuration, without the page.
+
+  --app DESKTOP_ID          the app, by its desktop entry id (as the app selection lists it)
+  --exec "COMMAND"          or the app's program and arguments, read like an Exec line (no shell)
+  --config FILE_OR_FOLDER   a configuration in its stored JSON form, or a folder of them (run by name)
+  --thresholds L,J,P        latency ms, jitter ms and loss % (0-100) a run may reach; default 100,30,3
+  --name NAME               how the reports call the app
+  --report FILE.json        the reports in their stored form (the report history's 导入报告 opens it)
+  --markdown FILE.md        a short summary of each report
+  --junit FILE.xml          one test case per configuration, for CI
+  --lab-logs-dir FOLDER     where the app's output of each run goes; default the project's lab-logs/
+  -h, --help                this text
+
+Relative paths are taken from the folder the command is run in; missing folders are made.
+Exit codes: 0 every run completed within the thresholds; 1 a run did not; 2 the lab cannot run here,
+an argument is wrong or an output file could not be written.`;
+
+const THRESHOLD_NAMES = ["latency ms", "jitter ms", "loss %"] as const;
+
 function thresholdsFrom(text: string | undefined): ThresholdSettings {
   // Without --thresholds, the threshold screen's general defaults.
   if (text === undefined) return DEFAULT_THRESHOLDS;
+  const problem = (why: string) =>
+    new ArgumentProblem(`--thresholds ${JSON.stringify(text)}: ${why}; e.g. --thresholds 200,50,5`);
   const parts = text.split(",").map((part) => part.trim());
-  if (parts.length !== 3 || parts.some((part) => !/^\d{1,18}$/.test(part))) {
-    throw new ArgumentProblem(
-      `--thresholds ${JSON.stringify(text)}: give three whole numbers, latency ms, jitter ms and loss %, e.g. 120,40,4`,
-    );
+  if (parts.length !== 3) {
+    throw problem(`give three whole numbers separated by commas: ${THRESHOLD_NAMES.join(", ")}`);
   }
-  const [latencyMs, jitterMs, lossPercent] = parts.map((part) => BigInt(part)) as [bigint, bigint, bigint];
+  const numbers = parts.map((part, index) => {
+    const name = THRESHOLD_NAMES[index];
+    if (/^-\d+$/.test(part)) throw problem(`the ${name} threshold ${part} is below 0`);
+    if (!/^\d+$/.test(part))
+      throw problem(`the ${name} threshold ${JSON.stringify(part)} is not a whole number`);
+    if (part.replace(/^0+(?=\d)/, "").length > 18)
+      throw problem(`the ${name} threshold ${part} is too large`);
+    return BigInt(part);
+  }) as [bigint, bigint, bigint];
+  const [latencyMs, jitterMs, lossPercent] = numbers;
+  if (lossPercent > 100n) throw problem(`the loss % threshold ${lossPercent} is above 100`);
   return new ThresholdSettings({ latencyMs, jitterMs, lossPercent });
 }
 
@@ -61,8 +95,7 @@ async function readConfig(file: string): Promise<NetworkConfigModel> {
   }
 }
 
-async function readConfigs(given: string): Promise<RunArguments["configs"]> {
-  const full = path.resolve(given);
+async function readConfigs(given: string, full: string): Promise<RunArguments["configs"]> {
   const info = await stat(full).catch(() => undefined);
   if (!info) throw new ArgumentProblem(`--config ${given}: no such file or folder`);
   if (!info.isDirectory()) return [{ file: full, config: await readConfig(full) }];
@@ -80,7 +113,7 @@ async function readConfigs(given: string): Promise<RunArguments["configs"]> {
 }
 
 /** The program of an --exec line, checked to be there. */
-async function execArgv(line: string): Promise<string[]> {
+async function execArgv(line: string, callerDir: string): Promise<string[]> {
   let argv: string[];
   try {
     argv = parseExecLine(line, { name: "", file: "" });
@@ -88,7 +121,10 @@ async function execArgv(line: string): Promise<string[]> {
     const why = error instanceof ExecLineError ? error.message : String(error);
     throw new ArgumentProblem(`--exec ${JSON.stringify(line)}: ${why}`);
   }
-  const program = await resolveProgram(argv[0] ?? "", process.env);
+  // "./build/myapp" is a program in the caller's folder; a bare name is looked for on PATH.
+  const given = argv[0] ?? "";
+  const named = given.includes("/") && !path.isAbsolute(given) ? path.resolve(callerDir, given) : given;
+  const program = await resolveProgram(named, process.env);
   if (!program)
     throw new ArgumentProblem(
       `--exec: program ${JSON.stringify(argv[0])} not found (a full path, or a name on PATH)`,
@@ -96,28 +132,102 @@ async function execArgv(line: string): Promise<string[]> {
   return [program, ...argv.slice(1)];
 }
 
-export async function readRunArguments(argv: string[], defaultLogsDir: string): Promise<RunArguments> {
-  let values: Record<string, string | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        app: { type: "string" },
-        exec: { type: "string" },
-        config: { type: "string" },
-        thresholds: { type: "string" },
-        name: { type: "string" },
-        report: { type: "string" },
-        markdown: { type: "string" },
-        junit: { type: "string" },
-        "lab-logs-dir": { type: "string" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }) as { values: Record<string, string | undefined> });
-  } catch (error) {
-    throw new ArgumentProblem(`${error instanceof Error ? error.message : error}; ${RUN_USAGE}`);
+/** The options of `run`: each string option's example value says what it takes. */
+const RUN_OPTIONS = {
+  app: { type: "string", example: "org.example.App" },
+  exec: { type: "string", example: '"/usr/bin/myapp --flag"' },
+  config: { type: "string", example: "configs/" },
+  thresholds: { type: "string", example: "200,50,5" },
+  name: { type: "string", example: '"My app"' },
+  report: { type: "string", example: "results/report.json" },
+  markdown: { type: "string", example: "results/report.md" },
+  junit: { type: "string", example: "results/junit.xml" },
+  "lab-logs-dir": { type: "string", example: "lab-logs" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+type RunOptionName = keyof typeof RUN_OPTIONS;
+type RunValues = Partial<Record<Exclude<RunOptionName, "help">, string>> & { help?: boolean };
+
+const SEE_HELP = "see npm run lab -- run --help";
+
+/**
+ * The options as given, each checked in this tool's words: an unknown option, a value missing
+ * (or an option where its value should be), a stray argument and an option given twice are refused.
+ * A value that begins with a dash is a value ("--thresholds -1,2,3" is judged as thresholds).
+ */
+function readOptions(argv: string[]): RunValues {
+  const { tokens } = parseArgs({
+    args: argv,
+    options: Object.fromEntries(
+      Object.entries(RUN_OPTIONS).map(([name, option]) => [
+        name,
+        "short" in option ? { type: option.type, short: option.short } : { type: option.type },
+      ]),
+    ),
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const values: Record<string, string | boolean> = {};
+  const known = (name: string): name is RunOptionName => Object.hasOwn(RUN_OPTIONS, name);
+  for (const token of tokens) {
+    if (token.kind === "positional") {
+      throw new ArgumentProblem(
+        `unexpected argument ${JSON.stringify(token.value)}: each value follows its option, e.g. --config configs/; ${SEE_HELP}`,
+      );
+    }
+    if (token.kind === "option-terminator") {
+      throw new ArgumentProblem(`unexpected "--": every argument is an option; ${SEE_HELP}`);
+    }
+    if (!known(token.name)) throw new ArgumentProblem(`unknown option ${token.rawName}; ${SEE_HELP}`);
+    const option = RUN_OPTIONS[token.name];
+    if (option.type === "boolean") {
+      values[token.name] = true;
+      continue;
+    }
+    const value = token.value;
+    // "--report --junit x.xml": the value of --report was left out.
+    const optionInstead = !token.inlineValue && value !== undefined && /^--[a-z-]+$/.test(value);
+    if (value === undefined || value === "" || optionInstead) {
+      throw new ArgumentProblem(`${token.rawName} needs a value, e.g. ${token.rawName} ${option.example}`);
+    }
+    if (values[token.name] !== undefined) {
+      throw new ArgumentProblem(`${token.rawName} is given twice; give it once`);
+    }
+    values[token.name] = value;
   }
+  return values as RunValues;
+}
+
+/** Whether `run` is asked for its usage (`--help` or `-h` among its options). */
+export function asksForHelp(argv: string[]): boolean {
+  try {
+    return readOptions(argv).help === true;
+  } catch {
+    return argv.includes("--help") || argv.includes("-h");
+  }
+}
+
+export interface ReadRunOptions {
+  /** Where the app's output goes without --lab-logs-dir. */
+  defaultLogsDir: string;
+  /** The folder the command was run in: relative paths are taken from it. */
+  callerDir: string;
+}
+
+/**
+ * The folder the command was run in. npm runs a script in the project's folder and says in
+ * INIT_CWD where it was called from.
+ */
+export function callerFolder(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
+  const init = env.INIT_CWD;
+  return init && path.isAbsolute(init) ? init : cwd;
+}
+
+export async function readRunArguments(argv: string[], options: ReadRunOptions): Promise<RunArguments> {
+  const values = readOptions(argv);
+  const fromCaller = (given: string) => path.resolve(options.callerDir, given);
   if ((values.app === undefined) === (values.exec === undefined)) {
     throw new ArgumentProblem(
       `give the app under test with --app DESKTOP_ID or --exec "COMMAND" (one of them); ${RUN_USAGE}`,
@@ -125,7 +235,7 @@ export async function readRunArguments(argv: string[], defaultLogsDir: string): 
   }
   if (values.config === undefined) throw new ArgumentProblem(`give --config FILE_OR_FOLDER; ${RUN_USAGE}`);
   const thresholds = thresholdsFrom(values.thresholds);
-  const configs = await readConfigs(values.config);
+  const configs = await readConfigs(values.config, fromCaller(values.config));
   let app: RunArguments["app"];
   let exec: string[] | undefined;
   if (values.app !== undefined) {
@@ -134,19 +244,34 @@ export async function readRunArguments(argv: string[], defaultLogsDir: string): 
       throw new ArgumentProblem(`--app ${JSON.stringify(values.app)}: no such visible desktop entry`);
     app = { appName: values.name ?? entry.name, packageName: values.app };
   } else {
-    exec = await execArgv(values.exec ?? "");
+    exec = await execArgv(values.exec ?? "", options.callerDir);
     const base = path.basename(exec[0] ?? "app");
     app = { appName: values.name ?? base, packageName: base };
   }
+  const outputs: OutputFile[] = [];
+  for (const option of ["report", "markdown", "junit"] as const) {
+    const given = values[option];
+    if (given !== undefined) outputs.push({ option: `--${option}`, given, file: fromCaller(given) });
+  }
+  const logsGiven = values["lab-logs-dir"];
+  const logsDir = logsGiven === undefined ? options.defaultLogsDir : fromCaller(logsGiven);
+  try {
+    await checkLogsFolder("--lab-logs-dir", logsGiven ?? logsDir, logsDir);
+    await checkOutputFiles(outputs);
+  } catch (error) {
+    if (error instanceof OutputProblem) throw new ArgumentProblem(error.message);
+    throw error;
+  }
+  const file = (option: string) => outputs.find((output) => output.option === option);
   return {
     app,
     entryId: values.app,
     exec,
     configs,
     thresholds,
-    report: values.report,
-    markdown: values.markdown,
-    junit: values.junit,
-    logsDir: path.resolve(values["lab-logs-dir"] ?? defaultLogsDir),
+    report: file("--report"),
+    markdown: file("--markdown"),
+    junit: file("--junit"),
+    logsDir,
   };
 }

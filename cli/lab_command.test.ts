@@ -3,7 +3,7 @@
 // the app's own reader.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { XMLParser } from "fast-xml-parser";
 import { afterAll, describe, expect, it } from "vitest";
@@ -26,8 +26,14 @@ function config(name: string, numbers: Record<string, number>): string {
   return file;
 }
 
-async function lab(args: string[], env: NodeJS.ProcessEnv = process.env) {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join("cli", "lab.ts"), ...args], {
+/** The app's output of the runs goes into the test's own folder, not the project's. */
+const withLogs = (args: string[]) =>
+  args[0] === "run" && !args.includes("--lab-logs-dir")
+    ? [...args, "--lab-logs-dir", path.join(root, "logs")]
+    : args;
+
+async function lab(args: string[], env: NodeJS.ProcessEnv = withoutCaller()) {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join("cli", "lab.ts"), ...withLogs(args)], {
     cwd: projectRoot,
     stdio: ["ignore", "pipe", "pipe"],
     env,
@@ -44,6 +50,19 @@ async function lab(args: string[], env: NodeJS.ProcessEnv = process.env) {
   return { code: code as number, out, err };
 }
 
+/** The environment without npm's INIT_CWD (vitest may run under npm): paths are then the process's. */
+function withoutCaller(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const { INIT_CWD: _, ...env } = process.env;
+  return { ...env, ...extra };
+}
+
+/** A folder of its own under the test's root. */
+function folder(...names: string[]): string {
+  const made = path.join(root, ...names);
+  mkdirSync(made, { recursive: true });
+  return made;
+}
+
 const junit = (file: string) =>
   new XMLParser({
     ignoreAttributes: false,
@@ -53,6 +72,13 @@ const junit = (file: string) =>
 
 describe("wrong arguments: exit 2 and one line that says what to change", () => {
   const good = config("good", {});
+  const aFolder = folder("a-folder");
+  const aFile = config("a-file", {});
+  // Root may write anywhere on disk: the kernel's own files refuse it all the same.
+  const unwritable =
+    process.getuid?.() === 0 ? "/sys/kernel/quillora.xml" : path.join(folder("read-only"), "junit.xml");
+  if (process.getuid?.() !== 0) chmodSync(path.dirname(unwritable), 0o555);
+  const run = (...rest: string[]) => ["run", "--exec", "/bin/true", "--config", good, ...rest];
   it.each([
     [["run", "--exec", "/bin/sleep 5"], /^lab: give --config FILE_OR_FOLDER; usage: /],
     [["run", "--config", good], /^lab: give the app under test with --app DESKTOP_ID or --exec "COMMAND"/],
@@ -68,18 +94,76 @@ describe("wrong arguments: exit 2 and one line that says what to change", () => 
       ["run", "--exec", '/bin/echo "open', "--config", good],
       /^lab: --exec "\/bin\/echo \\"open": unterminated/,
     ],
+    [run("--thresholds", "1,2"), /^lab: --thresholds "1,2": give three whole numbers separated by commas/],
+    // The value begins with a dash: the tool judges it, not the argument parser.
     [
-      ["run", "--exec", "/bin/true", "--config", good, "--thresholds", "1,2"],
-      /^lab: --thresholds "1,2": give three whole numbers/,
+      run("--thresholds", "-1,2,3"),
+      /^lab: --thresholds "-1,2,3": the latency ms threshold -1 is below 0; e\.g\. --thresholds 200,50,5$/,
     ],
-    [["run", "--exec", "/bin/true", "--config", good, "--colour"], /^lab: Unknown option '--colour'/],
+    [
+      run("--thresholds", "1,x,3"),
+      /^lab: --thresholds "1,x,3": the jitter ms threshold "x" is not a whole number/,
+    ],
+    [run("--thresholds", "1,2,101"), /^lab: --thresholds "1,2,101": the loss % threshold 101 is above 100/],
+    [run("--colour"), /^lab: unknown option --colour; see npm run lab -- run --help$/],
+    [run("stray"), /^lab: unexpected argument "stray": each value follows its option/],
+    [
+      run("--report", "--junit", "x.xml"),
+      /^lab: --report needs a value, e\.g\. --report results\/report\.json$/,
+    ],
+    [run("--junit"), /^lab: --junit needs a value/],
+    [run("--name", "a", "--name", "b"), /^lab: --name is given twice; give it once$/],
+    // Every output is checked before the first run.
+    [
+      run("--junit", aFolder),
+      /^lab: --junit .*a-folder: is a folder; give a file name in it, e\.g\. .*a-folder\/junit\.xml$/,
+    ],
+    [
+      run("--report", path.join(aFile, "r.json")),
+      /^lab: --report .*a-file\.json\/r\.json: .*a-file\.json exists and is not a folder$/,
+    ],
+    [run("--junit", unwritable), /^lab: --junit .*: cannot be written \(permission denied\)$/],
+    [
+      run("--report", path.join(root, "same.json"), "--markdown", path.join(root, "same.json")),
+      /^lab: --markdown .*same\.json: --report names the same file; give each its own$/,
+    ],
+    [
+      run("--lab-logs-dir", aFile),
+      /^lab: --lab-logs-dir .*a-file\.json: .*a-file\.json exists and is not a folder$/,
+    ],
     [["frobnicate"], /^usage: npm run lab -- status \| /],
   ])("%j", async (args, line) => {
-    const { code, err } = await lab(args);
+    const { code, out, err } = await lab(args);
     expect(code).toBe(2);
     expect(err.trim().split("\n")).toHaveLength(1);
     expect(err.trim()).toMatch(line);
+    expect(out).not.toMatch(/lab: run /);
   });
+
+  it("takes relative paths from the folder npm was called in (INIT_CWD), not the project's", async () => {
+    const caller = folder("caller");
+    writeFileSync(path.join(caller, "mine.json"), readFileSync(good));
+    mkdirSync(path.join(caller, "results"));
+    const { code, err } = await lab(
+      ["run", "--exec", "/bin/true", "--config", "mine.json", "--junit", "results"],
+      withoutCaller({ INIT_CWD: caller }),
+    );
+    expect(code).toBe(2);
+    expect(err.trim()).toBe(
+      `lab: --junit results: is a folder; give a file name in it, e.g. results/junit.xml`,
+    );
+  });
+
+  it.each([[["--help"]], [["-h"]], [["run", "--help"]], [["run", "--exec", "/bin/true", "-h"]]])(
+    "%j prints the usage and exits 0",
+    async (args) => {
+      const { code, out, err } = await lab(args);
+      expect(code).toBe(0);
+      expect(err).toBe("");
+      expect(out).toMatch(/^usage: npm run lab -- /);
+      if (args[0] === "run") expect(out).toMatch(/--lab-logs-dir FOLDER {2,}where the app's output/);
+    },
+  );
 
   it("refuses a damaged configuration file", async () => {
     const damaged = path.join(root, "damaged.json");
@@ -131,7 +215,9 @@ describe.skipIf(!status.available)("runs through the lab", () => {
     ]);
     expect(code, out).toBe(0);
     expect(out).toMatch(/lab: run 1\/2 "轻度": 已完成/);
-    expect(out).toMatch(/configuration\s+status\s+round trip/);
+    expect(out).toMatch(
+      /configuration\s+status\s+round trip\s+jitter up \/ down\s+loss up \/ down\s+rate down/,
+    );
     const suite = junit(files.junit).testsuites.testsuite;
     expect(suite.tests).toBe("2");
     expect(suite.failures).toBe("0");
@@ -177,4 +263,88 @@ describe.skipIf(!status.available)("runs through the lab", () => {
     },
     60_000,
   );
+
+  it("runs the README's CI job from another folder: the results folder is made there, the program found there", async () => {
+    const caller = folder("ci-job");
+    mkdirSync(path.join(caller, "build"));
+    writeFileSync(path.join(caller, "build", "myapp"), "#!/bin/sh\nexec /bin/sleep 1000\n", { mode: 0o755 });
+    writeFileSync(path.join(caller, "3g.json"), readFileSync(config("3G", { uploadDelay: 20 })));
+    const { code, out } = await lab(
+      [
+        "run",
+        "--exec",
+        "./build/myapp --server http://10.0.2.2:8080",
+        "--config",
+        "3g.json",
+        "--thresholds",
+        "1000,1000,100",
+        "--junit",
+        "results/junit.xml",
+        "--report",
+        "results/report.json",
+      ],
+      withoutCaller({ INIT_CWD: caller }),
+    );
+    expect(code, out).toBe(0);
+    expect(junit(path.join(caller, "results", "junit.xml")).testsuites.testsuite.tests).toBe("1");
+    const record = TestReportRecord.fromJson(
+      readFileSync(path.join(caller, "results", "report.json"), "utf8"),
+    );
+    expect([record.app.appName, record.status]).toEqual(["myapp", "已完成"]);
+  }, 60_000);
+
+  it("writes each file on its own: one that fails is a line and exit 2, the others and the table are there", async () => {
+    const report = path.join(root, "kept.json");
+    // The check passes (a device anyone may open); every write to it fails with ENOSPC.
+    const { code, out, err } = await lab([
+      "run",
+      "--exec",
+      "/bin/sleep 1000",
+      "--config",
+      config("满盘", {}),
+      "--thresholds",
+      "1000,1000,100",
+      "--junit",
+      "/dev/full",
+      "--report",
+      report,
+    ]);
+    expect(code).toBe(2);
+    expect(err.trim()).toBe("lab: --junit /dev/full not written: no space left on the device");
+    expect(TestReportRecord.fromJson(readFileSync(report, "utf8")).config.name).toBe("满盘");
+    expect(out).toMatch(/configuration\s+status[^\n]*\n满盘\s+已完成/);
+  }, 60_000);
+
+  it("Ctrl-C ends the run under way and still writes the runs before it (exit 130)", async () => {
+    const configs = folder("interrupted");
+    writeFileSync(path.join(configs, "a.json"), readFileSync(config("先", {})));
+    writeFileSync(path.join(configs, "b.json"), readFileSync(config("后", { durationSeconds: 60 })));
+    const report = path.join(root, "interrupted.json");
+    const child = spawn(
+      process.execPath,
+      [
+        ...["--import", "tsx", path.join("cli", "lab.ts")],
+        ...withLogs([
+          "run",
+          "--exec",
+          "/bin/sleep 1000",
+          "--config",
+          configs,
+          "--thresholds",
+          "1000,1000,100",
+        ]),
+        ...["--report", report],
+      ],
+      { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"], env: withoutCaller() },
+    );
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+      if (!child.killed && /run 2\/2 "后": 60 s/.test(out)) child.kill("SIGINT");
+    });
+    const [code] = await once(child, "exit");
+    expect(code).toBe(130);
+    expect(readReportFile(readFileSync(report, "utf8")).map((record) => record.config.name)).toEqual(["先"]);
+    expect(out).toMatch(/\n先\s+已完成/);
+  }, 60_000);
 });

@@ -2,8 +2,8 @@
 // its progress (a bar with the seconds left on a terminal, a line per run otherwise), builds each run's
 // report as the app does, writes the files asked for and a summary table, and answers the exit code:
 // 0 every run completed within the thresholds, 1 one did not (a threshold exceeded, or the app
-// misbehaved), 2 the lab is unavailable.
-import { writeFile } from "node:fs/promises";
+// misbehaved), 2 the lab is unavailable, could not start a run, or a file could not be written;
+// 130 interrupted (the runs before are still written).
 import cliProgress from "cli-progress";
 import { LabRuns } from "../host/network_lab/lab_runs";
 import { labStatus } from "../host/network_lab/lab_status";
@@ -11,12 +11,14 @@ import { InstalledAppModel } from "../src/models/installed_app_model";
 import { figureText } from "../src/models/lab_figures";
 import { labRunRecord } from "../src/models/lab_run_report";
 import { readLabRunState } from "../src/models/lab_run_state";
+import { arrivedProbes, MIN_PROBES, probesOf, type SampledFigure } from "../src/models/lab_samples";
 import type { NetworkConfigModel } from "../src/models/network_config_model";
 import { reportMarkdown } from "../src/models/report_export";
 import { COMPLETED_STATUS, type TestReportRecord } from "../src/models/test_report_record";
-import type { LabRunState } from "../src/platform/channel_protocol";
+import type { LabDirectionFigures, LabRunState } from "../src/platform/channel_protocol";
 import { junitXml } from "./junit_report";
 import type { RunArguments } from "./lab_arguments";
+import { type OutputFile, writeOutputFiles } from "./output_files";
 
 const POLL_MS = 250;
 
@@ -60,9 +62,13 @@ class Progress {
     this.bar.update(state.durationSeconds - state.secondsLeft, { left: state.secondsLeft });
   }
 
-  end(index: number, total: number, record: TestReportRecord): void {
+  stop(): void {
     this.bar?.stop();
     this.bar = undefined;
+  }
+
+  end(index: number, total: number, record: TestReportRecord): void {
+    this.stop();
     this.output.write(`lab: run ${index}/${total} "${record.config.name}": ${record.status}\n`);
   }
 }
@@ -72,12 +78,15 @@ async function runOne(
   args: RunArguments,
   config: NetworkConfigModel,
   progress: Progress,
+  interrupted: () => boolean,
 ): Promise<LabRunState> {
   const { runId } = await runs.start(
     { config: config.toLabConfigTexts(), packageName: args.app.packageName },
     args.exec,
   );
   for (;;) {
+    // Ctrl-C while the run was being started: closing again ends it too.
+    if (interrupted()) await runs.close();
     // Read as the page reads the host's answer: a state of another shape ends the command.
     const state = readLabRunState(await runs.state(runId));
     progress.update(state);
@@ -86,32 +95,57 @@ async function runOne(
   }
 }
 
+/** How many columns of a terminal a text takes: Chinese characters take two. */
+function columnsOf(text: string): number {
+  return [...text].reduce((sum, char) => sum + (/[\u3000-\u9fff\uff00-\uffef]/.test(char) ? 2 : 1), 0);
+}
+
 function pad(text: string, width: number): string {
-  // Chinese characters take two columns of a terminal.
-  const columns = [...text].reduce(
-    (sum, char) => sum + (/[\u3000-\u9fff\uff00-\uffef]/.test(char) ? 2 : 1),
-    0,
-  );
-  return text + " ".repeat(Math.max(1, width - columns));
+  return text + " ".repeat(Math.max(1, width - columnsOf(text)));
+}
+
+/** A figure of the summary; one taken over too few probes to judge says so, with their count. */
+function figureCell(
+  value: number | null | undefined,
+  unit: string,
+  sample?: { figures: LabDirectionFigures; kind: SampledFigure; probes?: number },
+): string {
+  if (value === null || value === undefined) return "—";
+  if (sample) {
+    const probes = sample.probes ?? probesOf(sample.figures, sample.kind);
+    if (probes < MIN_PROBES[sample.kind]) return `too few (${probes})`;
+  }
+  return `${figureText(value)}${unit}`;
 }
 
 /** The summary table: one line per run. */
 export function summaryTable(records: readonly TestReportRecord[]): string {
-  const figure = (value: number | null | undefined, unit: string) =>
-    value === null || value === undefined ? "—" : `${figureText(value)}${unit}`;
-  const rows = [["configuration", "status", "round trip", "loss up / down", "rate down"]];
+  const rows = [["configuration", "status", "round trip", "jitter up / down", "loss up / down", "rate down"]];
   for (const record of records) {
     const achieved = record.lab?.achieved;
+    if (!achieved) {
+      rows.push([record.config.name, record.status, "—", "— / —", "— / —", "—"]);
+      continue;
+    }
+    const { upload, download } = achieved;
+    const both = (key: "jitterMs" | "lossPercent", kind: SampledFigure, unit: string) =>
+      `${figureCell(upload[key], unit, { figures: upload, kind })} / ${figureCell(download[key], unit, { figures: download, kind })}`;
     rows.push([
       record.config.name,
       record.status,
-      figure(achieved?.roundTripMs, " ms"),
-      `${figure(achieved?.upload.lossPercent, "%")} / ${figure(achieved?.download.lossPercent, "%")}`,
-      figure(achieved?.download.bandwidthKbps, " kbit/s"),
+      // The round trips are those of the echoes that came back down.
+      figureCell(achieved.roundTripMs, " ms", {
+        figures: download,
+        kind: "delay",
+        probes: arrivedProbes(download),
+      }),
+      both("jitterMs", "jitter", " ms"),
+      both("lossPercent", "loss", "%"),
+      figureCell(download.bandwidthKbps, " kbit/s"),
     ]);
   }
   const widths = rows[0]!.map(
-    (_, column) => Math.max(...rows.map((row) => pad(row[column] ?? "", 0).length)) + 2,
+    (_, column) => Math.max(...rows.map((row) => columnsOf(row[column] ?? ""))) + 2,
   );
   return rows
     .map((row) =>
@@ -123,6 +157,36 @@ export function summaryTable(records: readonly TestReportRecord[]): string {
     .join("\n");
 }
 
+/** The files asked for, each with its text. */
+function outputFiles(args: RunArguments, records: readonly TestReportRecord[]) {
+  const files: (OutputFile & { text: () => string })[] = [];
+  if (args.report) {
+    files.push({
+      ...args.report,
+      text: () =>
+        records.length === 1
+          ? records[0]!.toJson()
+          : `[${records.map((record) => record.toJson()).join(",")}]`,
+    });
+  }
+  if (args.markdown) {
+    files.push({
+      ...args.markdown,
+      text: () => records.map((record) => reportMarkdown(record)).join("\n\n---\n\n"),
+    });
+  }
+  if (args.junit) {
+    files.push({ ...args.junit, text: () => junitXml(records, `quillora lab: ${args.app.appName}`) });
+  }
+  return files;
+}
+
+/**
+ * Runs each configuration in turn, then writes each file asked for on its own and prints the summary
+ * table, whatever happened: a run the lab could not start ends the series (exit code 2), Ctrl-C
+ * ends the run under way and keeps the runs done before it (exit code 130), a file that cannot be
+ * written is one line and exit code 2, the other files are written all the same.
+ */
 export async function runLabCommand(args: RunArguments, output: CommandOutput): Promise<number> {
   const status = await labStatus("on");
   if (!status.available) {
@@ -141,14 +205,36 @@ export async function runLabCommand(args: RunArguments, output: CommandOutput): 
   });
   const progress = new Progress(output.out);
   const records: TestReportRecord[] = [];
-  // Ctrl-C ends the run under way and takes its lab down; the files are not written.
-  const interrupt = () => void runs.close().then(() => process.exit(130));
+  let interrupted = false;
+  let failed = false;
+  // Ctrl-C ends the run under way and takes its lab down; the runs before it are kept.
+  const interrupt = () => {
+    interrupted = true;
+    void runs.close();
+  };
   process.once("SIGINT", interrupt);
   process.once("SIGTERM", interrupt);
   try {
     for (const [index, { config }] of args.configs.entries()) {
+      if (interrupted) break;
       progress.start(index + 1, args.configs.length, config.name, Number(config.durationSeconds));
-      const state = await runOne(runs, args, config, progress);
+      let state: LabRunState;
+      try {
+        state = await runOne(runs, args, config, progress, () => interrupted);
+      } catch (error) {
+        progress.stop();
+        if (interrupted) break;
+        output.err.write(
+          `lab: run ${index + 1}/${args.configs.length} "${config.name}" not run: ${error instanceof Error ? error.message : error}\n`,
+        );
+        failed = true;
+        break;
+      }
+      if (interrupted) {
+        progress.stop();
+        output.err.write(`lab: run ${index + 1}/${args.configs.length} "${config.name}" interrupted\n`);
+        break;
+      }
       const record = labRunRecord({ app, config, state, thresholds: args.thresholds });
       progress.end(index + 1, args.configs.length, record);
       records.push(record);
@@ -158,14 +244,10 @@ export async function runLabCommand(args: RunArguments, output: CommandOutput): 
     process.off("SIGTERM", interrupt);
     await runs.close();
   }
-  if (args.report) {
-    const text =
-      records.length === 1 ? records[0]!.toJson() : `[${records.map((record) => record.toJson()).join(",")}]`;
-    await writeFile(args.report, text);
-  }
-  if (args.markdown)
-    await writeFile(args.markdown, records.map((record) => reportMarkdown(record)).join("\n\n---\n\n"));
-  if (args.junit) await writeFile(args.junit, junitXml(records, `quillora lab: ${args.app.appName}`));
+  const problems = await writeOutputFiles(outputFiles(args, records));
+  for (const problem of problems) output.err.write(`lab: ${problem}\n`);
   output.out.write(`\n${summaryTable(records)}\n`);
+  if (interrupted) return 130;
+  if (failed || problems.length > 0) return 2;
   return records.every((record) => record.status === COMPLETED_STATUS) ? 0 : 1;
 }

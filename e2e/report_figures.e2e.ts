@@ -264,3 +264,66 @@ test.describe("a report with the lab's figures", () => {
     await shot("export-failed");
   });
 });
+
+/** A run of one second: 20 probes each way, none lost, against a configured download loss of 5 %. */
+const ONE_SECOND_RUN = JSON.stringify({
+  id: "1781431301000000",
+  app: { appName: "微信", packageName: "com.tencent.mm", iconBase64: null },
+  config: { ...CONFIG, name: "一秒", downloadRandomLoss: 5, uploadRandomLoss: 0, durationSeconds: 1 },
+  startedAt: at(0),
+  completedAt: at(1),
+  durationSeconds: 1,
+  status: "已完成",
+  logs: [],
+  lab: {
+    shaping: {
+      upload: { delayMs: 100, jitterMs: 0, lossPercent: 0, bandwidthKbps: 0 },
+      download: { delayMs: 50, jitterMs: 0, lossPercent: 5, bandwidthKbps: 0 },
+    },
+    achieved: {
+      upload: { delayMs: 100.4, jitterMs: 0, lossPercent: 0, probes: 20, bandwidthKbps: null },
+      download: { delayMs: 50.3, jitterMs: 0, lossPercent: 0, probes: 20, bandwidthKbps: null },
+      roundTripMs: 151.1,
+    },
+    appTraffic: null,
+    thresholds: { latencyMs: 200, jitterMs: 30, lossPercent: 3 },
+    exceeded: [],
+  },
+});
+
+test("a run of a second: a loss from too few probes reads 样本不足, a tie names both directions, at 390 and 360 px", async ({
+  page,
+  host,
+  shot,
+}) => {
+  await openApp(page, host.url);
+  await seedReportTexts(page, [ONE_SECOND_RUN]);
+  await pushRoute(page, "reportHistoryRoute");
+  await reportHistory(page).getByRole("listitem").first().getByRole("button").first().click();
+  const card = report(page).getByRole("region", { name: "配置与实测" });
+  const rows = card.getByRole("row");
+  await expect(rows.filter({ hasText: /^丢包\d/ })).toHaveText([
+    "丢包0%样本不足20 个探测包，至少需 50 个",
+    "丢包5%样本不足20 个探测包，至少需 50 个",
+  ]);
+  // Judged over enough probes: the delays and the jitter; the threshold's figure names both
+  // directions, which measured the same.
+  await expect(rows.filter({ hasText: /^抖动/ })).toHaveText(["抖动0 ms0 ms", "抖动0 ms0 ms"]);
+  await expect(rows.filter({ hasText: /^网络抖动/ })).toHaveText("网络抖动30 ms上下行 0 ms");
+  await expect(rows.filter({ hasText: /^丢包率/ })).toHaveText("丢包率3%样本不足20 个探测包，至少需 50 个");
+  const note = rows.filter({ hasText: /^丢包率/ }).getByText("20 个探测包，至少需 50 个");
+  await expect(note).toHaveCSS("color", "rgb(138, 143, 153)");
+  await expect(card.getByText("未超出异常阈值")).toBeVisible();
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ]) {
+    await page.setViewportSize(size);
+    const overflowing = await card.evaluate((element) => element.scrollWidth > element.clientWidth);
+    expect(overflowing).toBe(false);
+    await card.getByRole("rowgroup").nth(2).scrollIntoViewIfNeeded();
+    await shot(`too-few-${size.width}x${size.height}`);
+    await card.getByRole("table", { name: "异常阈值" }).scrollIntoViewIfNeeded();
+    await shot(`too-few-thresholds-${size.width}x${size.height}`);
+  }
+});

@@ -141,6 +141,7 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
 const STATUS_OF_CODE = new Map<string, number>([
   [ChannelErrorCodes.notImplemented, 501],
   [ChannelErrorCodes.badRequest, 400],
+  [ChannelErrorCodes.notFound, 404],
 ]);
 
 class CallTooLarge extends Error {}

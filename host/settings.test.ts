@@ -50,6 +50,24 @@ describe("reading the settings", () => {
     expect(() => readHostSettings(["--download-max-mb", "0"], {})).toThrow(/^invalid download size limit/);
   });
 
+  it("keeps the newest 200 lab output files within 1 GiB, unless told otherwise", () => {
+    expect(readHostSettings([], {})).toMatchObject({ labLogsMaxFiles: 200, labLogsMaxBytes: 2 ** 30 });
+    expect(
+      readHostSettings(["--lab-logs-max-files", "5", "--lab-logs-max-mb", "3"], {
+        QUILLORA_LAB_LOGS_MAX_FILES: "7",
+      }),
+    ).toMatchObject({ labLogsMaxFiles: 5, labLogsMaxBytes: 3 * 2 ** 20 });
+    expect(
+      readHostSettings([], { QUILLORA_LAB_LOGS_MAX_FILES: "7", QUILLORA_LAB_LOGS_MAX_MB: "9" }),
+    ).toMatchObject({ labLogsMaxFiles: 7, labLogsMaxBytes: 9 * 2 ** 20 });
+    expect(() => readHostSettings(["--lab-logs-max-files", "0"], {})).toThrow(
+      /^invalid lab logs file limit: "0" \(a decimal number from 1 to 1000000\)$/,
+    );
+    expect(() => readHostSettings([], { QUILLORA_LAB_LOGS_MAX_MB: "1e3" })).toThrow(
+      /^invalid lab logs size limit/,
+    );
+  });
+
   it("refuses unknown flags", () => {
     expect(() => readHostSettings(["--prot", "1"], {})).toThrow(/Unknown option '--prot'/);
   });

@@ -35,6 +35,10 @@ export interface HostSettings {
   lab: "on" | "off";
   /** Where the output of each app run in the lab is written. */
   labLogsDir: string;
+  /** The newest this many output files are kept… */
+  labLogsMaxFiles: number;
+  /** …within this many bytes together; older ones are removed at the start and after each run. */
+  labLogsMaxBytes: number;
 }
 
 export const projectRoot = path.resolve(import.meta.dirname, "..");
@@ -45,6 +49,8 @@ export const DEFAULT_REFERER = "http://www.quillora.cn";
 /** Files the host reads its settings from are small: anything larger is no such file. */
 export const MAX_SETTINGS_FILE_BYTES = 1024 * 1024;
 const DEFAULT_DOWNLOAD_MAX_MB = 1024;
+const DEFAULT_LAB_LOGS_MAX_FILES = 200;
+const DEFAULT_LAB_LOGS_MAX_MB = 1024;
 
 const HOST_NAME =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -100,6 +106,8 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
       "download-max-mb": { type: "string" },
       lab: { type: "string" },
       "lab-logs-dir": { type: "string" },
+      "lab-logs-max-files": { type: "string" },
+      "lab-logs-max-mb": { type: "string" },
     },
     strict: true,
     allowPositionals: false,
@@ -113,6 +121,20 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
   const downloadMaxMb = decimal(
     "download size limit",
     values["download-max-mb"] ?? fromEnv(env.QUILLORA_DOWNLOAD_MAX_MB) ?? String(DEFAULT_DOWNLOAD_MAX_MB),
+    1,
+    1024 * 1024,
+  );
+  const labLogsMaxFiles = decimal(
+    "lab logs file limit",
+    values["lab-logs-max-files"] ??
+      fromEnv(env.QUILLORA_LAB_LOGS_MAX_FILES) ??
+      String(DEFAULT_LAB_LOGS_MAX_FILES),
+    1,
+    1_000_000,
+  );
+  const labLogsMaxMb = decimal(
+    "lab logs size limit",
+    values["lab-logs-max-mb"] ?? fromEnv(env.QUILLORA_LAB_LOGS_MAX_MB) ?? String(DEFAULT_LAB_LOGS_MAX_MB),
     1,
     1024 * 1024,
   );
@@ -138,6 +160,8 @@ export function readHostSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     labLogsDir: path.resolve(
       values["lab-logs-dir"] ?? env.QUILLORA_LAB_LOGS_DIR ?? path.join(projectRoot, "lab-logs"),
     ),
+    labLogsMaxFiles,
+    labLogsMaxBytes: labLogsMaxMb * 1024 * 1024,
   };
 }
 

@@ -11,6 +11,7 @@ import {
 import { LabRuns, LabRunsError } from "../network_lab/lab_runs";
 import { labStatus } from "../network_lab/lab_status";
 import { ChannelMethodError } from "./errors";
+import { labOutputMethods, labOutputsOf } from "./network_lab_outputs";
 import type { ChannelContext, ChannelMethodTable } from "./types";
 
 /** How long one look at whether the lab can run answers later status calls. */
@@ -56,11 +57,14 @@ function channelError(error: unknown): never {
 }
 
 export function networkLabMethods(context: ChannelContext): ChannelMethodTable<typeof Channels.networkLab> {
+  const outputs = labOutputsOf(context);
   const runs = new LabRuns({
     lab: context.settings.lab,
     logsDir: context.settings.labLogsDir,
     appListRoots: context.appListRoots,
     log: context.log,
+    onRunStarted: (runId) => outputs.runStarted(runId),
+    onRunEnded: (runId) => void outputs.runEnded(runId),
     ...context.labOptions,
   });
   context.onClose(() => runs.close());
@@ -77,5 +81,6 @@ export function networkLabMethods(context: ChannelContext): ChannelMethodTable<t
     current: async () => runs.current(),
     state: async (args) => runs.state(runIdOf(args)).catch(channelError),
     stop: async (args) => runs.stop(runIdOf(args)).catch(channelError),
+    ...labOutputMethods(runs, outputs),
   };
 }

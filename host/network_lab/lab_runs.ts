@@ -39,13 +39,16 @@ export interface LabRunsOptions {
   programs?: Partial<LabPrograms>;
   /** Where the app's resolver passes its queries on to (tests give a resolver of their own). */
   resolverUpstream?: { host: string; port: number };
+  /** Told of each run as it starts and once everything of it is gone (its output file then complete). */
+  onRunStarted?: (runId: string) => void;
+  onRunEnded?: (runId: string) => void;
 }
 
 /** Ended runs are kept this long, and at most this many. */
 const KEEP_ENDED_MS = 60 * 60 * 1000;
 const KEEP_ENDED = 20;
 /** Closing the host gives the app this long after SIGTERM (the host's own stop waits 3 s in all). */
-const CLOSE_GRACE_MS = 1_000;
+const CLOSE_GRACE_MS = 500;
 
 export class LabRuns {
   private readonly runs = new Map<
@@ -127,6 +130,8 @@ export class LabRuns {
     this.forgetOld();
     const programs = { ...(await labPrograms()), ...this.options.programs };
     const setpriv = await realLabSystem.findProgram("setpriv");
+    // The host began closing during those waits: no run may start that nothing would end.
+    if (this.closed) throw new LabRunsError(ChannelErrorCodes.unavailable, "主机正在关闭");
     const runId = randomUUID();
     const run = new LabRun({
       runId,
@@ -145,6 +150,8 @@ export class LabRuns {
       probes: this.options.probes ?? true,
     });
     this.runs.set(runId, { run, requestId, endedSeen: undefined });
+    this.options.onRunStarted?.(runId);
+    void run.done.then(() => this.options.onRunEnded?.(runId));
     return { runId };
   }
 
@@ -167,6 +174,8 @@ export class LabRuns {
   /** Ends every run (the app gets a short grace) and waits until each lab is gone. */
   async close(): Promise<void> {
     this.closed = true;
+    // A start between its waits ends as refused (it looks at `closed` before it makes its run).
+    await this.starting?.answer.catch(() => {});
     await Promise.all([...this.runs.values()].map((entry) => entry.run.closeNow(CLOSE_GRACE_MS)));
   }
 }

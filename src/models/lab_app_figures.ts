@@ -61,13 +61,19 @@ export function readAppFigures(value: unknown): LabAppFigures | null | undefined
   };
   let rtt: LabAppFigures["rttMs"] | undefined = null;
   if (rttMs !== null) {
-    const read = isJsonObject(rttMs) ? { median: figure(rttMs, "median"), p95: figure(rttMs, "p95") } : undefined;
+    const read = isJsonObject(rttMs)
+      ? { median: figure(rttMs, "median"), p95: figure(rttMs, "p95") }
+      : undefined;
     rtt = read && allDefined(read) ? read : undefined;
   }
   let lookups: LabAppFigures["dns"] | undefined = null;
   if (dns !== null) {
     const read = isJsonObject(dns)
-      ? { queries: count(dns, "queries"), failed: count(dns, "failed"), medianMs: figureOrNull(dns, "medianMs") }
+      ? {
+          queries: count(dns, "queries"),
+          failed: count(dns, "failed"),
+          medianMs: figureOrNull(dns, "medianMs"),
+        }
       : undefined;
     lookups = read && allDefined(read) ? read : undefined;
   }

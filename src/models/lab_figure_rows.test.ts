@@ -60,6 +60,22 @@ describe("the 配置与实测 card's rows", () => {
     if (!changes.achieved) expect(section.rows.map((row) => row.achieved)).toEqual(["—", "—", "—", "—"]);
   });
 
+  it("shows a figure from too few probes as too few to judge, with their count, and marks nothing on it", () => {
+    // A run of about a second: 20 probes up, 30 % of them lost, so 14 arrived.
+    const few = { delayMs: 180, jitterMs: 60, lossPercent: 30, probes: 20, bandwidthKbps: 400 };
+    const [up] = directionFigureRows(
+      figures({ achieved: { upload: few, download: { ...few, probes: 18 }, roundTripMs: 400 } }),
+    );
+    expect(up?.rows).toEqual([
+      // 14 arrived: enough for the median delay, which is judged (and is far off), not for the jitter.
+      { label: "延时", configured: "100 ms", achieved: "180 ms", outside: "超出 ±5 ms" },
+      { label: "抖动", configured: "20 ms", achieved: "样本不足", tooFew: "14 个探测包，至少需 15 个" },
+      { label: "丢包", configured: "5%", achieved: "样本不足", tooFew: "20 个探测包，至少需 50 个" },
+      // The rate comes from its own train of packets, not from the probes.
+      { label: "带宽", configured: "512 kbit/s", achieved: "400 kbit/s", outside: "超出 ±51.2 kbit/s" },
+    ]);
+  });
+
   it("gives the app's traffic in B, KB and MB with its packets, or — when it was not read", () => {
     expect(trafficRows(MEASURED.appTraffic)).toEqual([
       { label: "上行", value: "12.1 KB · 90 包" },
@@ -105,10 +121,51 @@ describe("the 配置与实测 card's rows", () => {
       ],
       "超出异常阈值：网络不稳定",
     ],
+    [
+      // A tie is as much the download's figure as the upload's: both are named.
+      "with a tie between the directions",
+      {
+        achieved: {
+          ...MEASURED.achieved!,
+          upload: { ...MEASURED.achieved!.upload, lossPercent: 0 },
+          download: { ...MEASURED.achieved!.download, jitterMs: 19.5 },
+        },
+      },
+      DEFAULTS,
+      [
+        ["网络延迟", "100 ms", "往返 160.2 ms", "高延迟"],
+        ["网络抖动", "30 ms", "上下行 19.5 ms", ""],
+        ["丢包率", "3%", "上下行 0%", ""],
+      ],
+      "超出异常阈值：高延迟",
+    ],
+    [
+      "from too few probes, which exceed nothing",
+      {
+        achieved: {
+          upload: { ...MEASURED.achieved!.upload, probes: 20 },
+          download: { ...MEASURED.achieved!.download, probes: 4 },
+          roundTripMs: 160.2,
+        },
+      },
+      DEFAULTS,
+      [
+        ["网络延迟", "100 ms", "样本不足 4 个探测包，至少需 5 个", ""],
+        // 20 sent up, 6.2 % lost: 19 arrived, enough for the upload's jitter.
+        ["网络抖动", "30 ms", "上行 19.5 ms", ""],
+        ["丢包率", "3%", "样本不足 20 个探测包，至少需 50 个", ""],
+      ],
+      "未超出异常阈值",
+    ],
   ])("gives the thresholds %s", (_, changes, thresholds, rows, verdict) => {
     const judged = figures(changes, thresholds);
     expect(
-      thresholdRows(judged).map((row) => [row.label, row.threshold, row.achieved, row.exceeded ?? ""]),
+      thresholdRows(judged).map((row) => [
+        row.label,
+        row.threshold,
+        row.tooFew ? `${row.achieved} ${row.tooFew}` : row.achieved,
+        row.exceeded ?? "",
+      ]),
     ).toEqual(rows);
     expect(verdictText(judged)).toBe(verdict);
   });

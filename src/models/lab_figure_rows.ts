@@ -1,9 +1,11 @@
 // The "配置与实测" card's contents, as the result screens show them and the Markdown export writes
-// them: per direction what was set and what was achieved (marked when outside its tolerance), the
-// app's traffic, and the thresholds with those exceeded.
+// them: per direction what was set and what was achieved (marked when outside its tolerance, shown
+// as too few to judge when it rests on too few probes), the app's traffic, and the thresholds with
+// those exceeded.
 import { formatBytes } from "../base/byte_text";
 import type { LabAppTraffic, LabDirectionFigures, LabDirectionShaping } from "../platform/channel_protocol";
 import { figureText, LAB_THRESHOLD_KINDS, type LabFigures, type LabThresholdKind } from "./lab_figures";
+import { probesOf, type SampledFigure, TOO_FEW_PROBES, tooFewProbes, tooFewProbesNote } from "./lab_samples";
 import { type FigureKind, figureTolerance, isOutsideTolerance } from "./lab_tolerance";
 import {
   DIRECTION_NAMES,
@@ -11,6 +13,8 @@ import {
   THRESHOLD_EXCEEDED_NAMES,
   THRESHOLD_LINE_TITLE,
   thresholdFigure,
+  thresholdFigurePlace,
+  thresholdTooFewProbes,
 } from "./lab_verdict";
 
 export const LAB_FIGURES_TITLE = "配置与实测";
@@ -24,6 +28,8 @@ export interface FigureRow {
   achieved: string;
   /** E.g. "超出 ±5 ms"; undefined within the tolerance, for a missing figure and where nothing is judged. */
   outside?: string;
+  /** E.g. "12 个探测包，至少需 50 个" when the achieved figure ("样本不足") rests on too few probes. */
+  tooFew?: string;
 }
 
 export interface DirectionFigureRows {
@@ -42,30 +48,39 @@ export interface ThresholdRow {
   achieved: string;
   /** What the report calls it when exceeded ("高延迟"). */
   exceeded?: string;
+  /** As for a direction's figure: the achieved one ("样本不足") rests on too few probes. */
+  tooFew?: string;
 }
 
 const FIGURES: readonly {
   kind: FigureKind;
+  /** The probes it is taken over; the rate comes from its own train of packets. */
+  sampled?: SampledFigure;
   label: string;
   key: keyof LabDirectionShaping & keyof LabDirectionFigures;
   text: (value: number) => string;
 }[] = [
-  { kind: "delay", label: "延时", key: "delayMs", text: (v) => `${figureText(v)} ms` },
-  { kind: "jitter", label: "抖动", key: "jitterMs", text: (v) => `${figureText(v)} ms` },
-  { kind: "loss", label: "丢包", key: "lossPercent", text: (v) => `${figureText(v)}%` },
+  { kind: "delay", sampled: "delay", label: "延时", key: "delayMs", text: (v) => `${figureText(v)} ms` },
+  { kind: "jitter", sampled: "jitter", label: "抖动", key: "jitterMs", text: (v) => `${figureText(v)} ms` },
+  { kind: "loss", sampled: "loss", label: "丢包", key: "lossPercent", text: (v) => `${figureText(v)}%` },
   { kind: "bandwidth", label: "带宽", key: "bandwidthKbps", text: (v) => `${figureText(v)} kbit/s` },
 ];
 
 function directionRows(figures: LabFigures, direction: Direction): FigureRow[] {
   const set = figures.shaping[direction];
   const got = figures.achieved?.[direction];
-  return FIGURES.map(({ kind, label, key, text }) => {
+  return FIGURES.map(({ kind, sampled, label, key, text }) => {
     const configured = set[key];
     const achieved = got?.[key] ?? null;
     const unlimited = kind === "bandwidth" && configured === 0;
+    const configuredText = unlimited ? "不限" : text(configured);
+    if (achieved !== null && got && sampled && tooFewProbes(got, sampled)) {
+      const tooFew = tooFewProbesNote(probesOf(got, sampled), sampled);
+      return { label, configured: configuredText, achieved: TOO_FEW_PROBES, tooFew };
+    }
     const row: FigureRow = {
       label,
-      configured: unlimited ? "不限" : text(configured),
+      configured: configuredText,
       achieved: achieved === null ? NO_FIGURE : text(achieved),
     };
     const tolerance = figureTolerance(kind, configured, got?.probes);
@@ -112,12 +127,16 @@ export function thresholdRows(figures: LabFigures): ThresholdRow[] {
   return LAB_THRESHOLD_KINDS.map((kind) => {
     const figure = thresholdFigure(figures.achieved, kind);
     const unit = kind === "loss" ? "%" : " ms";
-    const where = figure?.direction ? DIRECTION_NAMES[figure.direction] : "往返";
     const row: ThresholdRow = {
       label: THRESHOLD_LABELS[kind],
       threshold: limits[kind],
-      achieved: figure ? `${where} ${figureText(figure.value)}${unit}` : NO_FIGURE,
+      achieved: figure ? `${thresholdFigurePlace(figure)} ${figureText(figure.value)}${unit}` : NO_FIGURE,
     };
+    const tooFew = thresholdTooFewProbes(figures.achieved, kind);
+    if (tooFew) {
+      row.achieved = TOO_FEW_PROBES;
+      row.tooFew = tooFewProbesNote(tooFew.probes, tooFew.figure);
+    }
     if (figures.exceeded.includes(kind)) row.exceeded = THRESHOLD_EXCEEDED_NAMES[kind];
     return row;
   });

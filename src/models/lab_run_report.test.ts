@@ -276,6 +276,8 @@ describe("labRunRecord: status and lines from the lab's final state", () => {
     const record = labRunRecord({ app, config, state: ended(changes) });
     expect(record.status).toBe(status);
     expect(lines(record)).toEqual(expected);
+    // The host finds the output by the run's id: only a run with an output file keeps it.
+    expect(record.labRunId).toBe(changes.app?.logFile ? "run-1" : undefined);
   });
 
   it.each([

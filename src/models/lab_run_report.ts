@@ -306,5 +306,7 @@ export function labRunRecord({
     // Array.prototype.sort is stable: lines of one moment keep the order they were made in.
     logs: logs.sort((a, b) => a.time.compareTo(b.time)),
     lab: figures,
+    // The host finds the app's output by the run's id (report screen, "应用输出").
+    labRunId: state.app.logFile !== "" ? state.runId : undefined,
   });
 }

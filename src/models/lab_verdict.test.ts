@@ -72,10 +72,29 @@ describe("exceededThresholds: the round trip, and the worse direction's jitter a
     [
       // 2^63 is one beyond the largest 64-bit value; as a double that value would equal it.
       "thresholds of the largest 64-bit value, compared exactly",
-      achieved(9.2e18, { jitterMs: 2 ** 63, lossPercent: 100 }),
+      achieved(9.2e18, { jitterMs: 2 ** 63, lossPercent: 50 }),
       thresholds(INT64_MAX, INT64_MAX, INT64_MAX),
       ["jitter"],
     ],
+    // A figure over too few probes (lab_samples) exceeds nothing.
+    ["loss over 49 probes sent", achieved(20, { lossPercent: 10, probes: 49 }), DEFAULTS, []],
+    ["loss over 50 probes sent", achieved(20, { lossPercent: 10, probes: 50 }), DEFAULTS, ["loss"]],
+    // 20 sent, 30 % lost: 14 arrived, one short of the jitter's 15.
+    [
+      "jitter over 14 probes arrived",
+      achieved(20, { jitterMs: 45, lossPercent: 30, probes: 20 }),
+      thresholds(100n, 30n, 100n),
+      [],
+    ],
+    [
+      "jitter over 15 probes arrived",
+      achieved(20, { jitterMs: 45, lossPercent: 25, probes: 20 }),
+      thresholds(100n, 30n, 100n),
+      ["jitter"],
+    ],
+    // The round trips are the echoes that came back down.
+    ["a round trip over 4 echoes", achieved(320, {}, { probes: 4, lossPercent: 0 }), DEFAULTS, []],
+    ["a round trip over 5 echoes", achieved(320, {}, { probes: 5, lossPercent: 0 }), DEFAULTS, ["latency"]],
     [
       "negative thresholds: any figure is beyond",
       achieved(0, { jitterMs: 0, lossPercent: 0 }),
@@ -143,10 +162,17 @@ describe("thresholdExceededDetail", () => {
       "网络不稳定：下行 45.3 ms，阈值 30 ms。",
     ],
     [
-      "all three, a whole figure without a decimal",
+      // A tie is as much the download's figure as the upload's.
+      "all three, a tie named for both directions, a whole figure without a decimal",
       achieved(180, { jitterMs: 50, lossPercent: 12 }, { jitterMs: 50, lossPercent: 3.5 }),
       DEFAULTS,
-      "高延迟：往返 180 ms，阈值 100 ms；网络不稳定：上行 50 ms，阈值 30 ms；异常丢包：上行 12%，阈值 3%。",
+      "高延迟：往返 180 ms，阈值 100 ms；网络不稳定：上下行 50 ms，阈值 30 ms；异常丢包：上行 12%，阈值 3%。",
+    ],
+    [
+      "loss, the direction with too few probes left out",
+      achieved(20, { lossPercent: 20, probes: 49 }, { lossPercent: 5 }),
+      DEFAULTS,
+      "异常丢包：下行 5%，阈值 3%。",
     ],
   ])("%s", (_, got, limits, detail) => {
     expect(thresholdExceededDetail(figuresWith(got, limits))).toBe(detail);

@@ -1,6 +1,6 @@
 // The anomaly thresholds against what the lab measured of a run: the round trip against the latency
 // threshold, the larger of the two directions' jitter and loss against theirs. A figure the lab could
-// not measure exceeds nothing.
+// not measure, or measured over too few probes (lab_samples), exceeds nothing.
 import type { LabAchieved, LabDirectionFigures, LabRunState } from "../platform/channel_protocol";
 import {
   figureText,
@@ -9,6 +9,7 @@ import {
   type LabThresholdKind,
   roundFigure,
 } from "./lab_figures";
+import { arrivedProbes, MIN_PROBES, probesOf, type SampledFigure, tooFewProbes } from "./lab_samples";
 import type { ThresholdFields, ThresholdSettings } from "./threshold_settings";
 
 /** What the report calls each threshold exceeded. */
@@ -29,26 +30,72 @@ export function hasLabFigures(state: LabRunState): boolean {
   return state.shaping !== null && (state.achieved !== null || state.appTraffic !== null);
 }
 
-/** The larger of the two directions' `key` and its direction (upload on a tie); undefined when neither has it. */
+/** Where a threshold's figure was measured: one direction, both (a tie), or the round trip (none). */
+export type ThresholdFigure = { direction?: Direction | "both"; value: number };
+
+/** How the report names where a threshold's figure was measured. */
+export function thresholdFigurePlace(figure: ThresholdFigure): string {
+  if (figure.direction === undefined) return "往返";
+  return figure.direction === "both" ? "上下行" : DIRECTION_NAMES[figure.direction];
+}
+
+const SAMPLED: Record<"jitterMs" | "lossPercent", SampledFigure> = {
+  jitterMs: "jitter",
+  lossPercent: "loss",
+};
+
+/**
+ * The larger of the two directions' `key` among those taken over enough probes, and its direction
+ * ("both" on a tie: the figure is as much the one's as the other's); undefined when neither has one.
+ */
 export function worseDirection(
   achieved: LabAchieved,
   key: "jitterMs" | "lossPercent",
-): { direction: Direction; value: number } | undefined {
-  const up = achieved.upload[key];
-  const down = achieved.download[key];
-  if (up === null && down === null) return undefined;
-  if (down === null || (up !== null && up >= down)) return { direction: "upload", value: up! };
-  return { direction: "download", value: down };
+): ThresholdFigure | undefined {
+  const judged = (["upload", "download"] as const).flatMap((direction) => {
+    const value = achieved[direction][key];
+    return value === null || tooFewProbes(achieved[direction], SAMPLED[key]) ? [] : [{ direction, value }];
+  });
+  const [first, second] = judged;
+  if (!first) return undefined;
+  if (!second) return first;
+  if (first.value === second.value) return { direction: "both", value: first.value };
+  return first.value > second.value ? first : second;
 }
 
-/** The figure each threshold is held against; undefined where the lab has none. */
+/** The figure each threshold is held against; undefined where the lab has none from enough probes. */
 export function thresholdFigure(
   achieved: LabAchieved | null,
   kind: LabThresholdKind,
-): { direction?: Direction; value: number } | undefined {
+): ThresholdFigure | undefined {
   if (!achieved) return undefined;
-  if (kind === "latency") return achieved.roundTripMs === null ? undefined : { value: achieved.roundTripMs };
+  if (kind === "latency") {
+    // The round trips are those of the echoes that came back down.
+    const enough = arrivedProbes(achieved.download) >= MIN_PROBES.delay;
+    return achieved.roundTripMs === null || !enough ? undefined : { value: achieved.roundTripMs };
+  }
   return worseDirection(achieved, kind === "jitter" ? "jitterMs" : "lossPercent");
+}
+
+/**
+ * Where the lab did measure a threshold's figure, but from too few probes to judge it: the probes
+ * (the larger count of the two directions) and the figure they fell short for; undefined otherwise.
+ */
+export function thresholdTooFewProbes(
+  achieved: LabAchieved | null,
+  kind: LabThresholdKind,
+): { probes: number; figure: SampledFigure } | undefined {
+  if (!achieved || thresholdFigure(achieved, kind)) return undefined;
+  if (kind === "latency") {
+    return achieved.roundTripMs === null
+      ? undefined
+      : { probes: arrivedProbes(achieved.download), figure: "delay" };
+  }
+  const key = kind === "jitter" ? "jitterMs" : "lossPercent";
+  const counts = (["upload", "download"] as const)
+    .filter((direction) => achieved[direction][key] !== null)
+    .map((direction) => probesOf(achieved[direction], SAMPLED[key]));
+  return counts.length === 0 ? undefined : { probes: Math.max(...counts), figure: SAMPLED[key] };
 }
 
 const LIMIT_OF: Record<LabThresholdKind, keyof ThresholdFields> = {
@@ -123,10 +170,9 @@ export function thresholdExceededDetail(figures: LabFigures): string | undefined
     const figure = thresholdFigure(figures.achieved, kind);
     if (!figure) return [];
     const limit = figures.thresholds[LIMIT_OF[kind]];
-    const where = figure.direction ? DIRECTION_NAMES[figure.direction] : "往返";
     const unit = kind === "loss" ? "%" : " ms";
     return [
-      `${THRESHOLD_EXCEEDED_NAMES[kind]}：${where} ${figureText(figure.value)}${unit}，阈值 ${limit}${unit}`,
+      `${THRESHOLD_EXCEEDED_NAMES[kind]}：${thresholdFigurePlace(figure)} ${figureText(figure.value)}${unit}，阈值 ${limit}${unit}`,
     ];
   });
   return parts.length > 0 ? `${parts.join("；")}。` : undefined;

@@ -85,6 +85,11 @@ export function configHeading(status: string): string {
   return status === RunStatus.notApplied ? "配置参数（未施加）" : "配置参数";
 }
 
+/** An achieved figure with what the card writes under it, in brackets: "6.2%（异常丢包）". */
+function withNotes(achieved: string, ...notes: (string | undefined)[]): string {
+  return [achieved, ...notes.filter((note) => note).map((note) => `（${note}）`)].join("");
+}
+
 /** The report as a Markdown text. */
 export function reportMarkdown(record: TestReportRecord): string {
   const { app, config, lab } = record;
@@ -111,7 +116,7 @@ export function reportMarkdown(record: TestReportRecord): string {
       const rows = section.rows.map((row) => [
         row.label,
         row.configured,
-        row.outside ? `${row.achieved}（${row.outside}）` : row.achieved,
+        withNotes(row.achieved, row.outside, row.tooFew),
       ]);
       lines.push("", ...table([section.title, "配置", "实测"], rows));
     }
@@ -127,7 +132,7 @@ export function reportMarkdown(record: TestReportRecord): string {
     const thresholds = thresholdRows(lab).map((row) => [
       row.label,
       row.threshold,
-      row.exceeded ? `${row.achieved}（${row.exceeded}）` : row.achieved,
+      withNotes(row.achieved, row.exceeded, row.tooFew),
     ]);
     lines.push("", "### 异常阈值", "", ...table(["项目", "阈值", "实测"], thresholds), "", verdictText(lab));
   }

@@ -69,6 +69,16 @@ describe("TestReportRecord JSON form", () => {
     expect(made.toJson()).not.toMatch(/\s"|":\s/);
     expect(TestReportRecord.fromJson(made.toJson())).toEqual(made);
   });
+
+  it("keeps the lab run's id last when there is one, and reads a damaged one as none", () => {
+    const runId = "0f8e2c4a-1b3d-4e5f-8a9b-0c1d2e3f4a5b";
+    const made = new TestReportRecord({ ...record(), labRunId: runId });
+    expect(Object.keys(made.toMap()).at(-1)).toBe("labRunId");
+    expect(TestReportRecord.fromJson(made.toJson())).toEqual(made);
+    for (const damaged of [7n, "../x", "", null, "a".repeat(65)]) {
+      expect(TestReportRecord.fromMap({ ...made.toMap(), labRunId: damaged }).labRunId).toBeUndefined();
+    }
+  });
 });
 
 describe("TestReportRecord.fromMap", () => {

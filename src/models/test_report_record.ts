@@ -1,7 +1,8 @@
 // One test run: the app under test and a full copy of the configuration used (both as they were
 // then), start and completion times, the duration, a status and the log lines in time order; and,
 // for a run through the network lab that measured its path, the lab's figures ("lab", after "logs";
-// a report without them has no such member).
+// a report without them has no such member); for a run whose app wrote output on the host, the
+// lab run's id ("labRunId", last), by which the host finds that output.
 
 import { parseInt64 } from "../base/int64";
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode, jsonValueText } from "../base/json";
@@ -26,6 +27,8 @@ export interface TestReportFields {
   logs: readonly TestReportLogEntry[];
   /** What the lab measured; absent for runs without its figures. */
   lab?: LabFigures;
+  /** The lab run whose app output the host keeps; absent for runs without one. */
+  labRunId?: string;
 }
 
 function twoDigits(value: number | bigint): string {
@@ -34,6 +37,11 @@ function twoDigits(value: number | bigint): string {
 
 function sameLocalDate(a: { year: number; month: number; day: number }, b: Date): boolean {
   return a.year === b.getFullYear() && a.month === b.getMonth() + 1 && a.day === b.getDate();
+}
+
+/** A lab run's id as the host makes them; anything else reads as none (it only finds an output). */
+function readLabRunId(value: unknown): string | undefined {
+  return typeof value === "string" && /^[0-9A-Za-z-]{1,64}$/.test(value) ? value : undefined;
 }
 
 export class TestReportRecord implements TestReportFields {
@@ -46,6 +54,7 @@ export class TestReportRecord implements TestReportFields {
   readonly status: string;
   readonly logs: readonly TestReportLogEntry[];
   readonly lab: LabFigures | undefined;
+  readonly labRunId: string | undefined;
 
   constructor(fields: TestReportFields) {
     this.id = fields.id;
@@ -57,6 +66,7 @@ export class TestReportRecord implements TestReportFields {
     this.status = fields.status;
     this.logs = Object.freeze([...fields.logs]);
     this.lab = fields.lab;
+    this.labRunId = fields.labRunId;
     Object.freeze(this);
   }
 
@@ -111,6 +121,7 @@ export class TestReportRecord implements TestReportFields {
       logs: this.logs.map((entry) => entry.toMap()),
     };
     if (this.lab) map.lab = this.lab.toMap();
+    if (this.labRunId !== undefined) map.labRunId = this.labRunId;
     return map;
   }
 
@@ -135,6 +146,7 @@ export class TestReportRecord implements TestReportFields {
         .map((entry) => TestReportLogEntry.fromMap(entry, notes)),
       // A damaged member reads as none: the figures never make the report unreadable.
       lab: LabFigures.fromMap(map.lab),
+      labRunId: readLabRunId(map.labRunId),
     });
   }
 

@@ -1,5 +1,6 @@
 // The "配置与实测" card of the result screens, for a report with the lab's figures: per direction what
-// the shaper was set to and what the lab's probes achieved (a figure outside its tolerance marked),
+// the shaper was set to and what the lab's probes achieved (a figure outside its tolerance marked, one
+// from too few probes shown as such),
 // the app's own traffic, and the anomaly thresholds with those the run exceeded.
 import { useId } from "react";
 import {
@@ -13,13 +14,32 @@ import type { LabFigures } from "../models/lab_figures";
 import styles from "./lab_figures_card.module.css";
 import shared from "./report_screens.module.css";
 
-/** An achieved figure, and under it in orange the tolerance or threshold it went beyond. */
-function Achieved({ value, mark }: { value: string; mark: string | undefined }) {
-  if (!mark) return <td>{value}</td>;
+/**
+ * An achieved figure, and under it in orange the tolerance or threshold it went beyond, or in grey
+ * how few probes it rests on ("样本不足").
+ */
+function Achieved({
+  value,
+  mark,
+  tooFew,
+}: {
+  value: string;
+  mark: string | undefined;
+  tooFew: string | undefined;
+}) {
+  const note = tooFew ? <span className={`${styles.mark} ${styles.tooFew}`}>{tooFew}</span> : null;
+  if (!mark)
+    return (
+      <td data-too-few={tooFew ? "" : undefined}>
+        {value}
+        {note}
+      </td>
+    );
   return (
     <td className={styles.marked} data-marked="">
       {value}
       <span className={styles.mark}>{mark}</span>
+      {note}
     </td>
   );
 }
@@ -54,7 +74,7 @@ export function LabFiguresCard({ figures, className }: { figures: LabFigures; cl
               <tr key={row.label}>
                 <th scope="row">{row.label}</th>
                 <td>{row.configured}</td>
-                <Achieved value={row.achieved} mark={row.outside} />
+                <Achieved value={row.achieved} mark={row.outside} tooFew={row.tooFew} />
               </tr>
             ))}
           </tbody>
@@ -87,7 +107,7 @@ export function LabFiguresCard({ figures, className }: { figures: LabFigures; cl
             <tr key={row.label}>
               <th scope="row">{row.label}</th>
               <td>{row.threshold}</td>
-              <Achieved value={row.achieved} mark={row.exceeded} />
+              <Achieved value={row.achieved} mark={row.exceeded} tooFew={row.tooFew} />
             </tr>
           ))}
         </tbody>

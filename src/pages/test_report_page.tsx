@@ -27,6 +27,7 @@ import { HeaderBar } from "../ui/header_bar";
 import { showPendingMessage } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
+import { appOutputRoute } from "./app_output_route";
 import { confirmDeletion } from "./delete_confirm_dialog";
 import { LabFiguresCard } from "./lab_figures_card";
 import { logDetailRoute } from "./log_detail_route";
@@ -110,6 +111,11 @@ export function reportResult(record: TestReportRecord): ReportResult {
       : { icon: "warning", title: "测试已提前结束", text: reportHeadlineFact(record) };
   }
   return { icon: "warning", title: record.status, text: reportHeadlineFact(record) };
+}
+
+/** What the "应用输出" card says it opens. */
+export function appOutputSummary(record: TestReportRecord): string {
+  return `查看 ${record.app.appName} 在本次测试中写下的输出（最后 64 KB，可查看全部），并可复制。`;
 }
 
 /** The condition card's title: a run without the lab shows what was configured, not applied. */
@@ -270,6 +276,17 @@ export function TestReportPage({
           <span className={styles.logTitle}>日志摘要</span>
           <span className={styles.logText}>{logSummary(record)}</span>
         </button>
+
+        {record.labRunId ? (
+          <button
+            type="button"
+            className={styles.logCard}
+            onClick={() => void navigator.push(appOutputRoute(record))}
+          >
+            <span className={styles.logTitle}>应用输出</span>
+            <span className={styles.logText}>{appOutputSummary(record)}</span>
+          </button>
+        ) : null}
 
         <div className={styles.exports}>
           <button type="button" className={shared.outlinedButton} onClick={() => void exportAs("json")}>

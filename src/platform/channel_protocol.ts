@@ -15,7 +15,16 @@ export const ChannelMethods = {
   [Channels.deviceOverview]: ["getDeviceOverview"],
   [Channels.appList]: ["getInstalledApps"],
   [Channels.installApk]: ["downloadApk", "downloadState"],
-  [Channels.networkLab]: ["status", "start", "current", "state", "stop"],
+  [Channels.networkLab]: [
+    "status",
+    "start",
+    "current",
+    "state",
+    "stop",
+    "output",
+    "outputFiles",
+    "clearOutputs",
+  ],
 } as const satisfies Record<ChannelName, readonly string[]>;
 
 /** The methods of one channel. */
@@ -313,6 +322,30 @@ export type LabRunState = {
   untilExit: boolean;
 };
 
+/** network_lab.output answers this much of the end of a run's output unless asked for all of it. */
+export const LAB_OUTPUT_TAIL_BYTES = 64 * 1024;
+
+/**
+ * network_lab.output {runId, all?}: the app's output of a run, as the host's file of it holds it:
+ * its last LAB_OUTPUT_TAIL_BYTES, or with `all` the whole file. A run the host has no file of
+ * answers `not_found`.
+ */
+export type LabOutputArguments = { runId: string; all?: boolean };
+
+export type LabOutput = {
+  text: string;
+  /** The file's size, bytes. */
+  totalBytes: number;
+  /** Whether `text` is the whole file. */
+  complete: boolean;
+};
+
+/**
+ * network_lab.outputFiles: the app's output files of the lab's runs, part of the test cache;
+ * network_lab.clearOutputs removes them (but for the run under way) and answers what is left.
+ */
+export type LabOutputFiles = { fileCount: number; totalBytes: number };
+
 /** install_apk.downloadApk answers the id that install_apk.downloadState {downloadId} follows. */
 export type DownloadApkAnswer = { downloadId: string };
 
@@ -372,7 +405,10 @@ export const ChannelErrorCodes = {
   unavailable: "unavailable",
   /** network_lab.start: a run is under way already. */
   busy: "busy",
-  /** network_lab.state, stop: the host holds no run of that id (it restarted, or it is too old). */
+  /**
+   * network_lab.state, stop: the host holds no run of that id (it restarted, or it is too old);
+   * network_lab.output: it has no output file of that run (cleaned, or never written).
+   */
   notFound: "not_found",
 } as const;
 

@@ -304,6 +304,47 @@ describe("NetworkLabService run calls", () => {
   });
 });
 
+describe("NetworkLabService: the app's output and the output files", () => {
+  it("asks for a run's output by its id, the tail unless all of it is wanted", async () => {
+    const answer = { text: "输出", totalBytes: 100_000, complete: false };
+    const { lab, calls } = service({}, () => answer);
+    expect(await lab.output("run-1")).toEqual(answer);
+    expect(await lab.output("run-1", true)).toEqual(answer);
+    expect(calls).toEqual([
+      ["output", { runId: "run-1", all: false }],
+      ["output", { runId: "run-1", all: true }],
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ["no text", { totalBytes: 1, complete: true }],
+    ["a size below 0", { text: "", totalBytes: -1, complete: true }],
+    ["a fractional size", { text: "", totalBytes: 1.5, complete: true }],
+    ["complete as text", { text: "", totalBytes: 1, complete: "true" }],
+  ])("refuses an output answer with %s", async (_, answer) => {
+    const { lab } = service({}, () => answer);
+    await expect(lab.output("run-1")).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it("passes not_found on for a run the host has no output of", async () => {
+    const { lab } = service({}, () => {
+      throw new PlatformException("not_found", "no output");
+    });
+    expect(labErrorCode(await lab.output("run-1").catch((e: unknown) => e))).toBe("not_found");
+  });
+
+  it("counts and cleans the host's output files", async () => {
+    const { lab, calls } = service({}, (method) =>
+      method === "outputFiles" ? { fileCount: 3, totalBytes: 4096 } : { fileCount: 0, totalBytes: 0 },
+    );
+    expect(await lab.outputFiles()).toEqual({ fileCount: 3, totalBytes: 4096 });
+    expect(await lab.clearOutputs()).toEqual({ fileCount: 0, totalBytes: 0 });
+    expect(calls.map(([method]) => method)).toEqual(["outputFiles", "clearOutputs"]);
+    const { lab: odd } = service({}, () => ({ fileCount: "3", totalBytes: 1 }));
+    await expect(odd.outputFiles()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
 describe("NetworkLabService pending run marker", () => {
   it("keeps the run, its app and configuration and the save mode, for a new process too", async () => {
     const { lab, backend } = service();

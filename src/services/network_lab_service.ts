@@ -1,7 +1,8 @@
-// The host's network lab: whether it can run here, and the runs it holds (start, state, stop). The host
-// owns a run; the app keeps only a marker of the run under way in the store, written once the run has
-// started and removed once its report is made, so a page that reloads finds the run again. The home
-// screen looks for the marker at launch, so this file is on the launch path.
+// The host's network lab: whether it can run here, the runs it holds (start, state, stop) and the app's
+// output of each (output; the output files are part of the test cache). The host owns a run; the app
+// keeps only a marker of the run under way in the store, written once the run has started and removed
+// once its report is made, so a page that reloads finds the run again. The home screen looks for the
+// marker at launch, so this file is on the launch path.
 //
 // `status` never rejects: a host that does not answer (in time) stands for a lab that is not there.
 // The run calls reject with the channel's PlatformException (its `code` one of ChannelErrorCodes),
@@ -19,6 +20,8 @@ import { NetworkConfigModel } from "../models/network_config_model";
 import { type ReportSaveMode, reportSaveModeFromText } from "../models/report_save_mode";
 import {
   Channels,
+  type LabOutput,
+  type LabOutputFiles,
   type LabRunState,
   type LabStartAnswer,
   type LabStartArguments,
@@ -34,6 +37,8 @@ export const LAB_STATUS_LIMIT_MS = 4_000;
 export const LAB_CALL_LIMIT_MS = 4_000;
 /** Start answers once the run is registered; building the lab goes on after the answer. */
 export const LAB_START_LIMIT_MS = 10_000;
+/** The whole of an app's output is up to 16 MiB: read from a local disk, far within this. */
+export const LAB_OUTPUT_LIMIT_MS = 15_000;
 
 /** The run under way, as the store keeps it until its report is made. */
 export interface PendingLabRun {
@@ -142,6 +147,43 @@ export class NetworkLabService {
     return readLabRunState(answer);
   }
 
+  // ---- The app's output of a run, and the output files as part of the test cache
+
+  /**
+   * The app's output of run `runId` as the host's file of it holds it: its last 64 KiB, or with
+   * `all` the whole file. Rejects like the run calls; `not_found` when the host has no such file.
+   */
+  async output(runId: string, all = false): Promise<LabOutput> {
+    const answer = await withTimeLimit(
+      this.channel.invokeMethod("output", { runId, all }),
+      LAB_OUTPUT_LIMIT_MS,
+      this.clock,
+    );
+    if (
+      !isJsonObject(answer) ||
+      typeof answer.text !== "string" ||
+      typeof answer.complete !== "boolean" ||
+      !isByteCount(answer.totalBytes)
+    ) {
+      throw new TypeError("output answer unreadable");
+    }
+    return { text: answer.text, totalBytes: answer.totalBytes, complete: answer.complete };
+  }
+
+  /** The host's output files of the lab's runs; rejects like the run calls. */
+  async outputFiles(): Promise<LabOutputFiles> {
+    return readOutputFiles(
+      await withTimeLimit(this.channel.invokeMethod("outputFiles"), LAB_CALL_LIMIT_MS, this.clock),
+    );
+  }
+
+  /** Removes the host's output files (but for the run under way); answers what is left. */
+  async clearOutputs(): Promise<LabOutputFiles> {
+    return readOutputFiles(
+      await withTimeLimit(this.channel.invokeMethod("clearOutputs"), LAB_CALL_LIMIT_MS, this.clock),
+    );
+  }
+
   // ---- The marker of the run under way
 
   /** Stores the marker; rejects with `StoreWriteError` when the store refuses it. */
@@ -194,6 +236,17 @@ export class NetworkLabService {
     const prefs = await this.store();
     await prefs.commit({ [PrefKeys.pendingLabRun]: undefined });
   }
+}
+
+function isByteCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function readOutputFiles(answer: unknown): LabOutputFiles {
+  if (!isJsonObject(answer) || !isByteCount(answer.fileCount) || !isByteCount(answer.totalBytes)) {
+    throw new TypeError("output files answer unreadable");
+  }
+  return { fileCount: answer.fileCount, totalBytes: answer.totalBytes };
 }
 
 function decodePendingRun(text: string): PendingLabRun | undefined {

@@ -1,8 +1,28 @@
 import { describe, expect, it } from "vitest";
+import type { LabOutputFiles } from "../platform/channel_protocol";
+import { PlatformException } from "../platform/channels";
 import { FakeAppFiles, type FakeFolder } from "../platform/testing";
 import { TestCacheService } from "./test_cache_service";
 
-function serviceWith(temporary: FakeFolder | "missing" | Error) {
+/** The host's output files of the lab's runs: `files` of them, or a host that does not answer. */
+class FakeLabOutputs {
+  constructor(public files: LabOutputFiles | Error) {}
+  clears = 0;
+  async outputFiles(): Promise<LabOutputFiles> {
+    if (this.files instanceof Error) throw this.files;
+    return this.files;
+  }
+  async clearOutputs(): Promise<LabOutputFiles> {
+    this.clears += 1;
+    if (this.files instanceof Error) throw this.files;
+    this.files = { fileCount: 0, totalBytes: 0 };
+    return this.files;
+  }
+}
+
+const NO_HOST = new PlatformException("unavailable", "native host not available");
+
+function serviceWith(temporary: FakeFolder | "missing" | Error, outputs: LabOutputFiles | Error = NO_HOST) {
   const appFiles = new FakeAppFiles();
   appFiles.folders.temporary = temporary;
   const imageCache = {
@@ -11,7 +31,13 @@ function serviceWith(temporary: FakeFolder | "missing" | Error) {
       this.clears += 1;
     },
   };
-  return { appFiles, imageCache, service: new TestCacheService({ appFiles, imageCache }) };
+  const labOutputs = new FakeLabOutputs(outputs);
+  return {
+    appFiles,
+    imageCache,
+    labOutputs,
+    service: new TestCacheService({ appFiles, imageCache, labOutputs }),
+  };
 }
 
 const nested = (): FakeFolder => ({
@@ -38,6 +64,39 @@ describe("TestCacheService.getStats", () => {
       totalBytes,
       formatted,
     ]);
+  });
+});
+
+describe("TestCacheService with the lab's output files on the host", () => {
+  it("counts them with the temporary folder, and cleans both", async () => {
+    const { service, labOutputs, imageCache } = serviceWith(nested(), {
+      fileCount: 3,
+      totalBytes: 3 * 2 ** 20,
+    });
+    const stats = await service.getStats();
+    expect([stats.fileCount, stats.totalBytes, stats.formattedSize]).toEqual([
+      7,
+      3 * 2 ** 20 + 1536,
+      "3.0 MB",
+    ]);
+    await service.clearCache();
+    expect(labOutputs.clears).toBe(1);
+    expect(await service.getStats()).toMatchObject({ fileCount: 0, totalBytes: 0 });
+    expect(imageCache.clears).toBe(1);
+  });
+
+  it("counts only the folder when the host does not answer, and still cleans the folder", async () => {
+    const folder = nested();
+    const { service, imageCache } = serviceWith(folder, new Error("timeout"));
+    expect(await service.getStats()).toMatchObject({ fileCount: 4, totalBytes: 1536 });
+    await expect(service.clearCache()).resolves.toBeUndefined();
+    expect(folder.entries).toEqual({});
+    expect(imageCache.clears).toBe(1);
+  });
+
+  it("counts the host's files when the folder cannot be obtained", async () => {
+    const { service } = serviceWith(new Error("no storage"), { fileCount: 2, totalBytes: 10 });
+    expect(await service.getStats()).toMatchObject({ fileCount: 2, totalBytes: 10 });
   });
 });
 

@@ -1,6 +1,8 @@
 // Measures and empties the test cache: the app's temporary folder (in a browser, "tmp" in the
-// origin-private file system) and the decoded images kept in memory. The user's records live in
-// the preference store, never in that folder, so cleaning cannot touch them.
+// origin-private file system), the app's output files of the network lab's runs that the host keeps
+// (one per run; the file of a run under way stays), and the decoded images kept in memory. The
+// user's records live in the preference store, never in those folders, so cleaning cannot touch
+// them. Without a host the lab's part is simply not there.
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
 import { TestCacheStats } from "../models/test_cache_stats";
@@ -11,10 +13,13 @@ import {
   type AppFilesSource,
 } from "../platform/app_files";
 import { type ImageCache, imageCache } from "../platform/image_cache";
+import { NetworkLabService } from "./network_lab_service";
 
 export interface TestCacheServiceOptions {
   appFiles?: Pick<AppFilesSource, "directory">;
   imageCache?: Pick<ImageCache, "clear">;
+  /** The host's output files of the lab's runs. */
+  labOutputs?: Pick<NetworkLabService, "outputFiles" | "clearOutputs">;
 }
 
 /** What one scan of a directory found. */
@@ -28,23 +33,46 @@ export class TestCacheService {
 
   private readonly appFiles: Pick<AppFilesSource, "directory">;
   private readonly images: Pick<ImageCache, "clear">;
+  private readonly labOutputs: Pick<NetworkLabService, "outputFiles" | "clearOutputs">;
 
   constructor({
     appFiles = AppFilesPlatform,
     imageCache: images = imageCache,
+    labOutputs = NetworkLabService.instance,
   }: TestCacheServiceOptions = {}) {
     this.appFiles = appFiles;
     this.images = images;
+    this.labOutputs = labOutputs;
   }
 
-  /** Files and bytes of the temporary folder; 0 and 0 when it cannot be read. Never fails. */
+  /**
+   * Files and bytes of the temporary folder and of the lab's output files together; a part that
+   * cannot be read counts 0 and 0. Never fails.
+   */
   async getStats(): Promise<TestCacheStats> {
+    const [folder, outputs] = await Promise.all([this._folderStats(), this._labOutputStats()]);
+    return new TestCacheStats({
+      totalBytes: folder.totalBytes + outputs.totalBytes,
+      fileCount: folder.fileCount + outputs.fileCount,
+    });
+  }
+
+  private async _folderStats(): Promise<_DirectoryScanResult> {
     try {
       const directory = await this.appFiles.directory("temporary");
-      return new TestCacheStats(await this._scanDirectory(directory));
+      return await this._scanDirectory(directory);
     } catch (error) {
       debugLog(`TestCacheService: cache not measured: ${errorText(error)}`);
-      return TestCacheStats.empty;
+      return { totalBytes: 0, fileCount: 0 };
+    }
+  }
+
+  private async _labOutputStats(): Promise<_DirectoryScanResult> {
+    try {
+      return await this.labOutputs.outputFiles();
+    } catch (error) {
+      debugLog(`TestCacheService: lab output files not measured: ${errorText(error)}`);
+      return { totalBytes: 0, fileCount: 0 };
     }
   }
 
@@ -71,10 +99,24 @@ export class TestCacheService {
   }
 
   /**
-   * Deletes everything inside the temporary folder (the folder itself stays), then forgets the
-   * decoded images. An entry that cannot be deleted is left and the next one follows. Never fails.
+   * Deletes everything inside the temporary folder (the folder itself stays) and the lab's output
+   * files, then forgets the decoded images. An entry that cannot be deleted is left and the next
+   * one follows. Never fails.
    */
   async clearCache(): Promise<void> {
+    await Promise.all([this._clearFolder(), this._clearLabOutputs()]);
+    this.images.clear();
+  }
+
+  private async _clearLabOutputs(): Promise<void> {
+    try {
+      await this.labOutputs.clearOutputs();
+    } catch (error) {
+      debugLog(`TestCacheService: lab output files not cleaned: ${errorText(error)}`);
+    }
+  }
+
+  private async _clearFolder(): Promise<void> {
     try {
       const directory = await this.appFiles.directory("temporary");
       if (await directory.exists()) {
@@ -96,6 +138,5 @@ export class TestCacheService {
     } catch (error) {
       debugLog(`TestCacheService: cache folder not cleaned: ${errorText(error)}`);
     }
-    this.images.clear();
   }
 }

@@ -78,6 +78,12 @@ describe.skipIf(!status.available)("the app's own figures", () => {
     expect(figures?.goodputKbps.down ?? 0).toBeLessThan(ownKbps * 1.1);
     expect(figures?.goodputKbps.peakDown ?? 0).toBeLessThanOrEqual(1000);
     expect(figures?.connections).toMatchObject({ opened: 2, failed: 0 });
+    // The network delivered what was configured: the probes that did not wait in the full queue
+    // took the configured delay, what the others waited is the queueing, and none of them is lost.
+    expect(state.achieved?.download.delayMs ?? 0).toBeLessThan(20 + 5);
+    expect(state.queueing?.download?.medianMs ?? 0).toBeGreaterThan(100);
+    expect(state.queueing?.upload).toBeNull();
+    expect(state.achieved?.download.lossPercent ?? 100).toBeLessThanOrEqual(1);
   });
 
   it("counts the connections it opened and those that failed, exactly", async () => {

@@ -452,9 +452,11 @@ export class LabRun {
           await step(
             "reading the probe's figures",
             async () => {
-              this.state.achieved = await probe.measure(end);
+              const measured = await probe.measure(end);
+              this.state.achieved = measured?.achieved ?? null;
+              this.state.queueing = measured?.queueing ?? null;
             },
-            STEP_MS.measure,
+            STEP_MS.measure + probe.drainMs(),
           );
         }
       }

@@ -8,6 +8,7 @@ import type {
   LabAchieved,
   LabDirectionFigures,
   LabDirectionShaping,
+  LabQueueing,
 } from "../../src/platform/channel_protocol";
 import { MIN_QUEUE_BYTES, QUEUE_MS } from "./shaper_settings";
 
@@ -86,6 +87,41 @@ interface Arrival {
   at: number;
   /** When the echo left, ms. */
   echoedAt: number;
+}
+
+interface Delays {
+  /** One-way delays of the probes that arrived while the conditions held, ms. */
+  all: number[];
+  /** Probes counted that arrived at all, by the time the figures were read. */
+  arrived: number;
+}
+
+/** The probe's own way through an unshaped lab, and the clocks' reading, stay within this, ms. */
+const BASE_MARGIN_MS = 2;
+/** Fewer unqueued probes than this, and the delay is judged on those that waited least. */
+const MIN_JUDGED = 5;
+
+/** What a probe of `delay` ms waited beyond the direction's configured delay and jitter, ms. */
+function wait(delay: number, shaping: LabDirectionShaping): number {
+  return Math.max(0, delay - shaping.delayMs - shaping.jitterMs - BASE_MARGIN_MS);
+}
+
+/** The delays the direction's delay and jitter are judged on: the probes that did not queue. */
+function judged(delays: number[], shaping: LabDirectionShaping): number[] {
+  const unqueued = delays.filter((delay) => wait(delay, shaping) === 0);
+  if (unqueued.length >= MIN_JUDGED || delays.length < MIN_JUDGED)
+    return unqueued.length > 0 ? unqueued : delays;
+  // A queue full all along: the tenth that waited least.
+  return [...delays].sort((a, b) => a - b).slice(0, Math.max(MIN_JUDGED, Math.ceil(delays.length / 10)));
+}
+
+/** The queueing of a direction with a bandwidth limit: its probes' waits, median and p95. */
+function queueing(delays: number[], shaping: LabDirectionShaping): LabQueueing | null {
+  if (shaping.bandwidthKbps === 0 || delays.length === 0) return null;
+  const waits = delays.map((delay) => wait(delay, shaping)).sort((a, b) => a - b);
+  const at = (share: number) =>
+    waits[Math.min(waits.length - 1, Math.max(0, Math.ceil(share * waits.length) - 1))] ?? 0;
+  return { medianMs: tenth(at(0.5)) ?? 0, p95Ms: tenth(at(0.95)) ?? 0 };
 }
 
 interface ProbeFile {
@@ -191,11 +227,20 @@ export class ProbeResponder {
   }
 
   /**
-   * The run's figures from this end's counts and the probe's file. Only probes sent before
-   * `cutoff` count, and only what arrived before `end` (both ms of the monotonic clock): a probe
-   * still on its way when the conditions were lifted is neither lost nor counted.
+   * The run's figures from this end's counts and the probe's file, read once the conditions were
+   * lifted and a drain period has passed. Probes sent while the conditions held (before `end`, ms of
+   * the monotonic clock) count; one lost is one that has not arrived by now. The delays are taken of
+   * those that arrived before `end`, and judged on the probes that did not wait in the bandwidth
+   * limit's queue: what they waited beyond the configured delay and jitter is the queueing.
    */
-  async figures(probeFile: string, end: number, cutoff: number): Promise<LabAchieved | null> {
+  async figures(
+    probeFile: string,
+    end: number,
+    shaping: { upload: LabDirectionShaping; download: LabDirectionShaping },
+  ): Promise<{
+    achieved: LabAchieved;
+    queueing: { upload: LabQueueing | null; download: LabQueueing | null };
+  } | null> {
     const text = await readFile(probeFile, "utf8").catch(() => undefined);
     if (!text || text.length > MAX_PROBE_FILE) return null;
     let file: ProbeFile;
@@ -205,39 +250,63 @@ export class ProbeResponder {
       return null;
     }
     if (!Array.isArray(file.sent) || !Array.isArray(file.echoes)) return null;
-    const counted = file.sent.filter((sentAt) => typeof sentAt === "number" && sentAt <= cutoff).length;
-    const upDelays: number[] = [];
-    let echoed = 0;
+    const counted = file.sent.filter((sentAt) => typeof sentAt === "number" && sentAt <= end).length;
+    const up: Delays = { all: [], arrived: 0 };
+    let echoedUnder = 0;
     for (let seq = 0; seq < counted; seq++) {
       const arrival = this.arrivals.get(seq);
-      if (!arrival || arrival.at > end) continue;
-      upDelays.push(arrival.delay);
-      echoed += 1;
+      if (!arrival) continue;
+      up.arrived += 1;
+      if (arrival.at <= end) up.all.push(arrival.delay);
+      if (arrival.echoedAt <= end) echoedUnder += 1;
     }
-    const downDelays: number[] = [];
-    const roundTrips: number[] = [];
+    const down: Delays = { all: [], arrived: 0 };
+    const roundTrips: { trip: number; up: number; down: number }[] = [];
     for (const echo of file.echoes) {
       if (!Array.isArray(echo) || echo.length < 4) continue;
       const [seq, roundTrip, hostSent, at] = echo;
-      if (seq >= counted || at > end || !this.arrivals.has(seq)) continue;
-      downDelays.push(at - hostSent);
-      roundTrips.push(roundTrip);
+      const arrival = this.arrivals.get(seq);
+      if (seq >= counted || !arrival || arrival.echoedAt > end) continue;
+      down.arrived += 1;
+      if (at > end) continue;
+      down.all.push(at - hostSent);
+      roundTrips.push({ trip: roundTrip, up: arrival.delay, down: at - hostSent });
     }
-    const down =
+    const trainDown =
       file.trainDown && Array.isArray(file.trainDown.arrivals)
         ? file.trainDown
         : { arrivals: [], frameBytes: 0 };
-    const direction = (delays: number[], sentCount: number, rate: number | null): LabDirectionFigures => ({
-      delayMs: tenth(median(delays)),
-      jitterMs: tenth(spread(delays)),
-      lossPercent: sentCount === 0 ? null : tenth(100 * (1 - delays.length / sentCount)),
+    const upJudged = judged(up.all, shaping.upload);
+    const downJudged = judged(down.all, shaping.download);
+    const direction = (
+      judgedDelays: number[],
+      delays: Delays,
+      sentCount: number,
+      rate: number | null,
+    ): LabDirectionFigures => ({
+      delayMs: tenth(median(judgedDelays)),
+      jitterMs: tenth(spread(judgedDelays)),
+      lossPercent: sentCount === 0 ? null : tenth(100 * (1 - delays.arrived / sentCount)),
       probes: sentCount,
       bandwidthKbps: tenth(rate),
     });
+    const unqueuedTrips = roundTrips
+      .filter((entry) => wait(entry.up, shaping.upload) === 0 && wait(entry.down, shaping.download) === 0)
+      .map((entry) => entry.trip);
     return {
-      upload: direction(upDelays, counted, trainRate(this.trainUp.arrivals, this.trainUp.frameBytes)),
-      download: direction(downDelays, echoed, trainRate(down.arrivals, down.frameBytes)),
-      roundTripMs: tenth(median(roundTrips)),
+      achieved: {
+        upload: direction(upJudged, up, counted, trainRate(this.trainUp.arrivals, this.trainUp.frameBytes)),
+        download: direction(
+          downJudged,
+          down,
+          echoedUnder,
+          trainRate(trainDown.arrivals, trainDown.frameBytes),
+        ),
+        roundTripMs: tenth(
+          median(unqueuedTrips.length >= MIN_JUDGED ? unqueuedTrips : roundTrips.map((e) => e.trip)),
+        ),
+      },
+      queueing: { upload: queueing(up.all, shaping.upload), download: queueing(down.all, shaping.download) },
     };
   }
 

@@ -3,7 +3,6 @@
 // with short trains before the app starts, then delay, jitter and loss until the run ends.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { LabAchieved } from "../../src/platform/channel_protocol";
 import { AppNamespace } from "./app_namespace";
 import { LAB_ADDRESSES, LAB_MACS } from "./lab_network";
 import type { LabPrograms } from "./lab_status";
@@ -16,6 +15,8 @@ const PROBE_FILE = "probe.json";
 const PROBE_SETUP_FILE = "probe_setup.json";
 /** The app waits at most this long for the probe's trains (with long delays they are still on their way). */
 const TRAIN_WAIT_LIMIT_MS = 1_000;
+/** Beyond the lifted delays, the drain period's margin, ms. */
+const DRAIN_MARGIN_MS = 500;
 /** Deadlines of its steps in the run's teardown. */
 const CLOSE_MS = 3_000;
 
@@ -82,15 +83,23 @@ export class ProbeRun {
     return Math.min(TRAIN_WAIT_LIMIT_MS, trip + this.plan.trainMs + 100);
   }
 
-  /** The figures of the time the conditions held, up to `end` (monotonic ms). */
-  async measure(end: number): Promise<LabAchieved | null> {
+  /** How long a probe still on its way when the conditions are lifted may take to arrive, ms. */
+  drainMs(): number {
     const { upload, download } = this.options.settings;
-    // A probe sent later than this before the end could still have been on its way.
-    const settle = upload.delayMs + download.delayMs + upload.jitterMs + download.jitterMs + 500;
+    // A lifted delay settles only after the delay it replaced; a lifted limit drains its queue at once.
+    return upload.delayMs + download.delayMs + upload.jitterMs + download.jitterMs + DRAIN_MARGIN_MS;
+  }
+
+  /**
+   * The figures of the time the conditions held, up to `end` (monotonic ms), once they have been
+   * lifted: a probe still on its way then is given the drain period to arrive before it counts as lost.
+   */
+  async measure(end: number): Promise<Awaited<ReturnType<ProbeResponder["figures"]>>> {
+    await new Promise((resolve) => setTimeout(resolve, this.drainMs()));
     // Ended with SIGTERM, the probe writes what it saw.
     await this.space.endApp(1_000).catch(() => {});
     return this.responder
-      .figures(path.join(this.options.folder, PROBE_FILE), end, end - settle)
+      .figures(path.join(this.options.folder, PROBE_FILE), end, appliedShaping(this.options.settings))
       .catch(() => null);
   }
 }

@@ -4,6 +4,7 @@
 // - accuracy, each against the configuration and a base taken through the same lab unshaped in the
 //   same run: round trips, random loss per direction, TCP download goodput, and the round trip
 //   under a saturating download against the documented queue bound;
+// - how well it sees the app under test, and what that costs (bench_lab_app.ts);
 // - the lab's lifetime (bench_lab_lifetime.ts).
 // Usage: npm run bench:lab
 import { rm } from "node:fs/promises";
@@ -24,6 +25,7 @@ import {
   writeDesktopEntry,
 } from "../test_support/lab_testing.ts";
 import { median } from "./bench_app.ts";
+import { benchLabApp } from "./bench_lab_app.ts";
 import { benchLabLifetime } from "./bench_lab_lifetime.ts";
 
 const status = await labStatus("on");
@@ -265,6 +267,7 @@ try {
   console.log(
     `  the probes' cost to the app's 5 Mbit/s download: ${(100 * cost).toFixed(1)} % (median of 3 against 3 without; goal under 5 %: ${verdict(cost < 0.05)})`,
   );
+  await benchLabApp(verdict);
   await benchLabLifetime(verdict);
 } finally {
   await runs.close();

@@ -36,6 +36,8 @@ export interface LabRunOptions {
   watchMs: number;
   /** Whether the lab measures its own path with its probe (the benchmark compares without). */
   probes: boolean;
+  /** Whether the app's own figures are watched (the benchmark compares without). */
+  observe: boolean;
   /** The app's program and arguments as given on the command line, instead of a desktop entry's. */
   exec?: string[];
   /** The app is the test: the run ends when it ends, and the duration is its limit. */
@@ -266,10 +268,10 @@ export class LabRun {
       if (this.endRequested) return;
     }
     const started = this.waitForStart();
-    this.observer = new AppObserver(this.appSpace);
+    if (this.options.observe) this.observer = new AppObserver(this.appSpace);
     this.appSpace.go();
     if (!(await started)) return;
-    await this.observer.start();
+    await this.observer?.start();
     await this.hold();
   }
 

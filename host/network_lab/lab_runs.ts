@@ -35,6 +35,8 @@ export interface LabRunsOptions {
   watchMs?: number;
   /** Whether runs measure their own path (true); the benchmark compares without. */
   probes?: boolean;
+  /** Whether runs watch the app's own figures (true); the benchmark compares without. */
+  observe?: boolean;
   /** Programs used instead of those found on PATH (tests give a missing one). */
   programs?: Partial<LabPrograms>;
   /** Where the app's resolver passes its queries on to (tests give a resolver of their own). */
@@ -148,6 +150,7 @@ export class LabRuns {
       endGraceMs: this.options.endGraceMs ?? 5_000,
       watchMs: this.options.watchMs ?? 250,
       probes: this.options.probes ?? true,
+      observe: this.options.observe ?? true,
     });
     this.runs.set(runId, { run, requestId, endedSeen: undefined });
     this.options.onRunStarted?.(runId);

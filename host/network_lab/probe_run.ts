@@ -86,8 +86,14 @@ export class ProbeRun {
   /** How long a probe still on its way when the conditions are lifted may take to arrive, ms. */
   drainMs(): number {
     const { upload, download } = this.options.settings;
-    // A lifted delay settles only after the delay it replaced; a lifted limit drains its queue at once.
-    return upload.delayMs + download.delayMs + upload.jitterMs + download.jitterMs + DRAIN_MARGIN_MS;
+    // A lifted delay settles only after the delay it replaced, and what waits in a bandwidth
+    // limit's queue leaves at the old rate: the time a full queue holds.
+    const queued = (direction: typeof upload) =>
+      direction.bandwidthBytesPerSecond > 0
+        ? (direction.queueBytes * 1000) / direction.bandwidthBytesPerSecond
+        : 0;
+    const delays = upload.delayMs + download.delayMs + upload.jitterMs + download.jitterMs;
+    return Math.round(delays + queued(upload) + queued(download) + DRAIN_MARGIN_MS);
   }
 
   /**

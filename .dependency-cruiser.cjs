@@ -4,6 +4,9 @@ const layers = ["base", "platform", "utils", "ui", "models", "services", "pages"
 const entry =
   "^src/(main\\.tsx|my_app\\.tsx|splash_page\\.tsx|privacy_dialog\\.tsx|test_hooks(_services)?\\.ts)$";
 
+/** Unit tests (beside their files) and the fixture folders of the host's tests. */
+const testFile = "\\.(test|browser\\.test)\\.tsx?$|/fixtures/";
+
 const forbidden = layers.map((layer, index) => ({
   name: `${layer}-imports-left-only`,
   comment: `src/${layer} may import only ${layers.slice(0, index).join(", ") || "nothing of the app"}`,
@@ -51,6 +54,17 @@ module.exports = {
       to: { path: "^cli/" },
     },
     {
+      name: "product-code-imports-no-test-code",
+      comment:
+        "the app, the host and the command line ship without their tests: no test file, test_support " +
+        "helper, scenario or test library is imported outside the tests",
+      severity: "error",
+      from: { path: "^(src|host|cli)/", pathNot: testFile },
+      to: {
+        path: `${testFile}|^(test_support|e2e)/|(^|/)node_modules/(vitest|@vitest|@testing-library|@playwright|playwright|fake-indexeddb|fast-check|happy-dom|jsdom)/`,
+      },
+    },
+    {
       name: "no-circular",
       severity: "error",
       from: {},
@@ -61,7 +75,7 @@ module.exports = {
     // The compiler API comes from the "typescript" package (6.x); type checking uses typescript-native.
     tsPreCompilationDeps: true,
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "(^|/)(node_modules|dist)/" },
+    exclude: { path: "^dist/" },
     tsConfig: { fileName: "tsconfig.json" },
     enhancedResolveOptions: { extensions: [".ts", ".tsx", ".js", ".json"] },
   },

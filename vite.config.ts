@@ -154,7 +154,7 @@ export default defineConfig({
           environment: "happy-dom",
           include: ["src/**/*.test.tsx"],
           exclude: ["**/*.browser.test.*"],
-          setupFiles: ["test_support/json_decoding.ts", "src/test_setup_dom.ts"],
+          setupFiles: ["test_support/json_decoding.ts", "test_support/setup_dom.ts"],
         },
       },
       {

@@ -1,16 +1,16 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SETTLE } from "../test_support/settle";
-import { jsonEncode } from "./base/json";
-import { HttpException } from "./platform/http";
-import { Preferences } from "./platform/preferences";
 import {
   installFakeCsjBridge,
   installFakeHttp,
   installFakePackageInfo,
   installFakePreferences,
   resetPlatform,
-} from "./platform/testing";
+} from "../test_support/platform_fakes";
+import { SETTLE } from "../test_support/settle";
+import { jsonEncode } from "./base/json";
+import { HttpException } from "./platform/http";
+import { Preferences } from "./platform/preferences";
 import { AdService } from "./services/ad_service";
 import { UmengService } from "./services/umeng_service";
 import { CONSENT_NOT_STORED_TEXT, SplashPageState, splashRoute } from "./splash_page";

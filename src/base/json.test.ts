@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { stringify } from "lossless-json";
 import { describe, expect, it, vi } from "vitest";
+import { anyValue } from "../../test_support/json_cases";
 import { jsonDecode, jsonEncode, jsonValueText } from "./json";
-import { anyValue } from "./json_cases";
 
 describe("jsonDecode", () => {
   // Canonical texts take the platform parser, others the lossless one: both must agree.

@@ -2,8 +2,8 @@
 // the generated texts of json_cases.ts: both reject a text, or both give the same value.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { jsonTexts, sameValue } from "../../test_support/json_cases";
 import { jsonDecode } from "./json";
-import { jsonTexts, sameValue } from "./json_cases";
 import { platformParse, platformParserKeepsSource } from "./json_exact";
 import { jsonDecodeLossless } from "./json_lossless";
 

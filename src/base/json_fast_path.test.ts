@@ -3,8 +3,15 @@
 // text the lossless parser rejects. QUILLORA_FUZZ_RUNS raises the number of texts for a long run.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import {
+  double,
+  jsonTexts,
+  jsonValue,
+  safeInteger,
+  sameValue,
+  shortText,
+} from "../../test_support/json_cases";
 import { jsonDecode, jsonEncode } from "./json";
-import { double, jsonTexts, jsonValue, safeInteger, sameValue, shortText } from "./json_cases";
 import { decodeCanonical } from "./json_fast_path";
 import { jsonDecodeLossless } from "./json_lossless";
 

@@ -1,5 +1,5 @@
 // Process-wide objects that keep state in memory register here how to return to the state of a
-// fresh process. Tests call the one reset (`resetPlatform` in platform/testing.ts), which runs
+// fresh process. Tests call the one reset (`resetPlatform` in test_support/platform_fakes.ts), which runs
 // every registered step, so no test depends on what an earlier test left behind.
 
 const steps = new Set<() => void>();

@@ -1,13 +1,17 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  installFakeChannels,
+  installFakePreferences,
+  resetPlatform,
+} from "../../test_support/platform_fakes";
+import { sizeVirtualLists } from "../../test_support/screen_testing";
 import { SETTLE } from "../../test_support/settle";
 import { InstalledAppModel } from "../models/installed_app_model";
-import { installFakeChannels, installFakePreferences, resetPlatform } from "../platform/testing";
 import { AppSelectionService } from "../services/app_selection_service";
 import { messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView, type RouteHandle } from "../ui/navigator";
 import { AppSelectPage, EMPTY_APPS_TEXT, NO_MATCH_TEXT, NOTHING_TICKED_TEXT } from "./app_select_page";
-import { sizeVirtualLists } from "./screen_testing";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 
 const app = (appName: string, packageName = appName.toLowerCase()) =>

@@ -1,10 +1,10 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePreferences, resetPlatform } from "../../test_support/platform_fakes";
 import { SETTLE } from "../../test_support/settle";
 import { INT64_MAX } from "../base/int64";
 import { NetworkConfigModel } from "../models/network_config_model";
 import type { MemoryPreferencesBackend } from "../platform/preferences";
-import { installFakePreferences, resetPlatform } from "../platform/testing";
 import { AdService, RewardAdResult } from "../services/ad_service";
 import { NetworkConfigService } from "../services/network_config_service";
 import { messenger } from "../ui/messenger";

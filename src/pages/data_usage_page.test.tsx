@@ -1,12 +1,18 @@
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { type FakeDevice, installFakePreferences } from "../../test_support/platform_fakes";
+import {
+  advance,
+  configJson,
+  type NativeAnswer,
+  openScreen,
+  setUpDeviceScreenTests,
+} from "../../test_support/screen_testing";
 import { reportJson } from "../../test_support/stored_reports";
 import type { PrefValue } from "../platform/preferences";
-import { type FakeDevice, installFakePreferences } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
 import { DATA_USAGE_FAILED_TEXT, DataUsagePage } from "./data_usage_page";
-import { advance, configJson, type NativeAnswer, openScreen, setUpDeviceScreenTests } from "./screen_testing";
 
 const NATIVE = {
   connectionType: "wifi",

@@ -1,8 +1,17 @@
 import { act, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { type FakeDevice, installFakePackageInfo } from "../../test_support/platform_fakes";
+import {
+  advance,
+  answerDeviceOverview,
+  clearScreens,
+  fieldText,
+  type NativeAnswer,
+  openScreen,
+  setUpDeviceScreenTests,
+} from "../../test_support/screen_testing";
 import { DEVICE_OVERVIEW_FIELDS, DeviceOverviewModel } from "../models/device_overview_model";
 import { PlatformException } from "../platform/channels";
-import { type FakeDevice, installFakePackageInfo } from "../platform/testing";
 import {
   _isMeaningful,
   _mergeOverview,
@@ -13,15 +22,6 @@ import {
   NOTICE_SUPPLEMENTING,
 } from "./device_overview_page";
 import styles from "./device_overview_page.module.css";
-import {
-  advance,
-  answerDeviceOverview,
-  clearScreens,
-  fieldText,
-  type NativeAnswer,
-  openScreen,
-  setUpDeviceScreenTests,
-} from "./screen_testing";
 
 let device: FakeDevice;
 let native: NativeAnswer;

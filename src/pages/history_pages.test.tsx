@@ -1,24 +1,24 @@
 import { act, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { commandLineRuns, reportFileText } from "../../test_support/report_files";
-import { SETTLE } from "../../test_support/settle";
-import { reportJson } from "../../test_support/stored_reports";
-import { TestReportRecord } from "../models/test_report_record";
-import type { MemoryPreferencesBackend } from "../platform/preferences";
 import {
   type FakeFilePicker,
   installFakeFilePicker,
   installFakePreferences,
   resetPlatform,
-} from "../platform/testing";
+} from "../../test_support/platform_fakes";
+import { commandLineRuns, reportFileText } from "../../test_support/report_files";
+import { sizeVirtualLists } from "../../test_support/screen_testing";
+import { SETTLE } from "../../test_support/settle";
+import { reportJson } from "../../test_support/stored_reports";
+import { TestReportRecord } from "../models/test_report_record";
+import type { MemoryPreferencesBackend } from "../platform/preferences";
 import { TestReportHistoryService } from "../services/test_report_history_service";
 import { messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
 import { LogHistoryPage } from "./log_history_page";
 import { ReportHistoryPage } from "./report_history_page";
-import { sizeVirtualLists } from "./screen_testing";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 import { type ReportsReading, readStoredReports } from "./stored_reports";
 

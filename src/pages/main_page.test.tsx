@@ -1,17 +1,17 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SETTLE } from "../../test_support/settle";
-import { jsonEncode } from "../base/json";
-import { InstalledAppModel } from "../models/installed_app_model";
-import { NetworkConfigModel } from "../models/network_config_model";
-import type { MemoryPreferencesBackend } from "../platform/preferences";
 import {
   installFakeCsjBridge,
   installFakeHttp,
   installFakePackageInfo,
   installFakePreferences,
   resetPlatform,
-} from "../platform/testing";
+} from "../../test_support/platform_fakes";
+import { SETTLE } from "../../test_support/settle";
+import { jsonEncode } from "../base/json";
+import { InstalledAppModel } from "../models/installed_app_model";
+import { NetworkConfigModel } from "../models/network_config_model";
+import type { MemoryPreferencesBackend } from "../platform/preferences";
 import { AdService, RewardAdResult } from "../services/ad_service";
 import { AppSelectionService } from "../services/app_selection_service";
 import { NetworkConfigService } from "../services/network_config_service";

@@ -1,12 +1,19 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type FakeDevice, installFakePreferences } from "../../test_support/platform_fakes";
+import {
+  advance,
+  configJson,
+  type NativeAnswer,
+  openScreen,
+  setUpDeviceScreenTests,
+} from "../../test_support/screen_testing";
 import { DeviceOverviewModel } from "../models/device_overview_model";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { LAB_NOT_REACHABLE, type LabAvailability } from "../models/lab_availability";
 import { NetworkConfigModel } from "../models/network_config_model";
 import type { PrefValue } from "../platform/preferences";
-import { type FakeDevice, installFakePreferences } from "../platform/testing";
 import { NetworkLabService } from "../services/network_lab_service";
 import { PrefKeys } from "../utils/pref_keys";
 import {
@@ -17,7 +24,6 @@ import {
   PrecheckPage,
 } from "./precheck_page";
 import styles from "./precheck_page.module.css";
-import { advance, configJson, type NativeAnswer, openScreen, setUpDeviceScreenTests } from "./screen_testing";
 
 const CONNECTED = {
   connectionType: "wifi",

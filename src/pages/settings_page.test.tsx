@@ -1,15 +1,16 @@
 import { act, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SETTLE } from "../../test_support/settle";
-import { reportJson } from "../../test_support/stored_reports";
-import type { MemoryPreferencesBackend, PrefValue } from "../platform/preferences";
 import {
   type FakeDevice,
   installFakeDevice,
   installFakePackageInfo,
   installFakePreferences,
   resetPlatform,
-} from "../platform/testing";
+} from "../../test_support/platform_fakes";
+import { clearScreens, configJson, openScreen } from "../../test_support/screen_testing";
+import { SETTLE } from "../../test_support/settle";
+import { reportJson } from "../../test_support/stored_reports";
+import type { MemoryPreferencesBackend, PrefValue } from "../platform/preferences";
 import { AdService, RewardAdResult } from "../services/ad_service";
 import { ReportPreferencesService } from "../services/report_preferences_service";
 import { TestCacheService } from "../services/test_cache_service";
@@ -19,7 +20,6 @@ import { appNavigator, type RouteOptions } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
 import { SpUtils } from "../utils/sp_utils";
 import { MainPageState } from "./main_page";
-import { clearScreens, configJson, openScreen } from "./screen_testing";
 import { SettingsPage } from "./settings_page";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 

@@ -2,6 +2,12 @@ import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MEASURED, MEASURED_CARD_ROWS } from "../../test_support/lab_figures";
 import { labState } from "../../test_support/lab_states";
+import {
+  installFakeClipboard,
+  installFakeFileDownload,
+  installFakePreferences,
+  resetPlatform,
+} from "../../test_support/platform_fakes";
 import { SETTLE } from "../../test_support/settle";
 import { DateTime } from "../base/time";
 import { InstalledAppModel } from "../models/installed_app_model";
@@ -22,12 +28,6 @@ import { TestReportRecord } from "../models/test_report_record";
 import { LogType, RunStatus } from "../models/test_run_status";
 import { ThresholdSettings } from "../models/threshold_settings";
 import type { MemoryPreferencesBackend } from "../platform/preferences";
-import {
-  installFakeClipboard,
-  installFakeFileDownload,
-  installFakePreferences,
-  resetPlatform,
-} from "../platform/testing";
 import { TestReportHistoryService } from "../services/test_report_history_service";
 import { MessengerView, messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView } from "../ui/navigator";

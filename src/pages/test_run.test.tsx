@@ -2,6 +2,11 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MEASURED } from "../../test_support/lab_figures";
 import { labState } from "../../test_support/lab_states";
+import {
+  installFakeChannels,
+  installFakePreferences,
+  resetPlatform,
+} from "../../test_support/platform_fakes";
 import { SETTLE } from "../../test_support/settle";
 import { jsonEncode } from "../base/json";
 import { DateTime } from "../base/time";
@@ -16,7 +21,6 @@ import { ThresholdSettings } from "../models/threshold_settings";
 import { Channels, type LabRunState, type LabStatus, type WireValue } from "../platform/channel_protocol";
 import { PlatformException } from "../platform/channels";
 import type { MemoryPreferencesBackend } from "../platform/preferences";
-import { installFakeChannels, installFakePreferences, resetPlatform } from "../platform/testing";
 import { DeviceOverviewService } from "../services/device_overview_service";
 import { NetworkLabService } from "../services/network_lab_service";
 import { ReportPreferencesService } from "../services/report_preferences_service";

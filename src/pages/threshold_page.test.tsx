@@ -1,10 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { Preferences, type PrefValue } from "../platform/preferences";
-import { installFakePreferences } from "../platform/testing";
-import { appNavigator } from "../ui/navigator";
-import { PrefKeys } from "../utils/pref_keys";
+import { installFakePreferences } from "../../test_support/platform_fakes";
 import {
   advance,
   clearScreens,
@@ -12,7 +9,7 @@ import {
   type NativeAnswer,
   openScreen,
   setUpDeviceScreenTests,
-} from "./screen_testing";
+} from "../../test_support/screen_testing";
 import { readThresholdText, thresholdRefusal } from "./threshold_edit_dialog";
 import { THRESHOLDS_NOT_SAVED_TEXT, THRESHOLDS_SAVED_TEXT, ThresholdPage } from "./threshold_page";
 

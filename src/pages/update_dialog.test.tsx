@@ -1,8 +1,8 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installFakeChannels, resetPlatform } from "../../test_support/platform_fakes";
 import { SETTLE } from "../../test_support/settle";
 import { PlatformException } from "../platform/channels";
-import { installFakeChannels, resetPlatform } from "../platform/testing";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { UpdateDialog } from "./update_dialog";
 

@@ -121,7 +121,7 @@ let source: AppFilesSource = browserAppFiles;
 
 export const AppFilesPlatform: AppFilesSource & { override(next: AppFilesSource | undefined): void } = {
   directory: (kind) => source.directory(kind),
-  /** Tests answer with their own folders (see platform/testing). */
+  /** Tests answer with their own folders (see test_support/platform_fakes.ts). */
   override(next) {
     source = next ?? browserAppFiles;
   },

@@ -60,7 +60,7 @@ const httpTransport: ChannelTransport = async (channel, method, args) => {
 
 let transport: ChannelTransport = httpTransport;
 
-/** Tests route every channel through their own transport (see platform/testing). */
+/** Tests route every channel through their own transport (see test_support/platform_fakes.ts). */
 export function setChannelTransport(next: ChannelTransport | undefined): void {
   transport = next ?? httpTransport;
 }

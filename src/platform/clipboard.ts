@@ -18,7 +18,7 @@ let source: ClipboardSource = browserClipboard;
 
 export const ClipboardPlatform: ClipboardSource & { override(next: ClipboardSource | undefined): void } = {
   setText: (text) => source.setText(text),
-  /** Tests keep their own clipboard (see platform/testing). */
+  /** Tests keep their own clipboard (see test_support/platform_fakes.ts). */
   override(next) {
     source = next ?? browserClipboard;
   },

@@ -40,7 +40,7 @@ export const ConnectivityPlatform: ConnectivitySource & {
   override(next: ConnectivitySource | undefined): void;
 } = {
   checkConnectivity: () => source.checkConnectivity(),
-  /** Tests answer with their own connection kinds (see platform/testing). */
+  /** Tests answer with their own connection kinds (see test_support/platform_fakes.ts). */
   override(next) {
     source = next ?? browserConnectivity;
   },

@@ -108,7 +108,7 @@ let source: DeviceInfoSource = browserDeviceInfo;
 
 export const DeviceInfoPlatform: DeviceInfoSource & { override(next: DeviceInfoSource | undefined): void } = {
   read: () => source.read(),
-  /** Tests answer with their own device (see platform/testing). */
+  /** Tests answer with their own device (see test_support/platform_fakes.ts). */
   override(next) {
     source = next ?? browserDeviceInfo;
   },

@@ -23,7 +23,7 @@ let source: DisplaySource = browserDisplay;
 
 export const DisplayPlatform: DisplaySource & { override(next: DisplaySource | undefined): void } = {
   views: () => source.views(),
-  /** Tests answer with their own views (see platform/testing). */
+  /** Tests answer with their own views (see test_support/platform_fakes.ts). */
   override(next) {
     source = next ?? browserDisplay;
   },

@@ -33,7 +33,7 @@ export const FileDownloadPlatform: FileDownloadSource & {
   override(next: FileDownloadSource | undefined): void;
 } = {
   save: (fileName, text, type) => source.save(fileName, text, type),
-  /** Tests keep their own downloads (see platform/testing). */
+  /** Tests keep their own downloads (see test_support/platform_fakes.ts). */
   override(next) {
     source = next ?? browserDownload;
   },

@@ -49,7 +49,7 @@ let source: FilePickerSource = browserPicker;
 
 export const FilePickerPlatform: FilePickerSource & { override(next: FilePickerSource | undefined): void } = {
   pickText: (accept, maxBytes) => source.pickText(accept, maxBytes),
-  /** Tests pick their own files (see platform/testing). */
+  /** Tests pick their own files (see test_support/platform_fakes.ts). */
   override(next) {
     source = next ?? browserPicker;
   },

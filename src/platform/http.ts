@@ -94,7 +94,7 @@ export const HttpPlatform = {
   get(request: HttpGetRequest): Promise<HttpResponse> {
     return transport(request);
   },
-  /** Tests answer requests themselves (see platform/testing). */
+  /** Tests answer requests themselves (see test_support/platform_fakes.ts). */
   override(next: HttpTransport | undefined): void {
     transport = next ?? fetchTransport;
   },

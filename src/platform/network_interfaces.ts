@@ -26,7 +26,7 @@ export const NetworkInterfacesPlatform: NetworkInterfacesSource & {
   override(next: NetworkInterfacesSource | undefined): void;
 } = {
   list: () => source.list(),
-  /** Tests answer with their own interfaces (see platform/testing). */
+  /** Tests answer with their own interfaces (see test_support/platform_fakes.ts). */
   override(next) {
     source = next ?? browserInterfaces;
   },

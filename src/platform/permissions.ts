@@ -107,7 +107,7 @@ export const PermissionsPlatform: PermissionsSource & {
 } = {
   status: (permission) => source.status(permission),
   request: (permission) => source.request(permission),
-  /** Tests answer with their own statuses (see platform/testing). */
+  /** Tests answer with their own statuses (see test_support/platform_fakes.ts). */
   override(next) {
     source = next ?? browserPermissions;
   },

@@ -1,3 +1,3 @@
-import { describePreferenceLists } from "./preference_list_cases";
+import { describePreferenceLists } from "../../test_support/preference_list_cases";
 
 describePreferenceLists("Chromium", { factory: () => indexedDB });

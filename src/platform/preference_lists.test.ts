@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { describePreferenceLists } from "./preference_list_cases";
+import { describePreferenceLists } from "../../test_support/preference_list_cases";
 
 describePreferenceLists("fake-indexeddb", { factory: () => new IDBFactory() });

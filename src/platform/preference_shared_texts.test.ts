@@ -2,8 +2,8 @@
 // decodes to, on generated texts (json_cases.ts), without the joined text being built.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { sameValue, textWithRuns } from "../../test_support/json_cases";
 import { decodingFromPieces, jsonDecode } from "../base/json";
-import { sameValue, textWithRuns } from "../base/json_cases";
 import { decodeCanonicalPieces } from "../base/json_fast_path";
 import { cutSharedRuns, joinSharedEntry, sharedTextKey } from "./preference_shared_texts";
 

@@ -107,7 +107,7 @@ export class Preferences {
     return Preferences.pending;
   }
 
-  /** Replaces the backend and forgets the open handle (the fakes in platform/testing). */
+  /** Replaces the backend and forgets the open handle (the fakes in test_support/platform_fakes.ts). */
   static setBackend(factory: (() => PreferencesBackend) | undefined): void {
     Preferences.backendFactory = factory ?? defaultBackend;
     Preferences.pending = undefined;

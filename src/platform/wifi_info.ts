@@ -22,7 +22,7 @@ export const WifiInfoPlatform: WifiInfoSource & { override(next: WifiInfoSource 
   getWifiIP: () => source.getWifiIP(),
   getWifiGatewayIP: () => source.getWifiGatewayIP(),
   getWifiIPv6: () => source.getWifiIPv6(),
-  /** Tests answer with their own network (see platform/testing). */
+  /** Tests answer with their own network (see test_support/platform_fakes.ts). */
   override(next) {
     source = next ?? browserWifiInfo;
   },

@@ -5,9 +5,9 @@ import {
   jsonAnswer,
   startConfigServer,
 } from "../../test_support/config_server";
+import { installFakePreferences, resetPlatform, useHttpBaseUrl } from "../../test_support/platform_fakes";
 import { jsonEncode } from "../base/json";
 import { AdConfig } from "../models/ad_config";
-import { installFakePreferences, resetPlatform, useHttpBaseUrl } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
 import { AdConfigService } from "./ad_config_service";
 

@@ -1,11 +1,5 @@
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SETTLE } from "../../test_support/settle";
-import { jsonEncode } from "../base/json";
-import { AdConfig } from "../models/ad_config";
-import type { AdCallbacks } from "../platform/ads/ad_provider";
-import type { CsjRewardEvent } from "../platform/ads/csj_bridge";
-import { Preferences } from "../platform/preferences";
 import {
   type FakeCsjBridge,
   installFakeCsjBridge,
@@ -13,7 +7,13 @@ import {
   installFakePackageInfo,
   installFakePreferences,
   resetPlatform,
-} from "../platform/testing";
+} from "../../test_support/platform_fakes";
+import { SETTLE } from "../../test_support/settle";
+import { jsonEncode } from "../base/json";
+import { AdConfig } from "../models/ad_config";
+import type { AdCallbacks } from "../platform/ads/ad_provider";
+import type { CsjRewardEvent } from "../platform/ads/csj_bridge";
+import { Preferences } from "../platform/preferences";
 import { settings } from "../settings";
 import { NavigatorState } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";

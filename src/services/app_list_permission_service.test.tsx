@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installFakePreferences, resetPlatform } from "../../test_support/platform_fakes";
 import { Preferences } from "../platform/preferences";
-import { installFakePreferences, resetPlatform } from "../platform/testing";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
 import { AppListPermissionService } from "./app_list_permission_service";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { openStoreForTest } from "../../test_support/platform_fakes";
 import type { PrefValue } from "../platform/preferences";
-import { openStoreForTest } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
 import { ComicStore } from "./comic_store";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeCsjBridge, installFakeCsjBridge, resetPlatform } from "../../test_support/platform_fakes";
 import type { AdCallbacks, AdCode } from "../platform/ads/ad_provider";
 import type { CsjRewardEvent, CsjSplashCallbacks } from "../platform/ads/csj_bridge";
-import { type FakeCsjBridge, installFakeCsjBridge, resetPlatform } from "../platform/testing";
 import { CSJ_ANDROID_PRIVACY, CsjAdProvider, csjIosPrivacy } from "./csj_ad_provider";
 
 const code: AdCode = { providerCode: "csj", androidId: "7001", iosId: "7001", weight: 1 };

@@ -1,9 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TimeoutException } from "../base/time_limit";
-import { systemTimers } from "../base/timers";
-import { Channels } from "../platform/channel_protocol";
-import { MethodChannel, PlatformException } from "../platform/channels";
-import type { PackageInfo } from "../platform/package_info";
 import {
   createFakeDevice,
   type FakeDevice,
@@ -11,7 +6,12 @@ import {
   installFakeDevice,
   installFakePackageInfo,
   resetPlatform,
-} from "../platform/testing";
+} from "../../test_support/platform_fakes";
+import { TimeoutException } from "../base/time_limit";
+import { systemTimers } from "../base/timers";
+import { Channels } from "../platform/channel_protocol";
+import { MethodChannel, PlatformException } from "../platform/channels";
+import type { PackageInfo } from "../platform/package_info";
 import { DeviceOverviewService } from "./device_overview_service";
 
 const packageInfo: PackageInfo = {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { resetPlatform } from "../../test_support/platform_fakes";
 import { INT64_MAX } from "../base/int64";
 import { jsonEncode } from "../base/json";
 import { InstalledAppModel } from "../models/installed_app_model";
@@ -12,7 +13,6 @@ import {
   type PrefValue,
   StoreWriteError,
 } from "../platform/preferences";
-import { resetPlatform } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
 import {
   LAB_STATUS_LIMIT_MS,

@@ -4,9 +4,9 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { page } from "vitest/browser";
+import { resetPlatform } from "../../test_support/platform_fakes";
 import { adAggregation } from "../platform/ads/ad_aggregation";
 import { AdProvider, type AdSubscription } from "../platform/ads/ad_provider";
-import { resetPlatform } from "../platform/testing";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { SplashAdPage } from "./splash_ad_page";
 

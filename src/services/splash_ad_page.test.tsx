@@ -1,15 +1,15 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SETTLE } from "../../test_support/settle";
-import { jsonEncode } from "../base/json";
-import type { CsjSplashCallbacks } from "../platform/ads/csj_bridge";
 import {
   type FakeCsjBridge,
   installFakeCsjBridge,
   installFakeHttp,
   installFakePreferences,
   resetPlatform,
-} from "../platform/testing";
+} from "../../test_support/platform_fakes";
+import { SETTLE } from "../../test_support/settle";
+import { jsonEncode } from "../base/json";
+import type { CsjSplashCallbacks } from "../platform/ads/csj_bridge";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { AdService } from "./ad_service";
 

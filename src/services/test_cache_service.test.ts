@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FakeAppFiles, type FakeFolder } from "../../test_support/platform_fakes";
 import type { LabOutputFiles } from "../platform/channel_protocol";
 import { PlatformException } from "../platform/channels";
-import { FakeAppFiles, type FakeFolder } from "../platform/testing";
 import { TestCacheService } from "./test_cache_service";
 
 /** The host's output files of the lab's runs: `files` of them, or a host that does not answer. */

@@ -1,4 +1,4 @@
-import { describeTestDataServices, indexedDbStore } from "./test_data_store_cases";
+import { describeTestDataServices, indexedDbStore } from "../../test_support/test_data_store_cases";
 
 describeTestDataServices(
   "IndexedDB store",

@@ -1,6 +1,10 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { describeTestDataServices, indexedDbStore, memoryStore } from "./test_data_store_cases";
+import {
+  describeTestDataServices,
+  indexedDbStore,
+  memoryStore,
+} from "../../test_support/test_data_store_cases";
 
 describeTestDataServices("in-memory store", memoryStore());
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { resetPlatform } from "../../test_support/platform_fakes";
 import { INT64_MAX, INT64_MIN } from "../base/int64";
 import { DeviceOverviewModel } from "../models/device_overview_model";
 import { ThresholdSettings } from "../models/threshold_settings";
@@ -8,7 +9,6 @@ import {
   type PrefValue,
   StoreWriteError,
 } from "../platform/preferences";
-import { resetPlatform } from "../platform/testing";
 import { PrefKeys } from "../utils/pref_keys";
 import { ThresholdSettingsService } from "./threshold_settings_service";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { installFakeHttp, resetPlatform } from "../../test_support/platform_fakes";
 import { HttpException, type HttpGetRequest, type HttpResponse } from "../platform/http";
-import { installFakeHttp, resetPlatform } from "../platform/testing";
 import { HttpUtil } from "./http_util";
 
 const CONFIG = { channel_id: "channel/zx15803" };

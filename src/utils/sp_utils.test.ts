@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { installFakePreferences, resetPlatform } from "../../test_support/platform_fakes";
 import { Preferences } from "../platform/preferences";
-import { installFakePreferences, resetPlatform } from "../platform/testing";
 import { PrefKeys } from "./pref_keys";
 import { SpUtils } from "./sp_utils";
 

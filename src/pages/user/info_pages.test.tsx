@@ -1,11 +1,15 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  installFakeClipboard,
+  installFakePackageInfo,
+  resetPlatform,
+} from "../../../test_support/platform_fakes";
+import { advance, clearScreens, openScreen } from "../../../test_support/screen_testing";
 import { PackageInfoPlatform } from "../../platform/package_info";
-import { installFakeClipboard, installFakePackageInfo, resetPlatform } from "../../platform/testing";
 import { settings } from "../../settings";
 import { messenger } from "../../ui/messenger";
-import { advance, clearScreens, openScreen } from "../screen_testing";
 import { AboutUsPage } from "./about_us_page";
 import { EMAIL_COPIED_TEXT, EMAIL_NOT_COPIED_TEXT, FeedbackPage } from "./feedback_page";
 

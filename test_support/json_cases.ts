@@ -2,7 +2,7 @@
 // same mutated, truncated and spliced, and texts written by hand; and the comparison of decoded
 // values that those tests use.
 import fc from "fast-check";
-import { jsonEncode } from "./json";
+import { jsonEncode } from "../src/base/json";
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

@@ -3,10 +3,10 @@
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, vi } from "vitest";
-import { Channels } from "../platform/channel_protocol";
-import { type FakeDevice, installFakeChannels, installFakeDevice, resetPlatform } from "../platform/testing";
-import { MessengerView, messenger } from "../ui/messenger";
-import { appNavigator, NavigatorView, type RouteHandle } from "../ui/navigator";
+import { Channels } from "../src/platform/channel_protocol";
+import { MessengerView, messenger } from "../src/ui/messenger";
+import { appNavigator, NavigatorView, type RouteHandle } from "../src/ui/navigator";
+import { type FakeDevice, installFakeChannels, installFakeDevice, resetPlatform } from "./platform_fakes";
 
 let drawn = false;
 

@@ -1,53 +1,57 @@
 // In-memory fakes of the platform facilities, installed by tests.
 
-import { resetProcessWideObjects } from "../base/process_reset";
-import { adAggregation } from "./ads/ad_aggregation";
-import type { AdSubscription } from "./ads/ad_provider";
+import { resetProcessWideObjects } from "../src/base/process_reset";
+import { adAggregation } from "../src/platform/ads/ad_aggregation";
+import type { AdSubscription } from "../src/platform/ads/ad_provider";
 import type {
   CsjBridge,
   CsjRegisterOptions,
   CsjRewardEvent,
   CsjRewardVideoOptions,
   CsjSplashOptions,
-} from "./ads/csj_bridge";
-import { CsjBridgePlatform } from "./ads/csj_bridge_platform";
-import { type CsjStandInScript, csjStandIn } from "./ads/csj_stand_in";
+} from "../src/platform/ads/csj_bridge";
+import { CsjBridgePlatform } from "../src/platform/ads/csj_bridge_platform";
+import { csjStandIn } from "../src/platform/ads/csj_stand_in";
 import {
   type AppDirectory,
   type AppDirectoryKind,
   type AppFileEntry,
   AppFilesPlatform,
   type AppFilesSource,
-} from "./app_files";
-import type { WireValue } from "./channel_protocol";
-import { PlatformException, setChannelTransport } from "./channels";
-import { ClipboardPlatform, type ClipboardSource } from "./clipboard";
-import { type ConnectivityKind, ConnectivityPlatform, type ConnectivitySource } from "./connectivity";
-import { type DeviceInfo, DeviceInfoPlatform, type DeviceInfoSource } from "./device_info";
-import { DisplayPlatform, type DisplaySource, type DisplayView } from "./display";
-import { FileDownloadPlatform, type FileDownloadSource } from "./file_download";
-import { FilePickerPlatform, type FilePickerSource, type PickedText } from "./file_picker";
-import { type HttpGetRequest, HttpPlatform, type HttpResponse } from "./http";
+} from "../src/platform/app_files";
+import type { WireValue } from "../src/platform/channel_protocol";
+import { PlatformException, setChannelTransport } from "../src/platform/channels";
+import { ClipboardPlatform, type ClipboardSource } from "../src/platform/clipboard";
+import {
+  type ConnectivityKind,
+  ConnectivityPlatform,
+  type ConnectivitySource,
+} from "../src/platform/connectivity";
+import { type DeviceInfo, DeviceInfoPlatform, type DeviceInfoSource } from "../src/platform/device_info";
+import { DisplayPlatform, type DisplaySource, type DisplayView } from "../src/platform/display";
+import { FileDownloadPlatform, type FileDownloadSource } from "../src/platform/file_download";
+import { FilePickerPlatform, type FilePickerSource, type PickedText } from "../src/platform/file_picker";
+import { type HttpGetRequest, HttpPlatform, type HttpResponse } from "../src/platform/http";
 import {
   type NetworkInterfaceInfo,
   NetworkInterfacesPlatform,
   type NetworkInterfacesSource,
-} from "./network_interfaces";
-import { type PackageInfo, PackageInfoPlatform } from "./package_info";
+} from "../src/platform/network_interfaces";
+import { type PackageInfo, PackageInfoPlatform } from "../src/platform/package_info";
 import {
   type PermissionKind,
   type PermissionStatus,
   PermissionsPlatform,
   type PermissionsSource,
-} from "./permissions";
+} from "../src/platform/permissions";
 import {
   MemoryPreferencesBackend,
   Preferences,
   type PreferencesBackend,
   type PrefValue,
   type StoreOpener,
-} from "./preferences";
-import { WifiInfoPlatform, type WifiInfoSource } from "./wifi_info";
+} from "../src/platform/preferences";
+import { WifiInfoPlatform, type WifiInfoSource } from "../src/platform/wifi_info";
 
 /** Gives the process a fresh in-memory preference store holding `initial`. */
 export function installFakePreferences(initial: Record<string, PrefValue> = {}): MemoryPreferencesBackend {
@@ -164,12 +168,6 @@ export function installFakeCsjBridge(): FakeCsjBridge {
   const bridge = new FakeCsjBridge();
   CsjBridgePlatform.override(bridge);
   return bridge;
-}
-
-/** Scripts the in-page stand-in of the CSJ network (instead of the host's script). */
-export function scriptCsjStandIn(script: Partial<CsjStandInScript>): void {
-  CsjBridgePlatform.override(undefined);
-  csjStandIn.setScript(script);
 }
 
 /**

@@ -2,17 +2,17 @@
 // Chromium's own IndexedDB and BroadcastChannel: list entries, shared icon texts, older layouts,
 // reading lists on demand, other tabs, refused writes.
 import { describe, expect, it } from "vitest";
-import { jsonDecode } from "../base/json";
-import { rewriteWithFront, StoredListDecoder } from "../base/stored_list";
-import { readDatabase, writeVersion1Store, writeVersion2Store } from "./preference_old_layouts";
+import { jsonDecode } from "../src/base/json";
+import { rewriteWithFront, StoredListDecoder } from "../src/base/stored_list";
 import {
   IndexedDbPreferencesBackend,
   Preferences,
   type PrefValue,
   type StoredPref,
   StoreWriteError,
-} from "./preferences";
-import { CHUNK_CHARS } from "./preferences_indexed_db";
+} from "../src/platform/preferences";
+import { CHUNK_CHARS } from "../src/platform/preferences_indexed_db";
+import { readDatabase, writeVersion1Store, writeVersion2Store } from "./preference_old_layouts";
 
 export interface IdbUnderTest {
   factory(): IDBFactory;

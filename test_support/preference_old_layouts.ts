@@ -1,7 +1,7 @@
 // Writes a preference database the way earlier versions of the store wrote it, so tests can check
 // that values stored then read back the same now. Each writer knows only its own layout.
-import { type PrefValue, toStored } from "./preference_backend";
-import { done, request } from "./preferences_indexed_db";
+import { type PrefValue, toStored } from "../src/platform/preference_backend";
+import { done, request } from "../src/platform/preferences_indexed_db";
 
 async function writeDatabase(
   factory: IDBFactory,

@@ -5,26 +5,26 @@
 // `refuseWrites`, after which the store takes no write. Every case makes its own services on the
 // handle it opened, as a new process would make them.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { INT64_MAX, INT64_MIN } from "../base/int64";
-import { DateTime } from "../base/time";
-import { InstalledAppModel } from "../models/installed_app_model";
-import { NetworkConfigModel, networkConfigNumberKeys } from "../models/network_config_model";
-import { ReportSaveMode } from "../models/report_save_mode";
-import { TestReportRecord } from "../models/test_report_record";
-import { writeVersion1Store, writeVersion2Store } from "../platform/preference_old_layouts";
+import { INT64_MAX, INT64_MIN } from "../src/base/int64";
+import { DateTime } from "../src/base/time";
+import { InstalledAppModel } from "../src/models/installed_app_model";
+import { NetworkConfigModel, networkConfigNumberKeys } from "../src/models/network_config_model";
+import { ReportSaveMode } from "../src/models/report_save_mode";
+import { TestReportRecord } from "../src/models/test_report_record";
 import {
   IndexedDbPreferencesBackend,
   MemoryPreferencesBackend,
   Preferences,
   type PrefValue,
   StoreWriteError,
-} from "../platform/preferences";
-import { resetPlatform } from "../platform/testing";
-import { PrefKeys } from "../utils/pref_keys";
-import { AppSelectionService } from "./app_selection_service";
-import { NetworkConfigService } from "./network_config_service";
-import { ReportPreferencesService } from "./report_preferences_service";
-import { TestReportHistoryService } from "./test_report_history_service";
+} from "../src/platform/preferences";
+import { AppSelectionService } from "../src/services/app_selection_service";
+import { NetworkConfigService } from "../src/services/network_config_service";
+import { ReportPreferencesService } from "../src/services/report_preferences_service";
+import { TestReportHistoryService } from "../src/services/test_report_history_service";
+import { PrefKeys } from "../src/utils/pref_keys";
+import { resetPlatform } from "./platform_fakes";
+import { writeVersion1Store, writeVersion2Store } from "./preference_old_layouts";
 
 export interface StoreUnderTest {
   open(initial?: Record<string, PrefValue>): Promise<Preferences>;

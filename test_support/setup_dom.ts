@@ -1,7 +1,7 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
-import { SETTLE } from "../test_support/settle";
+import { SETTLE } from "./settle";
 
 // findBy… and waitFor wait as long as the unit tests' own waits (screens load their code on demand).
 configure({ asyncUtilTimeout: SETTLE.timeout });

@@ -33,15 +33,15 @@ import { type LabRunProgress, showLabRunDialog, showTestingLoadingDialog } from 
 export interface RunScreen {
   /** Whether the home screen is still shown. */
   isShown: () => boolean;
-  /** The home screen's `_showPendingMessage`. */
+  /** The home screen's transient message. */
   showMessage: (text: string) => void;
   navigator: NavigatorState;
 }
 
 export interface TestRunScreen extends RunScreen {
-  /** The app under test as the home screen holds it (`_selectedApp`). */
+  /** The app under test, as stored when "开始测试" was tapped. */
   app: InstalledAppModel | undefined;
-  /** The current configuration (`_selectedConfig`). */
+  /** The current configuration, as stored when "开始测试" was tapped. */
   config: NetworkConfigModel | undefined;
 }
 
@@ -135,7 +135,7 @@ async function oneAtATime(run: (release: () => void) => Promise<void>): Promise<
   }
 }
 
-/** The home screen's "开始测试" (`_startTest`). */
+/** The home screen's "开始测试" (see home_runs.ts). */
 export function startTestRun(screen: TestRunScreen): Promise<void> {
   return oneAtATime(async (release) => {
     const rest = await prepareRun(screen);

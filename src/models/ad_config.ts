@@ -208,16 +208,9 @@ export class AdConfig implements AdConfigFields {
     return String(value).trim();
   }
 
-  /**
-   * The integer reading: null is 0; integers as they are; doubles truncated toward zero; anything
-   * else as a decimal (or 0x hexadecimal) integer text with optional sign, else 0.
-   */
+  /** The integer reading of the configuration's fields (`lenientInteger`). */
   static _parseInt(value: unknown): number {
-    if (value === null || value === undefined) return 0;
-    if (typeof value === "bigint") return Number(value);
-    if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
-    const parsed = parseInt64(AdConfig._parseString(value));
-    return parsed === undefined ? 0 : Number(parsed);
+    return lenientInteger(value);
   }
 
   /** 1 for true and for the words "true", "open", "on", "1"; else 1 exactly when the integer reading is positive. */
@@ -226,4 +219,17 @@ export class AdConfig implements AdConfigFields {
     if (STATUS_ON_WORDS.has(AdConfig._parseString(value).toLowerCase())) return 1;
     return AdConfig._parseInt(value) > 0 ? 1 : 0;
   }
+}
+
+/**
+ * The integer reading of the remote configuration, also used for build numbers: null is 0; integers
+ * as they are; doubles truncated toward zero; anything else as a decimal (or 0x hexadecimal) integer
+ * text with optional sign, else 0.
+ */
+export function lenientInteger(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === "bigint") return Number(value);
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
+  const parsed = parseInt64(AdConfig._parseString(value));
+  return parsed === undefined ? 0 : Number(parsed);
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePreferences, resetPlatform } from "../../test_support/platform_fakes";
 import { SETTLE } from "../../test_support/settle";
 import { INT64_MAX } from "../base/int64";
+import { networkConfigFieldLabels } from "../models/network_config_labels";
 import { NetworkConfigModel } from "../models/network_config_model";
 import type { MemoryPreferencesBackend } from "../platform/preferences";
 import { AdService, RewardAdResult } from "../services/ad_service";
@@ -398,5 +399,13 @@ describe("saving a configuration", () => {
       expect(page.isOnStack()).toBe(true);
       expect((await NetworkConfigService.instance.getConfigs()).map((c) => c.name)).toEqual(["高铁"]);
     });
+  });
+});
+
+describe("the labels a report names configuration fields by", () => {
+  it("are the configuration form's", () => {
+    expect(Object.fromEntries(_fields.map((field) => [field.key, field.label]))).toEqual(
+      networkConfigFieldLabels,
+    );
   });
 });

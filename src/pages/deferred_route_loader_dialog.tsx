@@ -45,7 +45,7 @@ function useRepeatingController(): number {
   return t;
 }
 
-function DeferredRouteLoaderDialog<T>({ message, task }: DeferredRouteLoaderProps<T>) {
+function _DeferredRouteLoaderDialog<T>({ message, task }: DeferredRouteLoaderProps<T>) {
   const route = useRoute<T>();
   const t = useRepeatingController();
   const _started = useRef(false);
@@ -88,5 +88,5 @@ function DeferredRouteLoaderDialog<T>({ message, task }: DeferredRouteLoaderProp
   );
 }
 
-/** The loader, under the name its openers know it by. */
-export const _DeferredRouteLoaderDialog = DeferredRouteLoaderDialog;
+/** The loader, as its route (routes.tsx) draws it. */
+export const DeferredRouteLoaderDialog = _DeferredRouteLoaderDialog;

@@ -129,7 +129,7 @@ export class HomeConfigs {
   }
 
   /** A configuration's actions (edit, copy, delete); what is stored is read again after a change. */
-  async _manageConfig(config: NetworkConfigModel): Promise<void> {
+  async openConfigActions(config: NetworkConfigModel): Promise<void> {
     // A second tap while the actions' code is on its way, or while they run, opens nothing more.
     if (this.managingConfig) return;
     this.managingConfig = true;

@@ -158,7 +158,7 @@ function ConfigCard({
         icon="more"
         label="更多操作"
         describedBy={nameId}
-        onTap={() => void state.configs._manageConfig(config)}
+        onTap={() => void state.configs.openConfigActions(config)}
       />
     </li>
   );

@@ -18,8 +18,8 @@ import { NetworkLabService } from "../services/network_lab_service";
 import { PrefKeys } from "../utils/pref_keys";
 import {
   _buildItems,
-  _buildLabItem,
   _buildPreparationSummary,
+  buildLabItem,
   PRECHECK_FAILED_TEXT,
   PrecheckPage,
 } from "./precheck_page";
@@ -289,7 +289,7 @@ describe("PrecheckPage checks", () => {
     // An available lab shows no command, whatever the answer carried beside it.
     [{ ...LAB_AVAILABLE, fix: "npm start -- --lab on" }, "通过", "可在隔离网络中按配置施加弱网条件", ""],
   ])("the lab row of %o is %s: %s, fix %j", (lab, status, detail, fix) => {
-    expect(_buildLabItem(lab)).toMatchObject({ title: "弱网环境", statusText: status, detail, fix });
+    expect(buildLabItem(lab)).toMatchObject({ title: "弱网环境", statusText: status, detail, fix });
     expect(
       _buildItems({ overview: overview({}), selectedApp: app, selectedConfig: config, lab }).map(
         (i) => i.title,

@@ -84,7 +84,7 @@ function item(fields: Omit<_PrecheckItemData, "statusText" | "fix"> & { fix?: st
 }
 
 /** The network lab's row: why it cannot run here and, where the host knows one, the command that mends it. */
-export function _buildLabItem(lab: LabAvailability): _PrecheckItemData {
+export function buildLabItem(lab: LabAvailability): _PrecheckItemData {
   return item({
     title: "弱网环境",
     icon: "lab",
@@ -116,7 +116,7 @@ export function _buildItems(snapshot: _PrecheckSnapshot): _PrecheckItemData[] {
       passed: selectedApp !== undefined && selectedConfig !== undefined,
       detail: _buildPreparationSummary(selectedApp, selectedConfig),
     }),
-    _buildLabItem(lab),
+    buildLabItem(lab),
   ];
 }
 

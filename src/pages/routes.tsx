@@ -35,7 +35,7 @@ const RewardConfirmDialog = lazyComponent(() =>
 const ExitDialog = lazyComponent(() => import("./exit_dialog").then((m) => m.ExitDialog));
 const UnlockDialog = lazyComponent(() => import("./unlock_dialog").then((m) => m.UnlockDialog));
 const DeferredRouteLoaderDialog = lazyComponent(() =>
-  import("./deferred_route_loader_dialog").then((m) => m._DeferredRouteLoaderDialog),
+  import("./deferred_route_loader_dialog").then((m) => m.DeferredRouteLoaderDialog),
 );
 
 /** The new configuration form; closes with true once a configuration is saved. */

@@ -14,7 +14,6 @@ import { TimeoutException } from "../base/time_limit";
 import { InstalledAppModel } from "../models/installed_app_model";
 import { labRunRecord } from "../models/lab_run_report";
 import { hasLabFigures } from "../models/lab_verdict";
-import { networkConfigFieldLabels } from "../models/network_config_labels";
 import { NetworkConfigModel } from "../models/network_config_model";
 import { TestReportRecord } from "../models/test_report_record";
 import { ThresholdSettings } from "../models/threshold_settings";
@@ -28,7 +27,6 @@ import { TestReportHistoryService } from "../services/test_report_history_servic
 import { MessengerView, messenger } from "../ui/messenger";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { PrefKeys } from "../utils/pref_keys";
-import { _fields } from "./config_create_page";
 import { SAVE_FAILED_TEXT } from "./report_saving";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 import {
@@ -832,13 +830,5 @@ describe("taking up a run that a reload left behind", () => {
     await resume();
     expect(lab.calls).toEqual([]);
     expect(routeNames()).toEqual(["main"]);
-  });
-});
-
-describe("the labels a report names configuration fields by", () => {
-  it("are the configuration form's", () => {
-    expect(Object.fromEntries(_fields.map((field) => [field.key, field.label]))).toEqual(
-      networkConfigFieldLabels,
-    );
   });
 });

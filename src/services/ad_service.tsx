@@ -7,7 +7,7 @@ import { jsonValueText } from "../base/json";
 import { onProcessReset } from "../base/process_reset";
 import { systemTimers, type Timers } from "../base/timers";
 import { ValueNotifier } from "../base/value_notifier";
-import { AdConfig } from "../models/ad_config";
+import { AdConfig, lenientInteger } from "../models/ad_config";
 import { type AdAggregation, adAggregation } from "../platform/ads/ad_aggregation";
 import { PackageInfoPlatform } from "../platform/package_info";
 import { settings } from "../settings";
@@ -202,8 +202,8 @@ export class AdService {
     const config = this._config;
     if (config.version === "") return;
     try {
-      const local = AdConfig._parseInt((await this.packageInfo.fromPlatform()).buildNumber);
-      const remote = AdConfig._parseInt(config.version);
+      const local = lenientInteger((await this.packageInfo.fromPlatform()).buildNumber);
+      const remote = lenientInteger(config.version);
       if (remote > 0 && remote === local) {
         this._log(
           `Version match (local=${local} == remote=${remote}), versionStatus=${config.versionStatus} overrides ad status`,

@@ -1,6 +1,6 @@
 // The update offer: whether the announced build is newer than the installed one, and handing the
 // package's download to the native host, which queues it and answers at once.
-import { AdConfig } from "../models/ad_config";
+import { lenientInteger } from "../models/ad_config";
 import { Channels, type DownloadApkArguments, type DownloadState } from "../platform/channel_protocol";
 import { MethodChannel, PlatformException } from "../platform/channels";
 import { PackageInfoPlatform } from "../platform/package_info";
@@ -41,8 +41,8 @@ export class UpdateService {
   async needsUpdate(version: string): Promise<boolean> {
     if (version === "") return false;
     try {
-      const installed = AdConfig._parseInt((await this.packageInfo.fromPlatform()).buildNumber);
-      const announced = AdConfig._parseInt(version);
+      const installed = lenientInteger((await this.packageInfo.fromPlatform()).buildNumber);
+      const announced = lenientInteger(version);
       return announced >= 1 && installed < announced;
     } catch {
       return false;

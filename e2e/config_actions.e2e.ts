@@ -4,6 +4,7 @@
 import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
 import { animationsDone } from "./fixtures/animations";
+import { editRow } from "./fixtures/config_form";
 import { smallTargets } from "./fixtures/hit_area";
 import { cardNames, configCards, home, openHome, storeConfigs, storedSelection } from "./fixtures/home";
 import { expect, test } from "./fixtures/host";
@@ -50,17 +51,8 @@ async function chooseAction(
 }
 
 /** Puts `text` into the form row `label` of the edit form. */
-async function editRow(page: Page, label: string, text: string): Promise<void> {
-  await editForm(page)
-    .getByRole("listitem")
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .getByRole("button")
-    .click();
-  const dialog = page.getByRole("dialog", { name: `修改${label}` });
-  await dialog.getByRole("textbox").fill(text);
-  await dialog.getByRole("button", { name: "确定" }).click();
-  await expect(dialog).toHaveCount(0);
-}
+const editFormRow = (page: Page, label: string, text: string) =>
+  editRow(page, label, text, { route: "config_edit" });
 
 /** Every stored configuration in its stored form, newest first. */
 async function storedConfigs(page: Page): Promise<Record<string, unknown>[]> {
@@ -132,11 +124,11 @@ test.describe("configurations: edit, copy, delete", () => {
     await shot("edit-form");
 
     // Another configuration's name is refused; then the edit is stored.
-    await editRow(page, "名称", "高铁隧道");
+    await editFormRow(page, "名称", "高铁隧道");
     await editForm(page).getByRole("button", { name: "保存" }).click();
     await expect(message(page)).toHaveText("配置名称已存在，请重新命名");
-    await editRow(page, "名称", "地铁早高峰");
-    await editRow(page, "上行延时", "150");
+    await editFormRow(page, "名称", "地铁早高峰");
+    await editFormRow(page, "上行延时", "150");
     await editForm(page).getByRole("button", { name: "保存" }).click();
     await expect(editForm(page)).toHaveCount(0);
 
@@ -156,7 +148,7 @@ test.describe("configurations: edit, copy, delete", () => {
 
     // A refused write keeps the form and every value, and says so.
     await chooseAction(page, home(page), "地铁早高峰", "编辑配置");
-    await editRow(page, "下行延时", "90");
+    await editFormRow(page, "下行延时", "90");
     await refuseStoreWrites(page, true);
     await editForm(page).getByRole("button", { name: "保存" }).click();
     await expect(message(page)).toHaveText("保存失败，请稍后重试");
@@ -313,7 +305,7 @@ test.describe("configurations: edit, copy, delete", () => {
 
     await chooseAction(page, defaultSheet(page), "高铁隧道", "编辑配置");
     await expect(editForm(page).getByTestId("value-durationSeconds")).toHaveText("30");
-    await editRow(page, "弱网控制时长", "45");
+    await editFormRow(page, "弱网控制时长", "45");
     await editForm(page).getByRole("button", { name: "保存" }).click();
     await expect(editForm(page)).toHaveCount(0);
     // Back on the sheet, which shows it as stored, still in its place.

@@ -1,25 +1,13 @@
 import path from "node:path";
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
-import { form, row, value } from "./fixtures/config_form";
+import { editRow as edit, form, row, value } from "./fixtures/config_form";
 import { cardNames, home, openHome } from "./fixtures/home";
 import { expect, fixturesDir, test } from "./fixtures/host";
 import { rewardVideo, watchRewardVideo } from "./fixtures/reward_video";
 import { enableTestHooks } from "./fixtures/test_hooks";
 
 const video = rewardVideo;
-
-/** Opens the edit dialog of a row, puts `text` into its box and confirms. */
-async function edit(page: Page, label: string, text: string, put?: (box: Locator) => Promise<void>) {
-  await row(page, label).click();
-  const dialog = page.getByRole("dialog", { name: `修改${label}` });
-  const box = dialog.getByRole("textbox");
-  await expect(box).toBeFocused();
-  if (put) await put(box);
-  else await box.fill(text);
-  await dialog.getByRole("button", { name: "确定" }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 /** Puts `text` into a row's dialog and confirms: the dialog stays open and says `reason`; then cancels. */
 async function refused(page: Page, label: string, text: string, reason: string) {
@@ -81,11 +69,13 @@ test.describe("new configuration", () => {
     await edit(page, "上行延时", "0042");
     await expect(value(page, "uploadDelay")).toHaveText("42");
     // A pasted text keeps only its digits.
-    await edit(page, "下行延时", "", async (box) => {
-      await page.evaluate(() => navigator.clipboard.writeText("1a2"));
-      await box.fill("");
-      await box.press("ControlOrMeta+V");
-      await expect(box).toHaveValue("12");
+    await edit(page, "下行延时", "", {
+      put: async (box) => {
+        await page.evaluate(() => navigator.clipboard.writeText("1a2"));
+        await box.fill("");
+        await box.press("ControlOrMeta+V");
+        await expect(box).toHaveValue("12");
+      },
     });
     await expect(value(page, "downloadDelay")).toHaveText("12");
     // Values out of range are refused in the dialog and change nothing.

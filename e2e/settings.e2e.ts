@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { editRow } from "./fixtures/config_form";
 import { seed, shotSizes } from "./fixtures/device_screens";
 import { expect, test } from "./fixtures/host";
 import { refuseStoreWrites, seedReports } from "./fixtures/reports";
@@ -245,14 +246,7 @@ test.describe("settings", () => {
     await confirm.getByRole("button", { name: "观看广告" }).click();
     const form = route(page, "config_create");
     await expect(form.getByRole("heading", { name: "新建配置" })).toBeVisible();
-    await form
-      .getByRole("listitem")
-      .filter({ has: page.getByText("名称", { exact: true }) })
-      .getByRole("button")
-      .click();
-    const nameDialog = page.getByRole("dialog", { name: "修改名称" });
-    await nameDialog.getByRole("textbox").fill("高铁");
-    await nameDialog.getByRole("button", { name: "确定" }).click();
+    await editRow(page, "名称", "高铁");
     await form.getByRole("button", { name: "保存" }).click();
     await expect(form).toHaveCount(0);
     await expect(settingsRow(page, "默认测试配置")).toContainText("高铁");

@@ -3,6 +3,7 @@
 import type { Page, TestInfo } from "@playwright/test";
 import type { TestHooks } from "../src/test_hooks";
 import { reportJson } from "../test_support/stored_reports";
+import { editRow, form } from "./fixtures/config_form";
 import { cardNames, home, openHome } from "./fixtures/home";
 import { expect, saveScreen, test } from "./fixtures/host";
 import { enableTestHooks, hooksReady, pushRoute } from "./fixtures/test_hooks";
@@ -12,18 +13,12 @@ const SIZES = [
   { width: 360, height: 640 },
 ];
 
-const form = (page: Page) => page.locator('[data-route="config_create"]');
-
 /** Opens the new configuration form (reward videos are off on the scenario host) and names it. */
 async function formNamed(page: Page, name: string): Promise<void> {
   await home(page).getByRole("button", { name: "新建测试配置" }).click();
   await page.getByRole("dialog", { name: "新建测试配置" }).getByRole("button", { name: "观看广告" }).click();
   await expect(form(page).getByRole("heading", { name: "新建配置" })).toBeVisible();
-  await form(page).getByRole("button", { name: /^名称/ }).click();
-  const dialog = page.getByRole("dialog", { name: "修改名称" });
-  await dialog.getByRole("textbox").fill(name);
-  await dialog.getByRole("button", { name: "确定" }).click();
-  await expect(dialog).toHaveCount(0);
+  await editRow(page, "名称", name);
 }
 
 /** Saves a configuration through the app's own service, as the form's "保存" does. */

@@ -1,14 +1,79 @@
-// What the benchmarks of the built app share: the app built into a folder, the store of a browser
-// context seeded through the app's own store, the phone-sized context, the median and the table.
+// What the benchmarks of the built app share: the app built into a folder of their own and served by
+// the real host on loopback with Chromium at hand, the store of a browser context seeded through the
+// app's own store, the phone-sized context, fresh pages with the cache off, the test hooks, the
+// median and the table.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext } from "playwright";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { build, type Rolldown } from "vite";
-import { projectRoot } from "../host/settings.ts";
+import { chromiumLaunchOptions } from "../e2e/chromium.ts";
+import { startHost } from "../host/server.ts";
+import { projectRoot, readHostSettings } from "../host/settings.ts";
 
 /** The phone the benchmarks load the app in. */
 export const VIEWPORT = { width: 390, height: 844 };
 
 const SEED_PAGE = "/__bench_seed.html";
+
+/** The app built and served for one benchmark. */
+export interface BuiltApp {
+  /** The benchmark's own folder (the build is in it); removed when the benchmark ends. */
+  work: string;
+  distDir: string;
+  /** The host's address, with its token. */
+  url: string;
+  origin: string;
+  browser: Browser;
+}
+
+/**
+ * Builds the app into a fresh folder named after `prefix`, serves it with the real host on loopback
+ * and launches Chromium; runs `bench` with them, then closes and removes everything, however it ends.
+ */
+export async function onBuiltApp(prefix: string, bench: (app: BuiltApp) => Promise<void>): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), prefix));
+  try {
+    const distDir = path.join(work, "dist");
+    await buildApp(distDir);
+    const host = await startHost({
+      settings: { ...readHostSettings([], {}), port: 0, distDir },
+      log: () => {},
+    });
+    try {
+      const browser = await chromium.launch(chromiumLaunchOptions());
+      try {
+        await bench({ work, distDir, url: host.url, origin: new URL(host.url).origin, browser });
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await host.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Puts the test hooks into every page of `context`, and the helper that this script's compiler adds
+ * to the functions it hands to the page (it keeps their names).
+ */
+export async function installTestHooks(context: BrowserContext): Promise<void> {
+  await context.addInitScript({
+    content: "window.__quilloraTestHooks = {}; window.__name = (target) => target;",
+  });
+}
+
+/** A fresh page of `context` that fetches everything anew; page errors go to the console. */
+export async function uncachedPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  return page;
+}
 
 /** Builds the app as `npm run build` does, into `outDir`. */
 export async function buildApp(outDir: string): Promise<void> {

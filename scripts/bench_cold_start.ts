@@ -6,24 +6,22 @@
 // is the median of --loads fresh pages, after one load of each kind that is not counted. It also
 // prints what those loads fetched as JavaScript and CSS, raw and gzip.
 // Usage: npm run bench [-- --loads N --reports N]
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
-import { chromiumLaunchOptions } from "../e2e/chromium.ts";
-import { startHost } from "../host/server.ts";
-import { projectRoot, readHostSettings } from "../host/settings.ts";
+import type { Browser, BrowserContext } from "playwright";
+import { projectRoot } from "../host/settings.ts";
 import {
-  buildApp,
   buildSeedScript,
   median,
   newPhoneContext,
+  onBuiltApp,
   printTable,
   seedStore,
+  uncachedPage,
   VIEWPORT,
 } from "./bench_app.ts";
 
@@ -42,12 +40,9 @@ const iconBytes = Number(values["icon-bytes"]);
 /** The home screen's header bar: the screen's own header element, inside its route. */
 const HOME_HEADER = '[data-route="main"] header';
 
-const work = mkdtempSync(path.join(os.tmpdir(), "quillora-cold-start-"));
-const distDir = path.join(work, "dist");
-const staticDir = path.join(work, "static");
-
-/** A plain file server: the launch image on a page of its own, nothing else. */
-function startStaticServer(): Promise<{ url: string; close: () => Promise<void> }> {
+/** A plain file server from `staticDir`: the launch image on a page of its own, nothing else. */
+function startStaticServer(staticDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  mkdirSync(staticDir, { recursive: true });
   copyFileSync(path.join(projectRoot, "assets", "images", "bg_sp.png"), path.join(staticDir, "bg_sp.png"));
   writeFileSync(
     path.join(staticDir, "index.html"),
@@ -116,17 +111,13 @@ interface Load {
 
 /** One cold load in a fresh page: cache disabled, from navigation to the mark. */
 async function coldLoad(context: BrowserContext, url: string): Promise<Load> {
-  const page: Page = await context.newPage();
+  const page = await uncachedPage(context);
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     const assets: string[] = [];
     page.on("response", (response) => {
       const { pathname } = new URL(response.url());
       if (/\.(js|css)$/.test(pathname)) assets.push(pathname);
     });
-    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     await page.goto(url, { waitUntil: "commit" });
     await page.waitForFunction(
       () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
@@ -142,7 +133,7 @@ async function coldLoad(context: BrowserContext, url: string): Promise<Load> {
   }
 }
 
-function assetSizes(paths: string[]): { js: [number, number]; css: [number, number] } {
+function assetSizes(distDir: string, paths: string[]): { js: [number, number]; css: [number, number] } {
   const sizes = { js: [0, 0] as [number, number], css: [0, 0] as [number, number] };
   for (const asset of new Set(paths)) {
     const body = readFileSync(path.join(distDir, asset));
@@ -155,28 +146,20 @@ function assetSizes(paths: string[]): { js: [number, number]; css: [number, numb
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
 
-try {
-  mkdirSync(staticDir, { recursive: true });
-  await buildApp(distDir);
+await onBuiltApp("quillora-cold-start-", async ({ browser, url, origin, work, distDir }) => {
   const seedScript = await buildSeedScript();
-  const host = await startHost({
-    settings: { ...readHostSettings([], {}), port: 0, distDir },
-    log: () => {},
-  });
-  const staticServer = await startStaticServer();
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const staticServer = await startStaticServer(path.join(work, "static"));
   try {
-    const origin = new URL(host.url).origin;
     const kinds = [
       {
         name: "static launch page",
         url: staticServer.url,
         context: await newContext(browser, "#launch", true),
       },
-      { name: "empty store", url: host.url, context: await newContext(browser, HOME_HEADER, false) },
+      { name: "empty store", url, context: await newContext(browser, HOME_HEADER, false) },
       {
         name: `${reports} reports`,
-        url: host.url,
+        url,
         context: await newContext(browser, HOME_HEADER, false),
       },
     ];
@@ -223,16 +206,12 @@ try {
       ],
     ];
     printTable(rows);
-    const fetched = assetSizes(results[1]![0]!.assets);
+    const fetched = assetSizes(distDir, results[1]![0]!.assets);
     console.log(
       `launch path (fetched until the header): JavaScript ${kb(fetched.js[0])} (${kb(fetched.js[1])} gzip), ` +
         `CSS ${kb(fetched.css[0])} (${kb(fetched.css[1])} gzip)`,
     );
   } finally {
-    await browser.close();
     await staticServer.close();
-    await host.close();
   }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+});

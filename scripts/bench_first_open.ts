@@ -7,16 +7,18 @@
 // for it. A screen that appears as soon as its code is there stays near 1x; a boundary that holds
 // the content back shows as a fixed delay on top.
 // Usage: npm run bench [-- --first-opens N]
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { parseArgs } from "node:util";
-import { type BrowserContext, chromium, type Page } from "playwright";
-import { chromiumLaunchOptions } from "../e2e/chromium.ts";
-import { startHost } from "../host/server.ts";
-import { readHostSettings } from "../host/settings.ts";
+import type { BrowserContext, Page } from "playwright";
 import type { TestHooks } from "../src/test_hooks.ts";
-import { buildApp, median, newPhoneContext, printTable, VIEWPORT } from "./bench_app.ts";
+import {
+  installTestHooks,
+  median,
+  newPhoneContext,
+  onBuiltApp,
+  printTable,
+  uncachedPage,
+  VIEWPORT,
+} from "./bench_app.ts";
 
 const { values } = parseArgs({
   options: { "first-opens": { type: "string", default: "7" } },
@@ -37,9 +39,6 @@ const SCREENS = [
   { name: "exit confirmation (dialog)", builder: "exitDialogRoute", route: "exit" },
 ] as const;
 
-const work = mkdtempSync(path.join(os.tmpdir(), "quillora-first-open-"));
-const distDir = path.join(work, "dist");
-
 interface Opening {
   /** Push to the first content in the page. */
   contentMs: number;
@@ -52,11 +51,7 @@ interface Opening {
 
 /** A fresh page with nothing cached, on the home screen with the hooks in place. */
 async function openHome(context: BrowserContext, url: string): Promise<Page> {
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  const page = await uncachedPage(context);
   await page.goto(url);
   const agree = page.getByRole("button", { name: "同意" });
   const home = page.locator('[data-route="main"] header');
@@ -110,70 +105,53 @@ async function firstOpening(page: Page, builder: string, route: string): Promise
   );
 }
 
-try {
-  await buildApp(distDir);
-  const host = await startHost({
-    settings: { ...readHostSettings([], {}), port: 0, distDir },
-    log: () => {},
-  });
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
-    const context = await newPhoneContext(browser);
-    await context.addInitScript({
-      // The hooks, and the helper that this script's compiler adds to the functions it hands to
-      // the page (it keeps their names).
-      content: "window.__quilloraTestHooks = {}; window.__name = (target) => target;",
-    });
-    console.log(
-      `first opening of screens loaded on demand: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, cache ` +
-        `disabled, a fresh page each; median of ${rounds} openings each, interleaved`,
-    );
+await onBuiltApp("quillora-first-open-", async ({ browser, url }) => {
+  const context = await newPhoneContext(browser);
+  await installTestHooks(context);
+  console.log(
+    `first opening of screens loaded on demand: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, cache ` +
+      `disabled, a fresh page each; median of ${rounds} openings each, interleaved`,
+  );
 
-    const openings = SCREENS.map(() => [] as Opening[]);
-    for (let round = -1; round < rounds; round++) {
-      for (let k = 0; k < SCREENS.length; k++) {
-        // Each round starts with another screen, so none always goes first.
-        const index = (k + Math.max(round, 0)) % SCREENS.length;
-        const screen = SCREENS[index]!;
-        const page = await openHome(context, host.url);
-        try {
-          const opening = await firstOpening(page, screen.builder, screen.route);
-          if (round >= 0) openings[index]!.push(opening);
-        } finally {
-          await page.close();
-        }
+  const openings = SCREENS.map(() => [] as Opening[]);
+  for (let round = -1; round < rounds; round++) {
+    for (let k = 0; k < SCREENS.length; k++) {
+      // Each round starts with another screen, so none always goes first.
+      const index = (k + Math.max(round, 0)) % SCREENS.length;
+      const screen = SCREENS[index]!;
+      const page = await openHome(context, url);
+      try {
+        const opening = await firstOpening(page, screen.builder, screen.route);
+        if (round >= 0) openings[index]!.push(opening);
+      } finally {
+        await page.close();
       }
     }
-
-    const rows = [["screen", "code fetch ms", "files", "content in page ms", "ratio", "drawn ms", "ratio"]];
-    const contentRatios: number[] = [];
-    const drawnRatios: number[] = [];
-    SCREENS.forEach((screen, i) => {
-      const runs = openings[i]!;
-      const contentRatio = median(runs.map((run) => run.contentMs / run.codeMs));
-      const drawnRatio = median(runs.map((run) => run.openMs / run.codeMs));
-      contentRatios.push(contentRatio);
-      drawnRatios.push(drawnRatio);
-      rows.push([
-        screen.name,
-        median(runs.map((run) => run.codeMs)).toFixed(1),
-        String(median(runs.map((run) => run.files))),
-        median(runs.map((run) => run.contentMs)).toFixed(1),
-        `${contentRatio.toFixed(2)}x`,
-        median(runs.map((run) => run.openMs)).toFixed(1),
-        `${drawnRatio.toFixed(2)}x`,
-      ]);
-    });
-    printTable(rows);
-    const content = median(contentRatios);
-    console.log(
-      `median screen: content in page ${content.toFixed(2)}x the code fetch (goal ${CONTENT_GOAL}x: ` +
-        `${content <= CONTENT_GOAL ? "ok" : "over"}), drawn ${median(drawnRatios).toFixed(2)}x`,
-    );
-  } finally {
-    await browser.close();
-    await host.close();
   }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+
+  const rows = [["screen", "code fetch ms", "files", "content in page ms", "ratio", "drawn ms", "ratio"]];
+  const contentRatios: number[] = [];
+  const drawnRatios: number[] = [];
+  SCREENS.forEach((screen, i) => {
+    const runs = openings[i]!;
+    const contentRatio = median(runs.map((run) => run.contentMs / run.codeMs));
+    const drawnRatio = median(runs.map((run) => run.openMs / run.codeMs));
+    contentRatios.push(contentRatio);
+    drawnRatios.push(drawnRatio);
+    rows.push([
+      screen.name,
+      median(runs.map((run) => run.codeMs)).toFixed(1),
+      String(median(runs.map((run) => run.files))),
+      median(runs.map((run) => run.contentMs)).toFixed(1),
+      `${contentRatio.toFixed(2)}x`,
+      median(runs.map((run) => run.openMs)).toFixed(1),
+      `${drawnRatio.toFixed(2)}x`,
+    ]);
+  });
+  printTable(rows);
+  const content = median(contentRatios);
+  console.log(
+    `median screen: content in page ${content.toFixed(2)}x the code fetch (goal ${CONTENT_GOAL}x: ` +
+      `${content <= CONTENT_GOAL ? "ok" : "over"}), drawn ${median(drawnRatios).toFixed(2)}x`,
+  );
+});

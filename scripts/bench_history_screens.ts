@@ -7,20 +7,15 @@
 // fresh page. Then it scrolls each list to its end a fling at a time (one step per frame) and
 // reports the longest task seen while scrolling (long tasks are those over 50 ms) and the longest
 // frame. Usage: npm run bench [-- --history-loads N --reports N]
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { parseArgs } from "node:util";
-import { type BrowserContext, chromium, type Page } from "playwright";
-import { chromiumLaunchOptions } from "../e2e/chromium.ts";
-import { startHost } from "../host/server.ts";
-import { readHostSettings } from "../host/settings.ts";
+import type { BrowserContext, Page } from "playwright";
 import type { TestHooks } from "../src/test_hooks.ts";
 import {
-  buildApp,
   buildSeedScript,
+  installTestHooks,
   median,
   newPhoneContext,
+  onBuiltApp,
   printTable,
   seedStore,
   VIEWPORT,
@@ -46,9 +41,6 @@ const SCREENS = [
   { name: "report history", builder: "reportHistoryRoute", route: "report_history" },
   { name: "log history", builder: "logHistoryRoute", route: "log_history" },
 ] as const;
-
-const work = mkdtempSync(path.join(os.tmpdir(), "quillora-history-"));
-const distDir = path.join(work, "dist");
 
 /** A fresh page on the home screen with the hooks in place and the route builders loaded. */
 async function openHome(context: BrowserContext, url: string): Promise<Page> {
@@ -149,100 +141,83 @@ async function scrollToEnd(page: Page, route: string, step: number): Promise<Scr
   );
 }
 
-try {
-  await buildApp(distDir);
+await onBuiltApp("quillora-history-", async ({ browser, url, origin }) => {
   const seedScript = await buildSeedScript();
-  const host = await startHost({
-    settings: { ...readHostSettings([], {}), port: 0, distDir },
-    log: () => {},
-  });
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
-    const context = await newPhoneContext(browser);
-    await context.addInitScript({
-      // The hooks, and the helper that this script's compiler adds to the functions it hands to
-      // the page (it keeps their names).
-      content: "window.__quilloraTestHooks = {}; window.__name = (target) => target;",
-    });
-    const chars = await seedStore(context, new URL(host.url).origin, seedScript, reports, iconBytes);
-    console.log(
-      `history screens: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, ${reports} reports = ` +
-        `${(chars / 1e6).toFixed(1)} M characters of JSON (icon ${iconBytes} bytes each); median of ` +
-        `${loads} fresh pages each, interleaved; scrolled ${scrollStep} px a frame`,
-    );
+  const context = await newPhoneContext(browser);
+  await installTestHooks(context);
+  const chars = await seedStore(context, origin, seedScript, reports, iconBytes);
+  console.log(
+    `history screens: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, ${reports} reports = ` +
+      `${(chars / 1e6).toFixed(1)} M characters of JSON (icon ${iconBytes} bytes each); median of ` +
+      `${loads} fresh pages each, interleaved; scrolled ${scrollStep} px a frame`,
+  );
 
-    const reads: number[] = [];
-    const opens = SCREENS.map(() => [] as number[]);
-    const scrolls = SCREENS.map(() => [] as ScrollRun[]);
-    for (let round = -1; round < loads; round++) {
-      // Each round starts with another kind, so none always goes first.
-      for (let k = 0; k <= SCREENS.length; k++) {
-        const kind = (k + Math.max(round, 0)) % (SCREENS.length + 1);
-        const page = await openHome(context, host.url);
-        try {
-          if (kind === SCREENS.length) {
-            const ms = await storeRead(page);
-            if (round >= 0) reads.push(ms);
-            continue;
-          }
-          const screen = SCREENS[kind]!;
-          const ms = await openScreen(page, screen.builder, screen.route);
-          if (round < 0) continue;
-          opens[kind]!.push(ms);
-          // Scrolling is measured on the first three rounds: each takes a few seconds.
-          if (round < 3) scrolls[kind]!.push(await scrollToEnd(page, screen.route, scrollStep));
-        } finally {
-          await page.close();
+  const reads: number[] = [];
+  const opens = SCREENS.map(() => [] as number[]);
+  const scrolls = SCREENS.map(() => [] as ScrollRun[]);
+  for (let round = -1; round < loads; round++) {
+    // Each round starts with another kind, so none always goes first.
+    for (let k = 0; k <= SCREENS.length; k++) {
+      const kind = (k + Math.max(round, 0)) % (SCREENS.length + 1);
+      const page = await openHome(context, url);
+      try {
+        if (kind === SCREENS.length) {
+          const ms = await storeRead(page);
+          if (round >= 0) reads.push(ms);
+          continue;
         }
+        const screen = SCREENS[kind]!;
+        const ms = await openScreen(page, screen.builder, screen.route);
+        if (round < 0) continue;
+        opens[kind]!.push(ms);
+        // Scrolling is measured on the first three rounds: each takes a few seconds.
+        if (round < 3) scrolls[kind]!.push(await scrollToEnd(page, screen.route, scrollStep));
+      } finally {
+        await page.close();
       }
     }
-
-    const readMs = median(reads);
-    const rows = [["measure", "ms", "baseline", "ratio", "goal", ""]];
-    let allMet = true;
-    SCREENS.forEach((screen, i) => {
-      const openMs = median(opens[i]!);
-      const ratio = openMs / readMs;
-      const met = ratio <= OPEN_GOAL;
-      allMet &&= met;
-      rows.push([
-        `${screen.name}: tap to first card`,
-        openMs.toFixed(1),
-        "store read",
-        `${ratio.toFixed(2)}x`,
-        `${OPEN_GOAL}x`,
-        met ? "ok" : "over",
-      ]);
-      const runs = scrolls[i]!;
-      const longest = Math.max(...runs.map((run) => run.longestTaskMs));
-      const longTasks = runs.reduce((n, run) => n + run.longTasks, 0);
-      const reachedEnd = runs.every((run) => run.lastCardShown);
-      const scrollMet = longTasks === 0 && reachedEnd;
-      allMet &&= scrollMet;
-      rows.push([
-        `${screen.name}: longest task scrolling`,
-        longTasks === 0 ? `none over ${TASK_GOAL_MS}` : longest.toFixed(1),
-        "",
-        "",
-        `none over ${TASK_GOAL_MS}`,
-        scrollMet ? "ok" : reachedEnd ? "over" : "end not reached",
-      ]);
-      rows.push([
-        `${screen.name}: longest frame scrolling`,
-        Math.max(...runs.map((run) => run.longestFrameMs)).toFixed(1),
-        "",
-        "",
-        "",
-        `${median(runs.map((run) => run.frames))} frames to the end`,
-      ]);
-    });
-    rows.push(["store read (getReports, fresh page)", readMs.toFixed(1), "", "", "", "baseline"]);
-    printTable(rows);
-    console.log(allMet ? "all goals met" : "some goals not met");
-  } finally {
-    await browser.close();
-    await host.close();
   }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+
+  const readMs = median(reads);
+  const rows = [["measure", "ms", "baseline", "ratio", "goal", ""]];
+  let allMet = true;
+  SCREENS.forEach((screen, i) => {
+    const openMs = median(opens[i]!);
+    const ratio = openMs / readMs;
+    const met = ratio <= OPEN_GOAL;
+    allMet &&= met;
+    rows.push([
+      `${screen.name}: tap to first card`,
+      openMs.toFixed(1),
+      "store read",
+      `${ratio.toFixed(2)}x`,
+      `${OPEN_GOAL}x`,
+      met ? "ok" : "over",
+    ]);
+    const runs = scrolls[i]!;
+    const longest = Math.max(...runs.map((run) => run.longestTaskMs));
+    const longTasks = runs.reduce((n, run) => n + run.longTasks, 0);
+    const reachedEnd = runs.every((run) => run.lastCardShown);
+    const scrollMet = longTasks === 0 && reachedEnd;
+    allMet &&= scrollMet;
+    rows.push([
+      `${screen.name}: longest task scrolling`,
+      longTasks === 0 ? `none over ${TASK_GOAL_MS}` : longest.toFixed(1),
+      "",
+      "",
+      `none over ${TASK_GOAL_MS}`,
+      scrollMet ? "ok" : reachedEnd ? "over" : "end not reached",
+    ]);
+    rows.push([
+      `${screen.name}: longest frame scrolling`,
+      Math.max(...runs.map((run) => run.longestFrameMs)).toFixed(1),
+      "",
+      "",
+      "",
+      `${median(runs.map((run) => run.frames))} frames to the end`,
+    ]);
+  });
+  rows.push(["store read (getReports, fresh page)", readMs.toFixed(1), "", "", "", "baseline"]);
+  printTable(rows);
+  console.log(allMet ? "all goals met" : "some goals not met");
+});

@@ -2,13 +2,14 @@
 import { Dialog, DialogTitle } from "../ui/dialogs";
 import { useRoute } from "../ui/navigator";
 import styles from "./exit_dialog.module.css";
+import question from "./question_dialog.module.css";
 
 export function ExitDialog() {
   const route = useRoute<boolean>();
   return (
-    <Dialog className={styles.card}>
-      <DialogTitle className={`q-dialog-title ${styles.title}`}>确认退出应用</DialogTitle>
-      <p className={`q-dialog-text ${styles.message}`}>再次确认后将退出当前应用。</p>
+    <Dialog className={question.card}>
+      <DialogTitle className={`q-dialog-title ${question.title}`}>确认退出应用</DialogTitle>
+      <p className={`q-dialog-text ${question.message}`}>再次确认后将退出当前应用。</p>
       <div className={`q-dialog-actions ${styles.actions}`}>
         <button
           type="button"

@@ -1,7 +1,9 @@
-// Leaving a run's result screens with the result not saved (manual save mode) asks first: 保存并离开
-// stores it and leaves, 直接离开 leaves it unsaved, 留在此页 (and the back action in the question)
-// keeps the screen; a save the store refuses stays on the screen and says so. A stored result is
-// left without a question, and a report opened from the history says only that it is saved.
+// Leaving the test complete screen with the run's result not saved (manual save mode) asks first,
+// once: 保存并离开 stores it and leaves, 直接离开 leaves it unsaved, 留在此页 (and the back action in
+// the question) keeps the screen; a save the store refuses stays on the screen and says so. The
+// report screen above it goes back without a question, since the result is still at hand there. A
+// reload or a closed tab is the browser's to ask about while the result is unsaved. A stored result
+// is left without a question, and a report opened from the history says only that it is saved.
 import type { Page } from "@playwright/test";
 import { home } from "./fixtures/home";
 import { expect, test } from "./fixtures/host";
@@ -16,7 +18,7 @@ import {
   storedReportCount,
   unsavedDialog,
 } from "./fixtures/result_screens";
-import { openApp, pushRoute, routeNames } from "./fixtures/test_hooks";
+import { hooksReady, openApp, pushRoute, routeNames } from "./fixtures/test_hooks";
 
 const SAVE_FAILED = "测试结果保存失败，请稍后重试";
 const SAVED_NOTICE_FROM_HISTORY = "本次测试结果已保存，可在历史测试报告中查看。";
@@ -74,54 +76,107 @@ test.describe("leaving an unsaved result", () => {
       expect(await storedReportCount(page)).toBe(0);
     });
 
-    test(`the report screen asks; 保存并离开 delivers the saved flag to the complete screen (${size})`, async ({
+    test(`the report screen goes back without asking; the complete screen then asks once (${size})`, async ({
       page,
       shot,
     }) => {
       await page.setViewportSize(viewport);
       await showFinishedRun(page, { saveMode: "manual", stored: false });
-      await completeScreen(page).getByRole("button", { name: "查看测试报告" }).click();
-      await expect(reportScreen(page).getByRole("note")).toHaveText("当前为手动保存，本次测试结果尚未保存。");
-      await recordMessages(page);
+      for (const [way, back] of BACK_WAYS) {
+        await completeScreen(page).getByRole("button", { name: "查看测试报告" }).click();
+        await expect(reportScreen(page).getByRole("note")).toHaveText(
+          "当前为手动保存，本次测试结果尚未保存。",
+        );
+        await back(page);
+        await expect(reportScreen(page), way).toHaveCount(0);
+        await expect(unsavedDialog(page)).toHaveCount(0);
+        await expect(saveStatus(page)).toHaveText("待手动保存");
+        await expect(completeScreen(page).getByRole("button", { name: "手动保存测试结果" })).toBeVisible();
+      }
+      await shot(`complete-back-from-report-${size}`);
 
       await page.keyboard.press("Escape");
       await expectQuestion(page);
-      await shot(`report-question-${size}`);
-      await unsavedDialog(page).getByRole("button", { name: "留在此页" }).click();
-      await expect(reportScreen(page)).toBeVisible();
-
-      await reportScreen(page).getByRole("button", { name: "返回" }).click();
-      await unsavedDialog(page).getByRole("button", { name: "保存并离开" }).click();
-      await expect(reportScreen(page)).toHaveCount(0);
-      await expect(saveStatus(page)).toHaveText("已手动保存");
-      await expect(completeScreen(page).getByRole("button", { name: "再次测试" })).toBeVisible();
-      await expect.poll(() => seenMessages(page)).toEqual(["测试报告已保存。"]);
-      expect(await storedReportCount(page)).toBe(1);
-      await shot(`complete-after-save-and-leave-${size}`);
-
-      // Saved now: neither screen asks.
-      await completeScreen(page).getByRole("button", { name: "查看测试报告" }).click();
-      await page.keyboard.press("Escape");
-      await expect(reportScreen(page)).toHaveCount(0);
-      await completeScreen(page).getByRole("button", { name: "返回" }).click();
+      await expect(unsavedDialog(page)).toHaveCount(1);
+      await shot(`complete-question-after-report-${size}`);
+      await unsavedDialog(page).getByRole("button", { name: "直接离开" }).click();
       await expect(completeScreen(page)).toHaveCount(0);
+      // Nothing more is asked on the way home.
       await expect(unsavedDialog(page)).toHaveCount(0);
       await expect(home(page)).toBeVisible();
+      expect(await routeNames(page)).toEqual(["main"]);
+      expect(await storedReportCount(page)).toBe(0);
+    });
+
+    test(`a reload or a closed tab with the result unsaved: the browser asks, and staying keeps it (${size})`, async ({
+      page,
+      shot,
+    }) => {
+      await page.setViewportSize(viewport);
+      await showFinishedRun(page, { saveMode: "manual", stored: false });
+      // Browsers ask only on a page the user has touched.
+      await completeScreen(page).getByRole("button", { name: "查看测试报告" }).click();
+      const asked: string[] = [];
+      const answer = (choice: "stay" | "leave") =>
+        page.once("dialog", (dialog) => {
+          asked.push(dialog.type());
+          void (choice === "stay" ? dialog.dismiss() : dialog.accept());
+        });
+
+      // On the report screen, the result still unsaved underneath.
+      answer("stay");
+      await page.evaluate(() => location.reload());
+      await expect.poll(() => asked).toEqual(["beforeunload"]);
+      await expect(reportScreen(page)).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(saveStatus(page)).toHaveText("待手动保存");
+
+      answer("stay");
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => asked).toEqual(["beforeunload", "beforeunload"]);
+      expect(page.isClosed()).toBe(false);
+      await expect(completeScreen(page)).toBeVisible();
+      await shot(`complete-kept-after-reload-refused-${size}`);
+
+      // Leaving anyway drops it, as the browser said.
+      answer("leave");
+      await Promise.all([page.waitForEvent("load"), page.evaluate(() => location.reload()).catch(() => {})]);
+      expect(asked).toEqual(["beforeunload", "beforeunload", "beforeunload"]);
+      await expect(home(page)).toBeVisible();
+      await hooksReady(page);
+      expect(await storedReportCount(page)).toBe(0);
     });
   }
 
-  test("直接离开 on the report screen comes back unsaved; 直接离开 on the complete screen leaves unsaved", async ({
-    page,
-  }) => {
-    await showFinishedRun(page, { saveMode: "manual", stored: false });
-    await completeScreen(page).getByRole("button", { name: "查看测试报告" }).click();
-    await expect(reportScreen(page).getByRole("note")).toHaveText("当前为手动保存，本次测试结果尚未保存。");
-    await page.goBack();
-    await unsavedDialog(page).getByRole("button", { name: "直接离开" }).click();
-    await expect(reportScreen(page)).toHaveCount(0);
-    await expect(saveStatus(page)).toHaveText("待手动保存");
-    await expect(completeScreen(page).getByRole("button", { name: "手动保存测试结果" })).toBeVisible();
+  test("a reload asks nothing once the result is saved, here or on the report screen", async ({ page }) => {
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    for (const where of ["complete", "report"] as const) {
+      await showFinishedRun(page, { saveMode: "manual", stored: false });
+      if (where === "complete") {
+        await completeScreen(page).getByRole("button", { name: "手动保存测试结果" }).click();
+        await expect(saveStatus(page)).toHaveText("已手动保存");
+      } else {
+        await completeScreen(page).getByRole("button", { name: "查看测试报告" }).click();
+        await reportScreen(page).getByRole("button", { name: "手动保存测试报告" }).click();
+        await expect(reportScreen(page).getByRole("note")).toHaveText(
+          "本次测试结果已手动保存，可在历史测试报告中查看。",
+        );
+      }
+      await page.reload();
+      await expect(home(page)).toBeVisible();
+      await hooksReady(page);
+    }
+    expect(asked).toEqual([]);
+    // Both runs have the same record: the second save replaced the first.
+    expect(await storedReportCount(page)).toBe(1);
+  });
 
+  test("直接离开 on the complete screen leaves unsaved", async ({ page }) => {
+    await showFinishedRun(page, { saveMode: "manual", stored: false });
     await page.goBack();
     await unsavedDialog(page).getByRole("button", { name: "直接离开" }).click();
     await expect(completeScreen(page)).toHaveCount(0);
@@ -153,8 +208,12 @@ test.describe("leaving an unsaved result", () => {
       }
       const shown = screen === "complete" ? completeScreen(page) : reportScreen(page);
       await refuseStoreWrites(page, true);
-      await shown.getByRole("button", { name: "返回" }).click();
-      await unsavedDialog(page).getByRole("button", { name: "保存并离开" }).click();
+      if (screen === "complete") {
+        await shown.getByRole("button", { name: "返回" }).click();
+        await unsavedDialog(page).getByRole("button", { name: "保存并离开" }).click();
+      } else {
+        await shown.getByRole("button", { name: "手动保存测试报告" }).click();
+      }
       await expect(page.getByRole("status")).toHaveText(SAVE_FAILED);
       await expect(unsavedDialog(page)).toHaveCount(0);
       await expect(shown).toBeVisible();
@@ -165,8 +224,11 @@ test.describe("leaving an unsaved result", () => {
       await expect(page.getByRole("status")).toHaveCount(0, { timeout: 6_000 });
     }
     // Tried again on the report screen: stored, and back on the complete screen as saved.
+    await reportScreen(page).getByRole("button", { name: "手动保存测试报告" }).click();
+    await expect(reportScreen(page).getByRole("note")).toHaveText(
+      "本次测试结果已手动保存，可在历史测试报告中查看。",
+    );
     await page.keyboard.press("Escape");
-    await unsavedDialog(page).getByRole("button", { name: "保存并离开" }).click();
     await expect(saveStatus(page)).toHaveText("已手动保存");
     expect(await storedReportCount(page)).toBe(1);
   });

@@ -5,6 +5,7 @@
 import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { projectRoot } from "../host/settings";
+import { editRow } from "./fixtures/config_form";
 import { home } from "./fixtures/home";
 import { expect, fixturesDir, test } from "./fixtures/host";
 import { runDialog } from "./fixtures/reports";
@@ -39,20 +40,6 @@ async function runTest(page: Page, shot?: () => Promise<void>): Promise<number> 
   return seconds;
 }
 
-/** Edits one row of the configuration form. */
-async function editField(page: Page, label: string, text: string): Promise<void> {
-  const form = route(page, "config_create");
-  await form
-    .getByRole("listitem")
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .getByRole("button")
-    .click();
-  const dialog = page.getByRole("dialog", { name: `修改${label}` });
-  await dialog.getByRole("textbox").fill(text);
-  await dialog.getByRole("button", { name: "确定" }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
 /** From the reward confirmation to a saved configuration, with both videos watched. */
 async function createConfig(
   page: Page,
@@ -69,7 +56,7 @@ async function createConfig(
   const form = route(page, "config_create");
   await expect(form.getByRole("heading", { name: "新建配置" })).toBeVisible();
   await shot(`${prefix}-form`);
-  for (const [label, text] of fields) await editField(page, label, text);
+  for (const [label, text] of fields) await editRow(page, label, text);
   await shot(`${prefix}-form-filled`);
   await form.getByRole("button", { name: "保存" }).click();
   await watchRewardVideo(page);
@@ -251,13 +238,14 @@ for (const viewport of SIZES) {
       await complete.getByRole("button", { name: "查看测试报告" }).click();
       await expect(report.getByRole("note")).toHaveText("当前为手动保存，本次测试结果尚未保存。");
       await shot("report-manual-unsaved");
-      // Leaving the unsaved result asks on each screen; it is left unsaved.
+      // Leaving the unsaved result asks once, on the complete screen; it is left unsaved.
       const unsaved = page.getByRole("dialog", { name: "测试结果尚未保存" });
       await backOf(report).click();
+      await expect(report).toHaveCount(0);
+      await expect(unsaved).toHaveCount(0);
+      await backOf(complete).click();
       await expect(unsaved).toBeVisible();
       await shot("unsaved-question");
-      await unsaved.getByRole("button", { name: "直接离开" }).click();
-      await backOf(complete).click();
       await unsaved.getByRole("button", { name: "直接离开" }).click();
       await expect(complete).toHaveCount(0);
 

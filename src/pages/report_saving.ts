@@ -9,6 +9,14 @@ import { TestReportHistoryService } from "../services/test_report_history_servic
 import { showPendingMessage } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 
+/** The reports this page has stored, whichever screen stored them. */
+const storedHere = new WeakSet<TestReportRecord>();
+
+/** Whether this page has stored `record` (a save on the report screen counts for the screen under it). */
+export function isStoredHere(record: TestReportRecord): boolean {
+  return storedHere.has(record);
+}
+
 /** Told when a report could not be stored (a full or refused store). */
 export const SAVE_FAILED_TEXT = "测试结果保存失败，请稍后重试";
 
@@ -23,6 +31,7 @@ export async function saveReportToHistory(
 ): Promise<boolean> {
   try {
     await TestReportHistoryService.instance.saveReport(record);
+    storedHere.add(record);
     return true;
   } catch (error) {
     const kind = error instanceof StoreWriteError ? "refused" : "failed";

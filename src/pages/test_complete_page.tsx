@@ -11,8 +11,9 @@ import { HeaderBar } from "../ui/header_bar";
 import { KEEPS_MESSAGES_CLEAR } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
+import { useConfirmBeforeUnload } from "../ui/unload_guard";
 import { LabFiguresCard } from "./lab_figures_card";
-import { type ResultBackAction, useReportSave } from "./report_saving";
+import { isStoredHere, type ResultBackAction, useReportSave } from "./report_saving";
 import shared from "./report_screens.module.css";
 import styles from "./test_complete_page.module.css";
 import { testReportRoute } from "./test_report_route";
@@ -121,7 +122,8 @@ export function TestCompletePage({ record, saveMode, initiallySaved, backAction 
   } = useReportSave(record, initiallySaved, SAVED_TEXT);
 
   // The back icon and the back action leave at once when the result is stored (or stored by itself
-  // in automatic mode); an unsaved result asks first.
+  // in automatic mode); an unsaved result asks first. This is the one place it is asked: the report
+  // screen above goes back here, where the result and its save are still at hand.
   const leave = useCallback(async () => {
     if (isSavedNow() || saveMode !== ReportSaveMode.manual) {
       route.close();
@@ -145,6 +147,9 @@ export function TestCompletePage({ record, saveMode, initiallySaved, backAction 
     if (result === true && isMounted()) markSaved();
   };
 
+  // Until it is stored the result exists only here: a reload or a closed tab would drop it. A save on
+  // the report screen above counts at once, before that screen hands its flag back.
+  useConfirmBeforeUnload(() => saveMode === ReportSaveMode.manual && !isSavedNow() && !isStoredHere(record));
   const offersSave = !isSaved && saveMode === ReportSaveMode.manual;
   const result = completeResult(record);
   return (

@@ -36,7 +36,6 @@ import { type ResultBackAction, useReportSave } from "./report_saving";
 import shared from "./report_screens.module.css";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 import styles from "./test_report_page.module.css";
-import { askBeforeLeavingUnsaved } from "./unsaved_result_dialog";
 
 /** Where the route's back action reaches the screen's own back handling once it is drawn. */
 export type TestReportBackAction = ResultBackAction;
@@ -164,18 +163,9 @@ export function TestReportPage({
   const isMounted = useMounted();
 
   // `_handleBack`: the back icon and the back action both close the screen with the saved flag;
-  // the route is closed once, whichever comes first. A report not yet saved right after a run in
-  // manual mode asks first.
-  const asksBeforeLeaving = fromTestComplete && saveMode === ReportSaveMode.manual;
-  const handleBack = useCallback(() => {
-    if (!asksBeforeLeaving || isSavedNow()) {
-      route.close(isSavedNow());
-      return;
-    }
-    void askBeforeLeavingUnsaved(navigator, saveReport).then((choice) => {
-      if (choice !== undefined && isMounted()) route.close(isSavedNow());
-    });
-  }, [asksBeforeLeaving, route, isSavedNow, navigator, saveReport, isMounted]);
+  // the route is closed once, whichever comes first. Nothing is asked here: right after a run the
+  // test complete screen is underneath, which still holds an unsaved result and asks before it goes.
+  const handleBack = useCallback(() => route.close(isSavedNow()), [route, isSavedNow]);
   useEffect(() => {
     if (!backAction) return;
     backAction.handle = handleBack;

@@ -243,12 +243,12 @@ describe("test complete screen", () => {
     }
   });
 
-  it("keeps offering the save when the report screen is left unsaved", async () => {
+  it("keeps offering the save when the report screen is left unsaved, which asks nothing", async () => {
     await openComplete(makeRecord(), SaveMode.manual, false);
     await act(async () => button("查看测试报告").click());
     await screen.findByText("当前为手动保存，本次测试结果尚未保存。");
     await act(async () => nav.back());
-    await act(async () => button("直接离开").click());
+    expect(screen.queryByRole("dialog", { name: "测试结果尚未保存" })).toBeNull();
     expect(routeNames()).toEqual(["main", "test_complete"]);
     expect(screen.getByText("待手动保存")).toBeVisible();
     expect(button("手动保存测试结果")).toBeVisible();
@@ -332,7 +332,6 @@ describe("test report screen", () => {
     ]);
     act(() => nav.back());
     act(() => nav.back());
-    await act(async () => button("直接离开").click());
     expect(await result).toBe(false);
     expect(routeNames()).toEqual(["main"]);
   });
@@ -413,42 +412,84 @@ describe("copying a log", () => {
 describe("leaving an unsaved result", () => {
   const question = () => screen.getByRole("dialog", { name: "测试结果尚未保存" });
 
-  /** The complete screen of an unsaved run in manual mode, and the report screen over it. */
-  async function openUnsaved(on: "complete" | "report") {
+  /** The complete screen of an unsaved run in manual mode, after a visit to the report screen or not. */
+  async function openUnsaved(via: "directly" | "via the report screen") {
     await openComplete(makeRecord(), SaveMode.manual, false);
-    if (on === "complete") return;
+    if (via === "directly") return;
     await act(async () => button("查看测试报告").click());
     await screen.findByText("当前为手动保存，本次测试结果尚未保存。");
+    await act(async () => nav.back());
+    expect(routeNames()).toEqual(["main", "test_complete"]);
   }
 
   it.each([
-    ["complete", "留在此页", ["main", "test_complete"], 0, []],
-    ["complete", "直接离开", ["main"], 0, []],
-    ["complete", "保存并离开", ["main"], 1, [SAVED_TEXT]],
-    ["report", "留在此页", ["main", "test_complete", "test_report"], 0, []],
-    ["report", "直接离开", ["main", "test_complete"], 0, []],
-    ["report", "保存并离开", ["main", "test_complete"], 1, [REPORT_SAVED_TEXT]],
-  ] as const)("on the %s screen, %s", async (on, answer, routes, stored, messages) => {
-    const show = vi.spyOn(messenger, "show");
-    await openUnsaved(on);
+    ["directly", "留在此页", ["main", "test_complete"], 0, []],
+    ["directly", "直接离开", ["main"], 0, []],
+    ["directly", "保存并离开", ["main"], 1, [SAVED_TEXT]],
+    ["via the report screen", "留在此页", ["main", "test_complete"], 0, []],
+    ["via the report screen", "直接离开", ["main"], 0, []],
+    ["via the report screen", "保存并离开", ["main"], 1, [SAVED_TEXT]],
+  ] as const)(
+    "the complete screen asks once, reached %s: %s",
+    async (via, answer, routes, stored, messages) => {
+      const show = vi.spyOn(messenger, "show");
+      await openUnsaved(via);
+      await act(async () => nav.back());
+      expect(screen.getAllByRole("dialog", { name: "测试结果尚未保存" })).toHaveLength(1);
+      expect(
+        within(question())
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["保存并离开", "直接离开", "留在此页"]);
+      await act(async () => within(question()).getByRole("button", { name: answer }).click());
+      await vi.waitFor(() => expect(routeNames()).toEqual(routes), SETTLE);
+      expect(await storedCount()).toBe(stored);
+      expect(show.mock.calls.map(([text]) => text)).toEqual(messages);
+    },
+  );
+
+  /** Whether the page asks the browser to confirm a reload or a closed tab now. */
+  const unloadIsHeld = () => {
+    const event = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it("holds a reload or a closed tab while the result is unsaved, on the report screen too", async () => {
+    expect(unloadIsHeld()).toBe(false);
+    await openComplete(makeRecord(), SaveMode.manual, false);
+    expect(unloadIsHeld()).toBe(true);
+    await act(async () => button("查看测试报告").click());
+    await screen.findByText("当前为手动保存，本次测试结果尚未保存。");
+    expect(unloadIsHeld()).toBe(true);
+    await act(async () => button("手动保存测试报告").click());
+    await screen.findByText("本次测试结果已手动保存，可在历史测试报告中查看。");
+    expect(unloadIsHeld()).toBe(false);
+    act(() => nav.back());
+    expect(unloadIsHeld()).toBe(false);
+  });
+
+  it.each([
+    ["left with 直接离开", "直接离开"],
+    ["saved and left", "保存并离开"],
+  ] as const)("holds nothing once the result is %s", async (_, answer) => {
+    await openComplete(makeRecord(), SaveMode.manual, false);
     await act(async () => nav.back());
-    expect(
-      within(question())
-        .getAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(["保存并离开", "直接离开", "留在此页"]);
     await act(async () => within(question()).getByRole("button", { name: answer }).click());
-    await vi.waitFor(() => expect(routeNames()).toEqual(routes), SETTLE);
-    expect(await storedCount()).toBe(stored);
-    expect(show.mock.calls.map(([text]) => text)).toEqual(messages);
-    if (on === "report") {
-      // The complete screen under it follows the report screen's saved flag.
-      expect(screen.getByText(stored ? "已手动保存" : "待手动保存")).toBeVisible();
-    }
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main"]), SETTLE);
+    expect(unloadIsHeld()).toBe(false);
+  });
+
+  it.each([
+    ["automatic mode", SaveMode.automatic],
+    ["a result stored in manual mode", SaveMode.manual],
+  ])("holds nothing in %s", async (_, saveMode) => {
+    await openComplete(makeRecord(), saveMode, true);
+    expect(unloadIsHeld()).toBe(false);
   });
 
   it("stays on the screen with the message when the store refuses the save", async () => {
-    await openUnsaved("complete");
+    await openUnsaved("directly");
     backend.failWrites = true;
     await act(async () => nav.back());
     await act(async () => within(question()).getByRole("button", { name: "保存并离开" }).click());
@@ -459,7 +500,7 @@ describe("leaving an unsaved result", () => {
   });
 
   it("keeps the question while the save is under way; the back action in it stays otherwise", async () => {
-    await openUnsaved("complete");
+    await openUnsaved("directly");
     act(() => nav.back());
     act(() => nav.back());
     expect(routeNames()).toEqual(["main", "test_complete"]);

@@ -1,4 +1,5 @@
-// Asked before a run's result screen is left with its result not stored (manual save mode):
+// Asked before the test complete screen is left with the run's result not stored (manual save mode,
+// or an automatic save that failed), the one step that would drop it:
 // "保存并离开" stores it and leaves (the dialog stays until the store has answered; a refused save
 // has said so and the screen stays), "直接离开" leaves it unsaved, "留在此页" and the back action
 // keep the screen. A tap outside answers nothing.
@@ -6,6 +7,7 @@ import { useState } from "react";
 import { Dialog, DialogTitle } from "../ui/dialogs";
 import { useMounted } from "../ui/mounted";
 import { type NavigatorState, useRoute } from "../ui/navigator";
+import question from "./question_dialog.module.css";
 import styles from "./unsaved_result_dialog.module.css";
 
 export const UNSAVED_RESULT_TITLE = "测试结果尚未保存";
@@ -37,9 +39,9 @@ function UnsavedResultDialog({ save, inFlight }: { save: () => Promise<boolean>;
     route.close(stored ? "saved" : undefined);
   };
   return (
-    <Dialog className={styles.card}>
-      <DialogTitle className={`q-dialog-title ${styles.title}`}>{UNSAVED_RESULT_TITLE}</DialogTitle>
-      <p className={`q-dialog-text ${styles.message}`}>{UNSAVED_RESULT_TEXT}</p>
+    <Dialog className={question.card}>
+      <DialogTitle className={`q-dialog-title ${question.title}`}>{UNSAVED_RESULT_TITLE}</DialogTitle>
+      <p className={`q-dialog-text ${question.message}`}>{UNSAVED_RESULT_TEXT}</p>
       <div className={`q-dialog-actions ${styles.actions}`} aria-busy={saving || undefined}>
         <button
           type="button"

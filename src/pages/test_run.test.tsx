@@ -558,6 +558,95 @@ describe("a test run through the network lab", () => {
   });
 });
 
+describe("开始测试 while another tab's run goes", () => {
+  const startedThere = new InstalledAppModel({
+    appName: "另一个标签页的应用",
+    packageName: "org.example.There",
+  });
+  const configThere = NetworkConfigModel.fromMap({ id: "8", name: "那边的配置", durationSeconds: 30n });
+  let lab: FakeLab;
+
+  beforeEach(() => {
+    // The other tab's run, as its marker in the shared store names it.
+    backend = installFakePreferences({
+      [PrefKeys.pendingLabRun]: jsonEncode({
+        runId: "run-2",
+        requestId: "other-tab-start",
+        app: startedThere.toMap(),
+        config: configThere.toMap(),
+        saveMode: "automatic",
+      }),
+    });
+    lab = new FakeLab();
+  });
+
+  const hostRuns = (run: { runId: string; requestId: string } | null) => {
+    lab.current = () => ({ run: run && { ...run, state: hostState("running") } });
+  };
+
+  it("opens that run here: its seconds, 结束测试 for it, and its report; nothing is started", async () => {
+    hostRuns({ runId: "run-2", requestId: "other-tab-start" });
+    lab.run = hostState("running", { secondsLeft: 17 });
+    const { run } = await startLabRun();
+    await advance(0);
+    expect(runDialog()).toHaveTextContent("弱网条件已施加，剩余 17 秒后进入结果页面。");
+    expect(lab.count("start")).toBe(0);
+    expect(messages).toEqual([]);
+    expect(lab.calls.filter(([method]) => method === "state").at(-1)?.[1]).toEqual({ runId: "run-2" });
+    await act(async () => stopButton()!.click());
+    expect(runDialog()).toHaveTextContent("正在结束测试…");
+    expect(lab.calls.filter(([method]) => method === "stop")).toEqual([["stop", { runId: "run-2" }]]);
+
+    lab.run = hostState("ended", { endedAt: START.getTime() + 11_000, stoppedEarly: true });
+    await advance(LAB_POLL_MS);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    const [record] = storedReports();
+    expect(record?.app).toEqual(startedThere);
+    expect(record?.config).toEqual(configThere);
+    expect(record?.status).toBe("提前结束");
+    expect(marker()).toBeUndefined();
+    act(() => nav.back());
+    await run;
+  });
+
+  it("finds the run by its start's id when the other tab's start has not been answered yet", async () => {
+    backend.writeElsewhere({
+      [PrefKeys.pendingLabRun]: jsonEncode({
+        runId: "",
+        requestId: "other-tab-start",
+        app: startedThere.toMap(),
+        config: configThere.toMap(),
+        saveMode: "automatic",
+      }),
+    });
+    hostRuns({ runId: "run-2", requestId: "other-tab-start" });
+    lab.run = hostState("running", { secondsLeft: 25 });
+    await startLabRun();
+    await advance(0);
+    expect(runDialog()).toHaveTextContent("弱网条件已施加，剩余 25 秒后进入结果页面。");
+    expect(lab.count("start")).toBe(0);
+  });
+
+  it("starts this tab's own run when the host runs nothing: the marker was left behind", async () => {
+    hostRuns(null);
+    await startLabRun();
+    expect(lab.count("start")).toBe(1);
+    expect((await NetworkLabService.instance.readPendingRun())?.app).toEqual(app);
+  });
+
+  it("follows no run the marker does not name: a run started elsewhere keeps the host busy", async () => {
+    hostRuns({ runId: "run-9", requestId: "command-line" });
+    lab.start = () => {
+      throw new PlatformException("busy", "a run is under way");
+    };
+    await startTestRun(homeScreen());
+    expect(lab.count("start")).toBe(1);
+    expect(lab.count("state")).toBe(0);
+    expect(routeNames()).toEqual(["main"]);
+    expect(messages).toEqual([RUN_BUSY_TEXT]);
+  });
+});
+
 describe("the lab's figures in a run's report", () => {
   let lab: FakeLab;
   const savedThresholds = {

@@ -9,6 +9,8 @@
 //
 // The host owns a lab run: should the page reload meanwhile, the next home screen finds the marker
 // and takes the run up again (`resumePendingLabRun`), with the app and configuration it started with.
+// The host runs one at a time: "开始测试" while another tab's run goes opens that run here instead
+// (its countdown and "结束测试"), as the marker in the shared store names it.
 //
 // The home screen fetches this file when a run starts (or one is to be taken up); the report, the
 // stores, the save and the threshold reading come with the run's first step. A lab run whose final
@@ -207,7 +209,8 @@ async function prepareRun(screen: TestRunScreen): Promise<(() => Promise<void>) 
 /**
  * Stores the run's marker, starts the run on the host, then follows it. The marker comes first,
  * with the id this page gives the start: a start whose answer is lost (late, or the page reloaded)
- * is then found again on the host by that id, and taken up.
+ * is then found again on the host by that id, and taken up. A run under way that another tab
+ * started is followed here instead, its marker kept as it is.
  */
 async function startLabRun(
   screen: RunScreen,
@@ -215,6 +218,17 @@ async function startLabRun(
   subject: Omit<PendingLabRun, "runId" | "requestId">,
   dialog: LabRunDialog,
 ): Promise<void> {
+  const underWay = await steps.lab.runUnderWay();
+  if (!screen.isShown()) {
+    dialog.close();
+    return;
+  }
+  if (underWay) {
+    debugLog(`TestRun: lab run ${underWay.runId} is under way already: following it`);
+    dialog.attach(underWay.runId);
+    await followLabRun(screen, steps, underWay, dialog, () => {});
+    return;
+  }
   const pending: PendingLabRun = { runId: "", requestId: crypto.randomUUID(), ...subject };
   try {
     await steps.lab.savePendingRun(pending);

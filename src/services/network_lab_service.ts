@@ -231,6 +231,29 @@ export class NetworkLabService {
     return undefined;
   }
 
+  /**
+   * The host's run under way when this browser's store has its marker (another tab of it started
+   * it), with what it was started with; none when the host runs nothing, runs another (started
+   * elsewhere, or the marker is stale), or does not answer. Never rejects.
+   */
+  async runUnderWay(): Promise<PendingLabRun | undefined> {
+    const marker = await this.readPendingRun();
+    if (!marker) return undefined;
+    let current: Awaited<ReturnType<NetworkLabService["current"]>>;
+    try {
+      current = await this.current();
+    } catch (error) {
+      debugLog(`NetworkLabService: run under way not read: ${errorText(error)}`);
+      return undefined;
+    }
+    if (!current) return undefined;
+    // A marker stored before its start was answered knows the run by the start's id only.
+    const same = marker.runId
+      ? current.runId === marker.runId
+      : marker.requestId !== undefined && current.requestId === marker.requestId;
+    return same ? { ...marker, runId: current.runId } : undefined;
+  }
+
   /** Removes the marker; rejects with `StoreWriteError` when the store refuses it. */
   async removePendingRun(): Promise<void> {
     const prefs = await this.store();

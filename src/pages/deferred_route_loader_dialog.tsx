@@ -45,7 +45,8 @@ function useRepeatingController(): number {
   return t;
 }
 
-function _DeferredRouteLoaderDialog<T>({ message, task }: DeferredRouteLoaderProps<T>) {
+/** The loader (`_DeferredRouteLoaderDialog`), as its route (routes.tsx) draws it. */
+export function DeferredRouteLoaderDialog<T>({ message, task }: DeferredRouteLoaderProps<T>) {
   const route = useRoute<T>();
   const t = useRepeatingController();
   const _started = useRef(false);
@@ -87,6 +88,3 @@ function _DeferredRouteLoaderDialog<T>({ message, task }: DeferredRouteLoaderPro
     </Dialog>
   );
 }
-
-/** The loader, as its route (routes.tsx) draws it. */
-export const DeferredRouteLoaderDialog = _DeferredRouteLoaderDialog;

@@ -74,7 +74,7 @@ for (const viewport of PHONES) {
       for (const tab of [first, second]) {
         await expect(complete(tab).getByRole("heading", { name: "弱网测试已提前结束" })).toBeVisible();
         await expect(complete(tab).getByText("已按“弱网 3G”配置测试，并按要求提前结束。")).toBeVisible();
-        expect(await routeNames(tab)).toEqual(["main", "test_complete"]);
+        await expect.poll(() => routeNames(tab)).toEqual(["main", "test_complete"]);
       }
       await expect(complete(second).getByText("微信", { exact: true })).toBeVisible();
       await shot(second, "03-second-tab-report");

@@ -10,6 +10,9 @@ import {
   openScreen,
   setUpDeviceScreenTests,
 } from "../../test_support/screen_testing";
+import { Preferences, type PrefValue } from "../platform/preferences";
+import { appNavigator } from "../ui/navigator";
+import { PrefKeys } from "../utils/pref_keys";
 import { readThresholdText, thresholdRefusal } from "./threshold_edit_dialog";
 import { THRESHOLDS_NOT_SAVED_TEXT, THRESHOLDS_SAVED_TEXT, ThresholdPage } from "./threshold_page";
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from "react";
+import { useCallback, useLayoutEffect } from "react";
 import backIcon from "../../assets/images/test_complete_back_icon.png";
 import successIcon from "../../assets/images/test_complete_success_icon.png";
 import warningIcon from "../../assets/images/test_complete_warning_icon.png";
@@ -132,7 +132,8 @@ export function TestCompletePage({ record, saveMode, initiallySaved, backAction 
     const choice = await askBeforeLeavingUnsaved(navigator, saveReport);
     if (choice !== undefined && isMounted()) route.close();
   }, [isSavedNow, saveMode, route, navigator, saveReport, isMounted]);
-  useEffect(() => {
+  // Handed over before the screen is painted: a back action the moment it shows already asks.
+  useLayoutEffect(() => {
     if (!backAction) return;
     backAction.handle = () => void leave();
     return () => {

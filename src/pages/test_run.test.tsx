@@ -627,6 +627,31 @@ describe("开始测试 while another tab's run goes", () => {
     expect(lab.count("start")).toBe(0);
   });
 
+  it("follows the run once when the left-behind run is taken up as well", async () => {
+    hostRuns({ runId: "run-2", requestId: "other-tab-start" });
+    lab.run = hostState("running", { secondsLeft: 20 });
+    let resumed!: Promise<void>;
+    await act(async () => {
+      resumed = resumePendingLabRun({
+        isShown: () => shown,
+        showMessage: (text) => messages.push(text),
+        navigator: nav,
+      });
+    });
+    expect(routeNames()).toEqual(["main", "testing_loading"]);
+    const started = startTestRun(homeScreen());
+    await advance(LAB_POLL_MS);
+    expect(routeNames()).toEqual(["main", "testing_loading"]);
+    lab.run = hostState("ended");
+    await advance(LAB_POLL_MS);
+    await vi.waitFor(() => expect(routeNames()).toEqual(["main", "test_complete"]), SETTLE);
+    expect(lab.count("start")).toBe(0);
+    act(() => nav.back());
+    await Promise.all([resumed, started]);
+    expect(routeNames()).toEqual(["main"]);
+    expect(storedReports()).toHaveLength(1);
+  });
+
   it("starts this tab's own run when the host runs nothing: the marker was left behind", async () => {
     hostRuns(null);
     await startLabRun();

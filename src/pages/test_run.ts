@@ -17,6 +17,7 @@
 // state carries the lab's figures reads the anomaly thresholds once, before its report is made.
 import { debugLog } from "../base/debug_log";
 import { errorText } from "../base/error_text";
+import { onProcessReset } from "../base/process_reset";
 import { DateTime } from "../base/time";
 import { ValueNotifier } from "../base/value_notifier";
 import type { InstalledAppModel } from "../models/installed_app_model";
@@ -318,6 +319,33 @@ async function startedRunOf(lab: NetworkLabService, marker: PendingLabRun): Prom
  * shown (a left-behind run holds other starts back until then).
  */
 async function followLabRun(
+  screen: RunScreen,
+  steps: RunSteps,
+  run: PendingLabRun,
+  dialog: LabRunDialog,
+  settled: () => void,
+): Promise<void> {
+  // A run is followed once in a page, whoever asks: a left-behind run taken up late (a tab in the
+  // background draws its first frame late) and a tap that finds the same run under way.
+  if (followedHere.has(run.runId)) {
+    debugLog(`TestRun: lab run ${run.runId} is followed here already`);
+    dialog.close();
+    settled();
+    return;
+  }
+  followedHere.add(run.runId);
+  try {
+    await followUntilShown(screen, steps, run, dialog, settled);
+  } finally {
+    followedHere.delete(run.runId);
+  }
+}
+
+/** The runs this page follows now, by id. */
+const followedHere = new Set<string>();
+onProcessReset(() => followedHere.clear());
+
+async function followUntilShown(
   screen: RunScreen,
   steps: RunSteps,
   run: PendingLabRun,

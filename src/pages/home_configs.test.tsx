@@ -114,17 +114,18 @@ describe("the new configuration entry", () => {
     render(<NavigatorView navigator={bed.nav} />);
   });
 
-  async function confirmThenWatch(result: RewardAdResult): Promise<boolean> {
-    const video = vi.spyOn(AdService.instance, "showRewardVideo").mockResolvedValue(result);
-    let configs!: HomeConfigs;
-    act(() => {
-      configs = bareConfigs();
-    });
+  /** Asks the entry's confirmation on a home screen of its own; answers its dialog and its answer. */
+  async function askConfirmation(): Promise<{ dialog: HTMLElement; answer: Promise<boolean> }> {
     let answer!: Promise<boolean>;
     act(() => {
-      answer = configs._confirmCreateConfigWithReward();
+      answer = bareConfigs()._confirmCreateConfigWithReward();
     });
-    const dialog = await screen.findByRole("dialog", { name: "新建测试配置" }, SETTLE);
+    return { dialog: await screen.findByRole("dialog", { name: "新建测试配置" }, SETTLE), answer };
+  }
+
+  async function confirmThenWatch(result: RewardAdResult): Promise<boolean> {
+    const video = vi.spyOn(AdService.instance, "showRewardVideo").mockResolvedValue(result);
+    const { dialog, answer } = await askConfirmation();
     expect(dialog).toHaveTextContent("观看广告后完成配置。");
     act(() => within(dialog).getByRole("button", { name: "观看广告" }).click());
     const passed = await answer;
@@ -145,15 +146,7 @@ describe("the new configuration entry", () => {
 
   it("a tap outside the confirmation opens nothing and says nothing", async () => {
     const video = vi.spyOn(AdService.instance, "showRewardVideo");
-    let configs!: HomeConfigs;
-    act(() => {
-      configs = bareConfigs();
-    });
-    let answer!: Promise<boolean>;
-    act(() => {
-      answer = configs._confirmCreateConfigWithReward();
-    });
-    await screen.findByRole("dialog", { name: "新建测试配置" }, SETTLE);
+    const { answer } = await askConfirmation();
     act(() => screen.getByTestId("route-barrier").click());
     expect(await answer).toBe(false);
     expect(video).not.toHaveBeenCalled();

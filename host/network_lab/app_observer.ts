@@ -63,8 +63,9 @@ export class AppObserver {
   private async sample(): Promise<void> {
     const sample = await this.space.sample();
     if (!sample) return;
-    for (const rtt of sample.rtts)
-      if (this.rtts.length < MAX_RTTS && Number.isFinite(rtt)) this.rtts.push(rtt);
+    // The app's round trip that second: the longest any of its active connections saw.
+    const seen = sample.rtts.filter((rtt) => Number.isFinite(rtt));
+    if (seen.length > 0 && this.rtts.length < MAX_RTTS) this.rtts.push(Math.max(...seen));
     if (sample.dns) this.addLookups(sample.dns);
   }
 

@@ -67,11 +67,9 @@ describe.skipIf(!status.available)("the app's own figures", () => {
     const figures = state.appFigures;
     expect(figures).not.toBeNull();
     const ownMedian = own.rtts[Math.floor(own.rtts.length / 2)] ?? 0;
-    // Its connections' round trip shows the wait in the full download queue, far above the 40 ms
-    // configured, as the request loop saw it (the kernel's smoothed figures lag behind a round trip
-    // that grows: the benchmark measures how close they come).
-    expect(figures?.rttMs?.p95 ?? 0).toBeGreaterThan(ownMedian * 0.5);
-    expect(figures?.rttMs?.median ?? 0).toBeGreaterThan(3 * 40);
+    // Its connections' round trip, the wait in the full download queue included, as the request
+    // loop saw it (the benchmark holds it to 10 %; here a margin for a busy machine).
+    expect(figures?.rttMs?.median ?? 0).toBeGreaterThan(ownMedian * 0.7);
     expect(figures?.rttMs?.median ?? 0).toBeLessThan(ownMedian * 1.3);
     const ownKbps = (own.bytesPerSecond * 8) / 1000;
     expect(figures?.goodputKbps.down ?? 0).toBeGreaterThan(ownKbps * 0.9);

@@ -12,7 +12,6 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { LabRuns } from "../host/network_lab/lab_runs.ts";
-import { labStatus } from "../host/network_lab/lab_status.ts";
 import type { LabRunState } from "../src/platform/channel_protocol.ts";
 import {
   nodeExec,
@@ -24,8 +23,9 @@ import {
   writeDesktopEntry,
 } from "../test_support/lab_testing.ts";
 import { median } from "./bench_app.ts";
+import { runLabBenchPart, type Verdict } from "./bench_lab_part.ts";
 
-export async function benchLabApp(verdict: (ok: boolean) => string): Promise<void> {
+export async function benchLabApp(verdict: Verdict): Promise<void> {
   const root = shortTempFolder("qbapp-");
   const data = path.join(root, "data");
   const [bulk, echo] = await Promise.all([startBulkServer(), startLineEcho()]);
@@ -136,16 +136,4 @@ export async function benchLabApp(verdict: (ok: boolean) => string): Promise<voi
   }
 }
 
-if (process.argv[1] === import.meta.filename) {
-  const status = await labStatus("on");
-  if (!status.available) {
-    console.log(`network lab: not available here (${status.reason}: ${status.detail})`);
-  } else {
-    let failures = 0;
-    await benchLabApp((ok) => {
-      if (!ok) failures += 1;
-      return ok ? "ok" : "MISSED";
-    });
-    if (failures > 0) process.exitCode = 1;
-  }
-}
+if (process.argv[1] === import.meta.filename) await runLabBenchPart(benchLabApp);

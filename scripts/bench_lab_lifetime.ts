@@ -11,7 +11,6 @@ import { readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { LabRuns } from "../host/network_lab/lab_runs.ts";
-import { labStatus } from "../host/network_lab/lab_status.ts";
 import { liveDescendants, readProcessTable } from "../host/network_lab/process_table.mjs";
 import { projectRoot } from "../host/settings.ts";
 import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../src/platform/channel_protocol.ts";
@@ -21,6 +20,7 @@ import {
   waitForEnd,
   writeDesktopEntry,
 } from "../test_support/lab_testing.ts";
+import { runLabBenchPart, type Verdict } from "./bench_lab_part.ts";
 
 const PROCESSES = 1_000;
 const TEARDOWN_GOAL_MS = 3_000;
@@ -128,7 +128,7 @@ async function footprint(): Promise<{ fds: number; children: number; rssMiB: num
   };
 }
 
-export async function benchLabLifetime(verdict: (ok: boolean) => string): Promise<void> {
+export async function benchLabLifetime(verdict: Verdict): Promise<void> {
   const root = shortTempFolder("qlife-");
   const base = path.join(root, `quillora-lab-${process.getuid?.() ?? 0}`);
   try {
@@ -197,16 +197,4 @@ export async function benchLabLifetime(verdict: (ok: boolean) => string): Promis
   }
 }
 
-if (process.argv[1] === import.meta.filename) {
-  const status = await labStatus("on");
-  if (!status.available) {
-    console.log(`network lab: not available here (${status.reason}: ${status.detail})`);
-  } else {
-    let failures = 0;
-    await benchLabLifetime((ok) => {
-      if (!ok) failures += 1;
-      return ok ? "ok" : "MISSED";
-    });
-    if (failures > 0) process.exitCode = 1;
-  }
-}
+if (process.argv[1] === import.meta.filename) await runLabBenchPart(benchLabLifetime);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type FigureKind, figureTolerance, isOutsideTolerance } from "./lab_tolerance";
+import { type FigureKind, figureTolerance, isOutsideTolerance, type LossProcess } from "./lab_tolerance";
 
 describe("figureTolerance", () => {
   it.each<[FigureKind, number, number, number | undefined]>([
@@ -25,6 +25,35 @@ describe("figureTolerance", () => {
     ["bandwidth", 0, 0, undefined],
   ])("%s configured %f over %i probes: ±%s", (kind, configured, probes, tolerance) => {
     expect(figureTolerance(kind, configured, probes)).toBe(tolerance);
+  });
+});
+
+describe("figureTolerance of a loss in bursts", () => {
+  const burst = (burstPercent: number, burstLength: number, randomPercent = 0): LossProcess => ({
+    randomPercent,
+    burstPercent,
+    burstLength,
+  });
+  it.each<[string, number, number, LossProcess, number]>([
+    // 5 lost in 20 over 30 s of probes: single runs scatter from 18 to 35 %, so 28.9 % is no miss.
+    ["5 lost in 20, 1,500 probes", 25, 1_500, burst(25, 5), 8.6],
+    ["5 lost in 20, 500 probes", 25, 500, burst(25, 5), 14.8],
+    // Single losses (a length of one, or none) are plain random ones.
+    ["1 lost in 4", 25, 1_500, burst(25, 0), 3.4],
+    ["a length of one", 25, 1_500, burst(25, 1), 3.4],
+    // A random share beside the bursts: only the bursts' part scatters more.
+    ["bursts and 10 % random", 32.5, 1_500, burst(25, 5, 10), 8],
+    // Everything lost, or nothing: nothing to scatter.
+    ["all lost", 100, 1_500, burst(100, 0), 2],
+  ])("%s", (_what, configured, probes, process, tolerance) => {
+    expect(figureTolerance("loss", configured, probes, process)).toBe(tolerance);
+  });
+
+  it("leaves a correct 28.9 % of 5 lost in 20 unmarked, and marks one far off", () => {
+    const tolerance = figureTolerance("loss", 25, 1_500, burst(25, 5))!;
+    expect(isOutsideTolerance(28.9, 25, tolerance)).toBe(false);
+    expect(isOutsideTolerance(18, 25, tolerance)).toBe(false);
+    expect(isOutsideTolerance(40, 25, tolerance)).toBe(true);
   });
 });
 

@@ -1,9 +1,16 @@
 // The "配置与实测" card's contents, as the result screens show them and the Markdown export writes
 // them: per direction what was set and what was achieved (marked when outside its tolerance, shown
-// as too few to judge when it rests on too few probes), the app's traffic, and the thresholds with
-// those exceeded.
+// as too few to judge when it rests on too few probes) with the queueing the app's load caused, and
+// whether the conditions were delivered. A report saved before shows as it was saved: the app's
+// traffic, and the thresholds with those its probes exceeded.
 import { formatBytes } from "../base/byte_text";
-import type { LabAppTraffic, LabDirectionFigures, LabDirectionShaping } from "../platform/channel_protocol";
+import type {
+  LabAppTraffic,
+  LabDirectionFigures,
+  LabDirectionShaping,
+  LabQueueing,
+} from "../platform/channel_protocol";
+import { CONDITION_FIGURES, DIRECTIONS, deviationText, judgeFigure, lossProcessOf } from "./lab_conditions";
 import { figureText, LAB_THRESHOLD_KINDS, type LabFigures, type LabThresholdKind } from "./lab_figures";
 import { probesOf, type SampledFigure, TOO_FEW_PROBES, tooFewProbes, tooFewProbesNote } from "./lab_samples";
 import { type FigureKind, figureTolerance, isOutsideTolerance } from "./lab_tolerance";
@@ -16,6 +23,7 @@ import {
   thresholdFigurePlace,
   thresholdTooFewProbes,
 } from "./lab_verdict";
+import type { NetworkConfigModel } from "./network_config_model";
 
 export const LAB_FIGURES_TITLE = "配置与实测";
 export const NO_FIGURE = "—";
@@ -91,7 +99,72 @@ function directionRows(figures: LabFigures, direction: Direction): FigureRow[] {
   });
 }
 
-/** 上行 and 下行, each with 延时, 抖动, 丢包 and 带宽. */
+/** "中位 120 ms · p95 240 ms", or "—" where no probe waited in a queue (no limit, or none). */
+export function queueingText(queueing: LabQueueing | null): string {
+  return queueing
+    ? `中位 ${figureText(queueing.medianMs)} ms · p95 ${figureText(queueing.p95Ms)} ms`
+    : NO_FIGURE;
+}
+
+export const QUEUEING_LABEL = "排队延迟";
+
+/**
+ * 上行 and 下行 of a report that judges the app: 延时, 抖动, 丢包 and 带宽 judged for accuracy (a
+ * loss by how `config` loses packets; a rate without a limit "不限", with no figure), and 排队延迟,
+ * which is measured only and never a miss.
+ */
+export function conditionFigureRows(figures: LabFigures, config: NetworkConfigModel): DirectionFigureRows[] {
+  return DIRECTIONS.map((direction) => {
+    const process = lossProcessOf(config, direction);
+    const rows = CONDITION_FIGURES.map((figure): FigureRow => {
+      const judged = judgeFigure(figures.shaping[direction], figures.achieved?.[direction], figure, process);
+      const text = (value: number) => `${figureText(value)}${figure.unit}`;
+      const configured = judged.unlimited ? "不限" : text(judged.configured);
+      if (judged.tooFewProbes !== undefined && figure.sampled) {
+        return {
+          label: figure.label,
+          configured,
+          achieved: TOO_FEW_PROBES,
+          tooFew: tooFewProbesNote(judged.tooFewProbes, figure.sampled),
+        };
+      }
+      const row: FigureRow = {
+        label: figure.label,
+        configured,
+        achieved: judged.achieved === null ? NO_FIGURE : text(judged.achieved),
+      };
+      if (judged.outside && judged.tolerance !== undefined) row.outside = `超出 ±${text(judged.tolerance)}`;
+      return row;
+    });
+    rows.push({
+      label: QUEUEING_LABEL,
+      configured: NO_FIGURE,
+      achieved: queueingText(figures.queueing?.[direction] ?? null),
+    });
+    return { title: DIRECTION_NAMES[direction], rows };
+  });
+}
+
+export const CONDITIONS_DELIVERED = "网络条件与配置相符";
+export const CONDITIONS_NOT_HELD = "网络条件未保持至测试结束";
+
+/**
+ * Whether the conditions were delivered: "网络条件与配置相符", "条件偏离配置：下行延时 58.4 ms，配置
+ * 50 ms ±5 ms", or (a part of the lab failed) "网络条件未保持至测试结束"; undefined when not known.
+ */
+export function conditionsVerdict(figures: LabFigures): { text: string; delivered: boolean } | undefined {
+  const conditions = figures.conditions;
+  if (!conditions) return undefined;
+  if (conditions.deviations.length > 0) {
+    const missed = conditions.deviations.map((deviation) => deviationText(deviation, figureText)).join("；");
+    return { text: `条件偏离配置：${missed}`, delivered: false };
+  }
+  return conditions.delivered
+    ? { text: CONDITIONS_DELIVERED, delivered: true }
+    : { text: CONDITIONS_NOT_HELD, delivered: false };
+}
+
+/** 上行 and 下行 of a report saved before, each with 延时, 抖动, 丢包 and 带宽. */
 export function directionFigureRows(figures: LabFigures): DirectionFigureRows[] {
   return (["upload", "download"] as const).map((direction) => ({
     title: DIRECTION_NAMES[direction],

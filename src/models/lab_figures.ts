@@ -3,11 +3,20 @@
 // force when the run ended and which of them the run exceeded. Only a run through the lab that
 // measured something has it; every other report has none, and its stored form stays as it was.
 //
+// Reports judge the app: a report of that form also keeps how the app fared (`app`), the probes'
+// queueing (`queueing`) and whether the conditions were delivered (`conditions`), and its `exceeded`
+// names the thresholds the app went beyond (lab_app_verdict). A report saved before has none of
+// the three: its `exceeded` names the thresholds the lab's own probes went beyond, and it reads,
+// shows and stores as it was saved.
+//
 // Stored as the report's "lab" member. Figures are doubles (whole ones come back from the lossless
 // JSON reader as bigints), counts whole numbers, thresholds exact 64-bit whole numbers. A member of
-// another shape reads as none: the figures only add to a report, they never make it unreadable.
+// another shape reads as none: the figures only add to a report, they never make it unreadable;
+// of the three members above, each alone reads as none (null).
 import { isJsonObject, type JsonObject } from "../base/json";
-import type { LabAchieved, LabAppTraffic } from "../platform/channel_protocol";
+import type { LabAchieved, LabAppFigures, LabAppTraffic, LabQueueing } from "../platform/channel_protocol";
+import { readAppFigures, readQueueingPair } from "./lab_app_figures";
+import { conditionsToMap, type LabConditions, readConditions } from "./lab_conditions";
 import {
   FIGURE_KEYS,
   type LabShaping,
@@ -29,7 +38,15 @@ export interface LabFiguresFields {
   appTraffic: LabAppTraffic | null;
   thresholds: ThresholdSettings;
   exceeded: readonly LabThresholdKind[];
+  /** How the app fared (null: it never ran, or damaged); absent in a report saved before. */
+  app?: LabAppFigures | null;
+  /** The probes' wait in each direction's queue (null: none); absent in a report saved before. */
+  queueing?: LabQueueingPair | null;
+  /** Whether the conditions were delivered (null: damaged); absent in a report saved before. */
+  conditions?: LabConditions | null;
 }
+
+export type LabQueueingPair = { upload: LabQueueing | null; download: LabQueueing | null };
 
 export class LabFigures implements LabFiguresFields {
   readonly shaping: LabShaping;
@@ -37,6 +54,9 @@ export class LabFigures implements LabFiguresFields {
   readonly appTraffic: LabAppTraffic | null;
   readonly thresholds: ThresholdSettings;
   readonly exceeded: readonly LabThresholdKind[];
+  readonly app: LabAppFigures | null | undefined;
+  readonly queueing: LabQueueingPair | null | undefined;
+  readonly conditions: LabConditions | null | undefined;
 
   constructor(fields: LabFiguresFields) {
     const { shaping, achieved, appTraffic } = fields;
@@ -54,7 +74,18 @@ export class LabFigures implements LabFiguresFields {
     this.appTraffic = appTraffic && Object.freeze({ ...appTraffic });
     this.thresholds = fields.thresholds;
     this.exceeded = Object.freeze([...fields.exceeded]);
+    this.app = fields.app && structuredClone(fields.app);
+    this.queueing = fields.queueing && structuredClone(fields.queueing);
+    this.conditions = fields.conditions;
     Object.freeze(this);
+  }
+
+  /**
+   * Whether the report judges the app (its `exceeded` are the app's): one saved before judged the
+   * lab's probes against the thresholds, and is shown as it was.
+   */
+  get judgesTheApp(): boolean {
+    return this.app !== undefined || this.queueing !== undefined || this.conditions !== undefined;
   }
 
   /** The stored form, keys in their order. */
@@ -76,6 +107,19 @@ export class LabFigures implements LabFiguresFields {
         lossPercent: thresholds.lossPercent,
       },
       exceeded: [...this.exceeded],
+      // A report saved before has none of these: its stored form stays as it was.
+      ...(this.app === undefined ? {} : { app: this.app && appFiguresToMap(this.app) }),
+      ...(this.queueing === undefined
+        ? {}
+        : {
+            queueing: this.queueing && {
+              upload: queueingToMap(this.queueing.upload),
+              download: queueingToMap(this.queueing.download),
+            },
+          }),
+      ...(this.conditions === undefined
+        ? {}
+        : { conditions: this.conditions && conditionsToMap(this.conditions) }),
     };
   }
 
@@ -92,17 +136,49 @@ export class LabFigures implements LabFiguresFields {
         return undefined;
       const { shaping, achieved, appTraffic } = readLabMeasurements(value, "strict");
       if (!shaping) return undefined;
+      const has = (key: string) => Object.hasOwn(value, key);
+      const judgesTheApp = has("app") || has("queueing") || has("conditions");
       return new LabFigures({
         shaping,
         achieved,
         appTraffic,
         thresholds: new ThresholdSettings({ latencyMs, jitterMs, lossPercent }),
         exceeded,
+        ...(judgesTheApp
+          ? {
+              app: readAppFigures(value.app ?? null) ?? null,
+              queueing: readQueueingPair(value.queueing ?? null) ?? null,
+              conditions: readConditions(value.conditions),
+            }
+          : {}),
       });
     } catch {
       return undefined;
     }
   }
+}
+
+function queueingToMap(queueing: LabQueueing | null): JsonObject | null {
+  return queueing && { medianMs: queueing.medianMs, p95Ms: queueing.p95Ms };
+}
+
+/** How the app fared, keys in their stored order. */
+export function appFiguresToMap(app: LabAppFigures): JsonObject {
+  const { connections, rttMs, goodputKbps, dns } = app;
+  return {
+    connections: { opened: connections.opened, failed: connections.failed, reset: connections.reset },
+    rttMs: rttMs && { median: rttMs.median, p95: rttMs.p95 },
+    rttSpreadMs: app.rttSpreadMs,
+    retransmitPercent: app.retransmitPercent,
+    goodputKbps: {
+      up: goodputKbps.up,
+      down: goodputKbps.down,
+      peakUp: goodputKbps.peakUp,
+      peakDown: goodputKbps.peakDown,
+    },
+    longestStallSeconds: app.longestStallSeconds,
+    dns: dns && { queries: dns.queries, failed: dns.failed, medianMs: dns.medianMs },
+  };
 }
 
 /** A figure rounded to a tenth, as a report keeps it. */

@@ -1,12 +1,16 @@
 // The report of a test run, from what the run did: a run through the host's network lab says what the
 // lab observed (conditions held, the app started, how it ended), a run without the lab says that it
 // was a timed wait and applied nothing. Nothing here claims what was not observed. A lab run that
-// measured its path keeps the figures, judged against the anomaly thresholds.
+// measured its path keeps the figures: the conditions judged for accuracy, and how the app fared
+// judged against the anomaly thresholds.
 import { DateTime, uniqueEpochMicros } from "../base/time";
 import type { LabRunState } from "../platform/channel_protocol";
 import type { InstalledAppModel } from "./installed_app_model";
+import { appAnomaliesDetail, appThresholdChecks } from "./lab_app_verdict";
 import { type LabAvailability, labUnavailableText } from "./lab_availability";
-import { labFiguresFromState, THRESHOLD_LINE_TITLE, thresholdExceededDetail } from "./lab_verdict";
+import { deviationText } from "./lab_conditions";
+import { figureText } from "./lab_figures";
+import { labFiguresFromState, THRESHOLD_LINE_TITLE } from "./lab_verdict";
 import { networkConfigFieldLabel } from "./network_config_labels";
 import type { NetworkConfigModel } from "./network_config_model";
 import { TestReportLogEntry } from "./test_report_log_entry";
@@ -68,14 +72,9 @@ function line(time: DateTime, title: string, detail: string, type: string): Test
   return new TestReportLogEntry({ title, detail, time, type });
 }
 
-/**
- * The record of a run through the lab, from its final state (phase "ended"). Its times are the
- * host's: the start is when the conditions held (the request, when they never did), the end when
- * they were lifted; the duration is the whole seconds between. The lab's figures are kept with
- * `thresholds`, the anomaly thresholds in force (the run reads them whenever the state has figures,
- * `hasLabFigures`); a figure beyond one adds a warning line, and a run that would have completed
- * then has exceeded the threshold instead. Without `thresholds` no figures are kept.
- */
+/** The title of the line that names the figures the lab missed. */
+export const CONDITIONS_DEVIATED_TITLE = "条件偏离配置";
+
 /** The host's names of the steps that take a lab down, in the user's words. */
 const TEARDOWN_STEP_TEXTS: Readonly<Record<string, string>> = {
   "ending the app": "结束应用",
@@ -88,6 +87,17 @@ const TEARDOWN_STEP_TEXTS: Readonly<Record<string, string>> = {
   "run folder": "运行目录",
 };
 
+/**
+ * The record of a run through the lab, from its final state (phase "ended"). Its times are the
+ * host's: the start is when the conditions held (the request, when they never did), the end when
+ * they were lifted; the duration is the whole seconds between. The lab's figures are kept with
+ * `thresholds`, the anomaly thresholds in force (the run reads them whenever the state has figures,
+ * `hasLabFigures`). A figure the lab missed means the conditions were not delivered: an error line
+ * names it, and a run that would have completed has the status "条件偏离配置". The app faring worse
+ * than its network by more than a threshold adds a warning line, and a long-running app that would
+ * have completed then has exceeded the threshold instead (a command that is the test is judged by
+ * its exit code). Without `thresholds` no figures are kept.
+ */
 export function labRunRecord({
   app,
   config,
@@ -198,7 +208,16 @@ export function labRunRecord({
     );
   } else if (exit) {
     const at = atSecond(exit.atSecond);
-    if (exit.code === 0) {
+    if (exit.code === 0 && state.untilExit) {
+      logs.push(
+        line(
+          at,
+          "测试任务完成",
+          `${name} 在第 ${exit.atSecond} 秒运行结束（退出码 0），弱网条件保持至其结束。`,
+          LogType.success,
+        ),
+      );
+    } else if (exit.code === 0) {
       logs.push(
         line(
           at,
@@ -228,22 +247,35 @@ export function labRunRecord({
     } else {
       // The namespace emptied after the program the lab started had gone (it forked and left):
       // how the last of its processes ended is not known.
-      logs.push(
-        line(at, "应用提前退出", `${name} 在第 ${exit.atSecond} 秒退出，未运行到测试结束。`, LogType.error),
-      );
+      const detail = state.untilExit
+        ? `${name} 在第 ${exit.atSecond} 秒结束，退出码未知。`
+        : `${name} 在第 ${exit.atSecond} 秒退出，未运行到测试结束。`;
+      logs.push(line(at, "应用提前退出", detail, LogType.error));
     }
+  } else if (state.app.timedOut) {
+    logs.push(
+      line(
+        completedAt,
+        "应用超时",
+        `${name} 运行到时限 ${heldSeconds} 秒仍未结束，已被结束。`,
+        LogType.error,
+      ),
+    );
   }
   // The order of the statuses is not the order of the lines: collected here, in it.
   if (lab.failure && lab.applied) failures.push(RunStatus.labFailed);
+  const passedUntilExit = state.untilExit && !handedOver && exit?.code === 0;
   if (handedOver) failures.push(RunStatus.handedOver);
-  else if (exit) {
-    const plain = exit.code === 0 || (exit.code === null && exit.signal === null);
+  else if (exit && !passedUntilExit) {
+    const plain = !state.untilExit && (exit.code === 0 || (exit.code === null && exit.signal === null));
     failures.push(plain ? RunStatus.appExited : RunStatus.abnormalExit);
-  }
+  } else if (!exit && state.app.timedOut) failures.push(RunStatus.timedOut);
 
   let status: RunStatusText;
   if (failures.length > 0) {
     status = failures[0]!;
+  } else if (passedUntilExit && lab.applied) {
+    status = RunStatus.completed;
   } else if (!lab.applied) {
     status = RunStatus.notApplied;
   } else if (state.app.runningAtEnd === true) {
@@ -274,12 +306,24 @@ export function labRunRecord({
     status = RunStatus.abnormalExit;
   }
 
-  const figures = thresholds && labFiguresFromState(state, thresholds);
-  const exceeded = figures && thresholdExceededDetail(figures);
-  if (exceeded) {
-    logs.push(line(completedAt, THRESHOLD_LINE_TITLE, exceeded, LogType.warning));
-    // A failure is the bigger fact: only a completed run changes its status.
-    if (status === RunStatus.completed) status = RunStatus.thresholdExceeded;
+  const figures = thresholds && labFiguresFromState(state, thresholds, config);
+  const deviations = figures?.conditions?.deviations ?? [];
+  if (deviations.length > 0) {
+    const missed = deviations.map((deviation) => deviationText(deviation, figureText)).join("；");
+    logs.push(
+      line(completedAt, CONDITIONS_DEVIATED_TITLE, `网络实验室未达到配置：${missed}。`, LogType.error),
+    );
+    // What the app did is not judged under conditions it was not given; a failure stays the fact.
+    if (status === RunStatus.completed || status === RunStatus.stoppedEarly)
+      status = RunStatus.conditionsDeviated;
+  }
+  const anomalies =
+    figures &&
+    appAnomaliesDetail(appThresholdChecks(figures.app ?? null, figures.shaping, figures.thresholds));
+  if (anomalies) {
+    logs.push(line(completedAt, THRESHOLD_LINE_TITLE, anomalies, LogType.warning));
+    // A failure is the bigger fact: only a completed long-running app changes its status.
+    if (status === RunStatus.completed && !state.untilExit) status = RunStatus.thresholdExceeded;
   }
 
   if (state.teardownFailures.length > 0) {

@@ -1,7 +1,19 @@
-// The anomaly thresholds against what the lab measured of a run: the round trip against the latency
-// threshold, the larger of the two directions' jitter and loss against theirs. A figure the lab could
-// not measure, or measured over too few probes (lab_samples), exceeds nothing.
-import type { LabAchieved, LabDirectionFigures, LabRunState } from "../platform/channel_protocol";
+// The figures a report keeps of a run's final state: the conditions judged for accuracy
+// (lab_conditions), the app's figures judged against the anomaly thresholds (lab_app_verdict).
+//
+// A report saved before judged the lab's own probes against the thresholds: the round trip against
+// the latency threshold, the larger of the two directions' jitter and loss against theirs (a figure
+// not measured, or from too few probes, exceeding nothing). Those reports are shown as they were
+// saved, by the readers below.
+import type {
+  LabAchieved,
+  LabAppFigures,
+  LabDirectionFigures,
+  LabQueueing,
+  LabRunState,
+} from "../platform/channel_protocol";
+import { appThresholdChecks } from "./lab_app_verdict";
+import { conditionDeviations, DIRECTION_NAMES, type Direction, lossProcessOf } from "./lab_conditions";
 import {
   figureText,
   LAB_THRESHOLD_KINDS,
@@ -10,7 +22,10 @@ import {
   roundFigure,
 } from "./lab_figures";
 import { arrivedProbes, MIN_PROBES, probesOf, type SampledFigure, tooFewProbes } from "./lab_samples";
+import type { NetworkConfigModel } from "./network_config_model";
 import type { ThresholdFields, ThresholdSettings } from "./threshold_settings";
+
+export { DIRECTION_NAMES, type Direction } from "./lab_conditions";
 
 /** What the report calls each threshold exceeded. */
 export const THRESHOLD_EXCEEDED_NAMES: Readonly<Record<LabThresholdKind, string>> = {
@@ -22,12 +37,12 @@ export const THRESHOLD_EXCEEDED_NAMES: Readonly<Record<LabThresholdKind, string>
 /** The title of the log line that names the thresholds exceeded. */
 export const THRESHOLD_LINE_TITLE = "超出异常阈值";
 
-export type Direction = "upload" | "download";
-export const DIRECTION_NAMES: Readonly<Record<Direction, string>> = { upload: "上行", download: "下行" };
-
 /** Whether the final state carries figures worth keeping: what was set, and something measured. */
 export function hasLabFigures(state: LabRunState): boolean {
-  return state.shaping !== null && (state.achieved !== null || state.appTraffic !== null);
+  return (
+    state.shaping !== null &&
+    (state.achieved !== null || state.appTraffic !== null || state.appFigures !== null)
+  );
 }
 
 /** Where a threshold's figure was measured: one direction, both (a tie), or the round trip (none). */
@@ -127,53 +142,80 @@ function roundDirection(figures: LabDirectionFigures): LabDirectionFigures {
   };
 }
 
+const round = (value: number) => roundFigure(value);
+const roundOrNull = (value: number | null) => (value === null ? null : roundFigure(value));
+
+function roundApp(app: LabAppFigures): LabAppFigures {
+  return {
+    connections: { ...app.connections },
+    rttMs: app.rttMs && { median: round(app.rttMs.median), p95: round(app.rttMs.p95) },
+    rttSpreadMs: roundOrNull(app.rttSpreadMs),
+    retransmitPercent: roundOrNull(app.retransmitPercent),
+    goodputKbps: {
+      up: round(app.goodputKbps.up),
+      down: round(app.goodputKbps.down),
+      peakUp: round(app.goodputKbps.peakUp),
+      peakDown: round(app.goodputKbps.peakDown),
+    },
+    longestStallSeconds: round(app.longestStallSeconds),
+    dns: app.dns && { ...app.dns, medianMs: roundOrNull(app.dns.medianMs) },
+  };
+}
+
+function roundQueueing(queueing: LabQueueing | null): LabQueueing | null {
+  return queueing && { medianMs: round(queueing.medianMs), p95Ms: round(queueing.p95Ms) };
+}
+
 /**
- * The figures a report keeps of a run's final state, rounded to a tenth, with the thresholds in
- * force and those exceeded (judged on the rounded figures, as the report shows them); undefined
- * when the state has none (`hasLabFigures`).
+ * The figures a report keeps of a run's final state, rounded to a tenth: what was set and achieved,
+ * the queueing, how the app fared, whether the conditions were delivered (each figure within its
+ * tolerance, the loss's by how `config` loses packets, and no part of the lab failed), the
+ * thresholds in force and those the app went beyond (judged on the rounded figures, as the report
+ * shows them); undefined when the state has none (`hasLabFigures`).
  */
 export function labFiguresFromState(
   state: LabRunState,
   thresholds: ThresholdSettings,
+  config: NetworkConfigModel,
 ): LabFigures | undefined {
   if (!hasLabFigures(state)) return undefined;
   const { shaping, achieved, appTraffic } = state;
   const roundShaping = (direction: Direction) => {
     const set = shaping![direction];
     return {
-      delayMs: roundFigure(set.delayMs),
-      jitterMs: roundFigure(set.jitterMs),
-      lossPercent: roundFigure(set.lossPercent),
-      bandwidthKbps: roundFigure(set.bandwidthKbps),
+      delayMs: round(set.delayMs),
+      jitterMs: round(set.jitterMs),
+      lossPercent: round(set.lossPercent),
+      bandwidthKbps: round(set.bandwidthKbps),
     };
   };
+  const set = { upload: roundShaping("upload"), download: roundShaping("download") };
   const rounded = achieved && {
     upload: roundDirection(achieved.upload),
     download: roundDirection(achieved.download),
-    roundTripMs: achieved.roundTripMs === null ? null : roundFigure(achieved.roundTripMs),
+    roundTripMs: roundOrNull(achieved.roundTripMs),
   };
+  const app = state.appFigures && roundApp(state.appFigures);
+  const deviations = conditionDeviations(set, rounded, {
+    upload: lossProcessOf(config, "upload"),
+    download: lossProcessOf(config, "download"),
+  });
   return new LabFigures({
-    shaping: { upload: roundShaping("upload"), download: roundShaping("download") },
+    shaping: set,
     achieved: rounded,
     appTraffic: appTraffic && { ...appTraffic },
     thresholds,
-    exceeded: exceededThresholds(rounded, thresholds),
+    exceeded: appThresholdChecks(app, set, thresholds)
+      .filter((check) => check.exceeded)
+      .map((check) => check.kind),
+    app,
+    queueing: state.queueing && {
+      upload: roundQueueing(state.queueing.upload),
+      download: roundQueueing(state.queueing.download),
+    },
+    conditions: {
+      delivered: state.lab.applied && state.lab.failure === null && deviations.length === 0,
+      deviations,
+    },
   });
-}
-
-/**
- * The log line's detail for the thresholds exceeded, e.g.
- * "高延迟：往返 320.5 ms，阈值 100 ms；异常丢包：上行 6.2%，阈值 4%。"; undefined when none was.
- */
-export function thresholdExceededDetail(figures: LabFigures): string | undefined {
-  const parts = figures.exceeded.flatMap((kind) => {
-    const figure = thresholdFigure(figures.achieved, kind);
-    if (!figure) return [];
-    const limit = figures.thresholds[LIMIT_OF[kind]];
-    const unit = kind === "loss" ? "%" : " ms";
-    return [
-      `${THRESHOLD_EXCEEDED_NAMES[kind]}：${thresholdFigurePlace(figure)} ${figureText(figure.value)}${unit}，阈值 ${limit}${unit}`,
-    ];
-  });
-  return parts.length > 0 ? `${parts.join("；")}。` : undefined;
 }

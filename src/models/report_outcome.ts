@@ -1,5 +1,6 @@
 // What the result screens and the log history say of a run that did not do what was asked, or
-// whose network went beyond an anomaly threshold: the fact that says why, the tone of its icon and
+// whose app fared worse than its network by more than an anomaly threshold (in a report saved
+// before: whose network went beyond one): the fact that says why, the tone of its icon and
 // dot, and the title the log history gives it. All of it follows the report's status (and, for a
 // run ended early, whether it went beyond a threshold), so no screen calls a failed run complete.
 import { THRESHOLD_LINE_TITLE } from "./lab_verdict";
@@ -16,7 +17,7 @@ function thresholdLine(record: Pick<TestReportRecord, "logs">) {
   return record.logs.find((entry) => entry.title === THRESHOLD_LINE_TITLE && entry.type === LogType.warning);
 }
 
-/** Whether the run's network went beyond an anomaly threshold (by its figures, or its log line). */
+/** Whether the run went beyond an anomaly threshold (by its figures, or its log line). */
 export function exceededAThreshold(record: ReportFacts): boolean {
   return (record.lab?.exceeded.length ?? 0) > 0 || thresholdLine(record) !== undefined;
 }
@@ -53,6 +54,8 @@ const FAILED: ReadonlySet<string> = new Set<RunStatusText>([
   RunStatus.notStarted,
   RunStatus.handedOver,
   RunStatus.labFailed,
+  RunStatus.timedOut,
+  RunStatus.conditionsDeviated,
 ]);
 
 export function reportTone(record: ReportFacts): ReportTone {
@@ -71,6 +74,8 @@ const RUN_TITLES: ReadonlyMap<string, string> = new Map<RunStatusText, string>([
   [RunStatus.labFailed, "弱网环境失效"],
   [RunStatus.notApplied, "未施加弱网条件"],
   [RunStatus.thresholdExceeded, "弱网测试超出阈值"],
+  [RunStatus.timedOut, "应用超时"],
+  [RunStatus.conditionsDeviated, "弱网条件偏离配置"],
 ]);
 
 /** The log history's title of a run; a status the app does not know is named as stored. */

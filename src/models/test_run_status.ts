@@ -19,8 +19,12 @@ export const RunStatus = {
   labFailed: "弱网失效",
   /** No lab on this host: the run was a timed wait, nothing applied or watched. */
   notApplied: "未施加弱网",
-  /** The run completed, but the lab measured figures beyond the anomaly thresholds. */
+  /** The run completed, but the app fared worse than its network by more than an anomaly threshold. */
   thresholdExceeded: "超出阈值",
+  /** A command that is the test was still running at its limit, and was ended. */
+  timedOut: "超时",
+  /** The lab held, but a figure it achieved missed its tolerance: the conditions were not delivered. */
+  conditionsDeviated: "条件偏离配置",
 } as const;
 
 export type RunStatusText = (typeof RunStatus)[keyof typeof RunStatus];

@@ -1,17 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { MEASURED } from "../../test_support/lab_figures";
+import { MEASURED, MEASURED_APP } from "../../test_support/lab_figures";
 import { labState } from "../../test_support/lab_states";
 import { INT64_MAX, INT64_MIN } from "../base/int64";
 import { DateTime } from "../base/time";
-import type { LabAchieved, LabDirectionFigures, LabRunState } from "../platform/channel_protocol";
+import type {
+  LabAchieved,
+  LabAppFigures,
+  LabDirectionFigures,
+  LabRunState,
+} from "../platform/channel_protocol";
 import { InstalledAppModel } from "./installed_app_model";
+import { appAnomaliesDetail, appThresholdChecks } from "./lab_app_verdict";
 import { labRunRecord } from "./lab_run_report";
-import {
-  exceededThresholds,
-  hasLabFigures,
-  labFiguresFromState,
-  thresholdExceededDetail,
-} from "./lab_verdict";
+import { exceededThresholds, hasLabFigures, labFiguresFromState } from "./lab_verdict";
 import { NetworkConfigModel } from "./network_config_model";
 import { TestReportRecord } from "./test_report_record";
 import { ThresholdSettings } from "./threshold_settings";
@@ -107,93 +108,132 @@ describe("exceededThresholds: the round trip, and the worse direction's jitter a
 });
 
 describe("labFiguresFromState", () => {
-  const ended = (changes: Partial<LabRunState> = {}) => labState("ended", 0, { ...MEASURED, ...changes });
+  const config = NetworkConfigModel.fromMap({ id: "1", name: "弱网 A" });
+  const ended = (changes: Partial<LabRunState> = {}) => labState("ended", 0, { ...MEASURED_APP, ...changes });
 
   it.each<[string, Partial<LabRunState>, boolean]>([
     ["figures measured", {}, true],
-    ["only the traffic read", { achieved: null }, true],
-    ["only the probes", { appTraffic: null }, true],
-    ["what was set, nothing measured", { achieved: null, appTraffic: null }, false],
+    ["only the traffic read", { achieved: null, appFigures: null }, true],
+    ["only the probes", { appTraffic: null, appFigures: null }, true],
+    ["only the app's figures", { achieved: null, appTraffic: null }, true],
+    ["what was set, nothing measured", { achieved: null, appTraffic: null, appFigures: null }, false],
     ["measured, but nothing known of what was set", { shaping: null }, false],
   ])("a state with %s has figures: %s", (_, changes, has) => {
     const state = ended(changes);
     expect(hasLabFigures(state)).toBe(has);
-    expect(labFiguresFromState(state, DEFAULTS) !== undefined).toBe(has);
+    expect(labFiguresFromState(state, DEFAULTS, config) !== undefined).toBe(has);
   });
 
-  it("keeps the figures rounded to a tenth, the thresholds and those exceeded on the rounded figures", () => {
+  it("keeps the figures rounded to a tenth, the app's and the queueing too, and judges the app on them", () => {
     const state = ended({
       shaping: { ...MEASURED.shaping!, download: { ...MEASURED.shaping!.download, jitterMs: 12.345 } },
-      achieved: { ...MEASURED.achieved!, roundTripMs: 100.04 },
+      appFigures: {
+        ...MEASURED_APP.appFigures!,
+        // 150 ms configured, 100 ms the threshold: 250.04 is shown as 250, not beyond it.
+        rttMs: { median: 200.26, p95: 250.04 },
+        rttSpreadMs: 49.78,
+      },
+      queueing: { upload: { medianMs: 120.04, p95Ms: 240.55 }, download: null },
     });
-    const figures = labFiguresFromState(state, DEFAULTS)!;
+    const figures = labFiguresFromState(state, DEFAULTS, config)!;
     expect(figures.shaping.download.jitterMs).toBe(12.3);
-    expect(figures.achieved?.upload).toEqual({
-      delayMs: 101.3,
-      jitterMs: 19.5,
-      lossPercent: 6.2,
-      probes: 500,
-      bandwidthKbps: 498.7,
-    });
-    expect(figures.achieved?.roundTripMs).toBe(100);
-    expect(figures.appTraffic).toEqual(MEASURED.appTraffic);
+    expect(figures.achieved?.roundTripMs).toBe(152.2);
+    expect(figures.app?.rttMs).toEqual({ median: 200.3, p95: 250 });
+    expect(figures.app?.rttSpreadMs).toBe(49.8);
+    expect(figures.queueing).toEqual({ upload: { medianMs: 120, p95Ms: 240.6 }, download: null });
     expect(figures.thresholds).toBe(DEFAULTS);
-    // 100.04 ms is shown as 100 ms: not beyond a threshold of 100 ms.
-    expect(figures.exceeded).toEqual(["loss"]);
+    // The spread 49.8 ms is 17.5 ms above the configured 32.3 ms: within 30 ms.
+    expect(figures.exceeded).toEqual([]);
+    expect(figures.conditions).toEqual({ delivered: true, deviations: [] });
+    expect(figures.judgesTheApp).toBe(true);
+  });
+
+  it.each<[string, Partial<LabAppFigures>, ThresholdSettings, string[]]>([
+    // The issue's case: a healthy app on 300 + 0 ms passes the defaults.
+    [
+      "a healthy app on a long round trip",
+      { rttMs: { median: 152, p95: 190 }, rttSpreadMs: 38 },
+      DEFAULTS,
+      [],
+    ],
+    [
+      "40 downloads filling the queue",
+      { rttMs: { median: 900, p95: 1_240 } },
+      DEFAULTS,
+      ["latency"],
+    ],
+    [
+      "retransmissions beyond the configured loss",
+      { rttSpreadMs: 5, retransmitPercent: 8.1 },
+      DEFAULTS,
+      ["loss"],
+    ],
+    [
+      "exactly at a threshold",
+      { rttMs: { median: 200, p95: 250 }, rttSpreadMs: 50, retransmitPercent: 8 },
+      DEFAULTS,
+      [],
+    ],
+    [
+      "no connection seen",
+      { rttMs: null, rttSpreadMs: null, retransmitPercent: null },
+      thresholds(0n, 0n, 0n),
+      [],
+    ],
+  ])("%s: %j", (_, app, limits, exceeded) => {
+    const state = ended({
+      appFigures: { ...MEASURED_APP.appFigures!, rttSpreadMs: 10, retransmitPercent: 1, ...app },
+    });
+    expect(labFiguresFromState(state, limits, config)!.exceeded).toEqual(exceeded);
   });
 });
 
-describe("thresholdExceededDetail", () => {
-  const figuresWith = (got: LabAchieved, limits: ThresholdSettings) =>
-    labFiguresFromState(labState("ended", 0, { ...MEASURED, achieved: got }), limits)!;
-
-  it.each<[string, LabAchieved, ThresholdSettings, string | undefined]>([
-    ["none exceeded", achieved(20), DEFAULTS, undefined],
-    [
-      "latency and loss",
-      achieved(320.54, {}, { lossPercent: 6.2 }),
-      thresholds(100n, 30n, 4n),
-      "高延迟：往返 320.5 ms，阈值 100 ms；异常丢包：下行 6.2%，阈值 4%。",
-    ],
-    [
-      "jitter, the worse direction named",
-      achieved(20, { jitterMs: 31 }, { jitterMs: 45.26 }),
-      DEFAULTS,
-      "网络不稳定：下行 45.3 ms，阈值 30 ms。",
-    ],
-    [
-      // A tie is as much the download's figure as the upload's.
-      "all three, a tie named for both directions, a whole figure without a decimal",
-      achieved(180, { jitterMs: 50, lossPercent: 12 }, { jitterMs: 50, lossPercent: 3.5 }),
-      DEFAULTS,
-      "高延迟：往返 180 ms，阈值 100 ms；网络不稳定：上下行 50 ms，阈值 30 ms；异常丢包：上行 12%，阈值 3%。",
-    ],
-    [
-      "loss, the direction with too few probes left out",
-      achieved(20, { lossPercent: 20, probes: 49 }, { lossPercent: 5 }),
-      DEFAULTS,
-      "异常丢包：下行 5%，阈值 3%。",
-    ],
-  ])("%s", (_, got, limits, detail) => {
-    expect(thresholdExceededDetail(figuresWith(got, limits))).toBe(detail);
+describe("appAnomaliesDetail", () => {
+  it("says each threshold the app went beyond in words with both figures, thousands grouped", () => {
+    const figures = labFiguresFromState(labState("ended", 0, { ...MEASURED_APP }), DEFAULTS, config())!;
+    const checks = appThresholdChecks(figures.app!, figures.shaping, figures.thresholds);
+    expect(appAnomaliesDetail(checks)).toBe(
+      "应用连接往返 p95 1,240 ms，比配置的 150 ms 多 1,090 ms，超过延迟阈值 100 ms；" +
+        "应用连接往返波动 919.5 ms，比配置的抖动 20 ms 多 899.5 ms，超过抖动阈值 30 ms。",
+    );
+    const lossy = appThresholdChecks(
+      { ...figures.app!, rttMs: null, rttSpreadMs: null, retransmitPercent: 1_012.5 },
+      figures.shaping,
+      thresholds(100n, 30n, 1_000n),
+    );
+    expect(appAnomaliesDetail(lossy)).toBe(
+      "应用重传率 1,012.5%，比配置的丢包 5% 多 1,007.5 个百分点，超过丢包阈值 1,000%。",
+    );
+    expect(appAnomaliesDetail(appThresholdChecks(null, figures.shaping, DEFAULTS))).toBeUndefined();
   });
 });
+
+function config(): NetworkConfigModel {
+  return NetworkConfigModel.fromMap({ id: "1", name: "弱网 A", uploadDelay: 100n });
+}
 
 describe("labRunRecord with the lab's figures", () => {
   const app = new InstalledAppModel({ appName: "测试应用", packageName: "org.example.App" });
-  const config = NetworkConfigModel.fromMap({ id: "1", name: "弱网 A", uploadDelay: 100n });
   const T0 = new Date(2026, 2, 7, 14, 5, 9, 123).getTime();
-  const state = (changes: Partial<LabRunState> = {}) => labState("ended", T0, { ...MEASURED, ...changes });
+  const state = (changes: Partial<LabRunState> = {}) =>
+    labState("ended", T0, { ...MEASURED_APP, ...changes });
   const lastLines = (record: TestReportRecord) =>
     record.logs
       .slice(-3)
       .map((l) => [l.title, l.type, l.time.epochMicros === record.completedAt.epochMicros]);
   const exceededLine = ["超出异常阈值", "warning", true];
+  const deviatedLine = ["条件偏离配置", "error", true];
   const withLog = { app: { ...labState("ended", T0).app, logFile: "/tmp/run-1.log" } };
+  const offDownload = {
+    achieved: { ...MEASURED_APP.achieved!, download: { ...MEASURED_APP.achieved!.download, delayMs: 58.4 } },
+  };
+  const exit = (code: number | null, atSecond = 30) => ({
+    app: { ...labState("ended", T0).app, runningAtEnd: false, exit: { atSecond, code, signal: null } },
+  });
 
   it.each<[string, Partial<LabRunState>, ThresholdSettings, string, unknown[][]]>([
     [
-      "a completed run beyond two thresholds",
+      "a completed run whose app fared worse than its network",
       withLog,
       DEFAULTS,
       "超出阈值",
@@ -202,7 +242,7 @@ describe("labRunRecord with the lab's figures", () => {
     [
       "a completed run within the thresholds",
       {},
-      thresholds(200n, 30n, 10n),
+      thresholds(2_000n, 1_000n, 10n),
       "已完成",
       [
         ["开始执行测试", "info", false],
@@ -219,36 +259,101 @@ describe("labRunRecord with the lab's figures", () => {
     ],
     [
       "a run whose app crashed keeps its status: the failure is the bigger fact",
-      {
-        app: {
-          ...labState("ended", T0).app,
-          runningAtEnd: false,
-          exit: { atSecond: 30, code: 139, signal: null },
-        },
-      },
+      exit(139),
       DEFAULTS,
       "异常退出",
       [["应用启动成功", "success", false], ["应用异常退出", "error", true], exceededLine],
     ],
+    [
+      "a figure the lab missed: the conditions were not delivered, the app is not judged by its status",
+      offDownload,
+      DEFAULTS,
+      "条件偏离配置",
+      [["测试任务完成", "success", true], deviatedLine, exceededLine],
+    ],
+    [
+      "an app that crashed under conditions that deviated: the crash is the fact",
+      { ...offDownload, ...exit(139) },
+      thresholds(2_000n, 1_000n, 10n),
+      "异常退出",
+      [["应用启动成功", "success", false], ["应用异常退出", "error", true], deviatedLine],
+    ],
+    [
+      "a command that is the test and exits 0: passed, by its exit code alone",
+      { untilExit: true, ...exit(0, 4) },
+      DEFAULTS,
+      "已完成",
+      [["应用启动成功", "success", false], ["测试任务完成", "success", false], exceededLine],
+    ],
+    [
+      "a command that is the test and exits 1",
+      { untilExit: true, ...exit(1, 4) },
+      thresholds(2_000n, 1_000n, 10n),
+      "异常退出",
+      [
+        ["开始执行测试", "info", false],
+        ["应用启动成功", "success", false],
+        ["应用异常退出", "error", false],
+      ],
+    ],
+    [
+      "a command that is the test and outlasts its limit",
+      { untilExit: true, app: { ...labState("ended", T0).app, timedOut: true } },
+      thresholds(2_000n, 1_000n, 10n),
+      "超时",
+      [
+        ["开始执行测试", "info", false],
+        ["应用启动成功", "success", false],
+        ["应用超时", "error", true],
+      ],
+    ],
   ])("%s", (_, changes, limits, status, lines) => {
-    const record = labRunRecord({ app, config, state: state(changes), thresholds: limits });
+    const record = labRunRecord({ app, config: config(), state: state(changes), thresholds: limits });
     expect(record.status).toBe(status);
     expect(lastLines(record)).toEqual(lines);
     expect(record.lab?.thresholds).toBe(limits);
     expect(TestReportRecord.fromJson(record.toJson())).toEqual(record);
   });
 
-  it("says which thresholds, at the run's end", () => {
-    const record = labRunRecord({ app, config, state: state(), thresholds: DEFAULTS });
+  it("says which thresholds the app went beyond, and which figures the lab missed, at the run's end", () => {
+    const record = labRunRecord({ app, config: config(), state: state(offDownload), thresholds: DEFAULTS });
     const line = record.logs.find((l) => l.title === "超出异常阈值")!;
-    expect(line.detail).toBe("高延迟：往返 160.2 ms，阈值 100 ms；异常丢包：上行 6.2%，阈值 3%。");
+    expect(line.detail).toBe(
+      "应用连接往返 p95 1,240 ms，比配置的 150 ms 多 1,090 ms，超过延迟阈值 100 ms；" +
+        "应用连接往返波动 919.5 ms，比配置的抖动 20 ms 多 899.5 ms，超过抖动阈值 30 ms。",
+    );
     expect(line.time).toEqual(DateTime.fromEpochMillis(T0 + 31_000));
-    expect(record.lab?.exceeded).toEqual(["latency", "loss"]);
+    expect(record.logs.find((l) => l.title === "条件偏离配置")?.detail).toBe(
+      "网络实验室未达到配置：下行延时 58.4 ms，配置 50 ms ±5 ms。",
+    );
+    expect(record.lab?.exceeded).toEqual(["latency", "jitter"]);
+    expect(record.lab?.conditions?.delivered).toBe(false);
+  });
+
+  it("says how a command that is the test ended", () => {
+    const passed = labRunRecord({
+      app,
+      config: config(),
+      state: state({ untilExit: true, ...exit(0, 4) }),
+      thresholds: DEFAULTS,
+    });
+    expect(passed.logs.find((l) => l.title === "测试任务完成")?.detail).toBe(
+      "测试应用 在第 4 秒运行结束（退出码 0），弱网条件保持至其结束。",
+    );
+    const late = labRunRecord({
+      app,
+      config: config(),
+      state: state({ untilExit: true, app: { ...labState("ended", T0).app, timedOut: true } }),
+      thresholds: DEFAULTS,
+    });
+    expect(late.logs.find((l) => l.title === "应用超时")?.detail).toBe(
+      "测试应用 运行到时限 30 秒仍未结束，已被结束。",
+    );
   });
 
   it("keeps no figures without thresholds, nor for a state without figures", () => {
-    expect(labRunRecord({ app, config, state: state() }).lab).toBeUndefined();
-    const plain = labRunRecord({ app, config, state: labState("ended", T0), thresholds: DEFAULTS });
+    expect(labRunRecord({ app, config: config(), state: state() }).lab).toBeUndefined();
+    const plain = labRunRecord({ app, config: config(), state: labState("ended", T0), thresholds: DEFAULTS });
     expect(plain.lab).toBeUndefined();
     expect(plain.status).toBe("已完成");
     expect(Object.keys(plain.toMap())).not.toContain("lab");

@@ -156,15 +156,10 @@ describe("labFiguresFromState", () => {
       DEFAULTS,
       [],
     ],
-    [
-      "40 downloads filling the queue",
-      { rttMs: { median: 900, p95: 1_240 } },
-      DEFAULTS,
-      ["latency"],
-    ],
+    ["40 downloads filling the queue", { rttMs: { median: 900, p95: 1_240 } }, DEFAULTS, ["latency"]],
     [
       "retransmissions beyond the configured loss",
-      { rttSpreadMs: 5, retransmitPercent: 8.1 },
+      { rttMs: { median: 152, p95: 190 }, rttSpreadMs: 5, retransmitPercent: 8.1 },
       DEFAULTS,
       ["loss"],
     ],

@@ -5,7 +5,7 @@ import { labRunRecord } from "../src/models/lab_run_report";
 import { NetworkConfigModel } from "../src/models/network_config_model";
 import type { TestReportRecord } from "../src/models/test_report_record";
 import { ThresholdSettings } from "../src/models/threshold_settings";
-import { MEASURED } from "./lab_figures";
+import { MEASURED_APP } from "./lab_figures";
 import { labState } from "./lab_states";
 
 /** The file's text for `records`. */
@@ -35,7 +35,7 @@ export function commandLineRuns(names: readonly string[], startMillis: number): 
         durationSeconds: 30n,
         createdAt: "2026-01-01T00:00:00.000",
       }),
-      state: labState("ended", startMillis + index * 40_000, index === 0 ? MEASURED : {}),
+      state: labState("ended", startMillis + index * 40_000, index === 0 ? MEASURED_APP : {}),
       thresholds,
     }),
   );

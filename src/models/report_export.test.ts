@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { MEASURED } from "../../test_support/lab_figures";
+import { MEASURED, MEASURED_APP, savedBeforeFigures } from "../../test_support/lab_figures";
 import { labState } from "../../test_support/lab_states";
 import { DateTime } from "../base/time";
 import { InstalledAppModel } from "./installed_app_model";
 import { labRunRecord, timedWaitRecord } from "./lab_run_report";
 import { NetworkConfigModel } from "./network_config_model";
 import { reportExportFileName, reportMarkdown } from "./report_export";
+import { TestReportLogEntry } from "./test_report_log_entry";
 import { TestReportRecord } from "./test_report_record";
 import { ThresholdSettings } from "./threshold_settings";
 
@@ -56,12 +57,26 @@ const CONFIG = [
 ];
 
 describe("reportMarkdown", () => {
-  it("writes a run with the lab's figures: configuration, figures, thresholds and log lines", () => {
-    const record = labRunRecord({
+  it("writes a report saved before reports judged the app as it was saved: figures, traffic, thresholds", () => {
+    const fresh = labRunRecord({
       app,
       config,
       state: labState("ended", T0, MEASURED),
       thresholds: THRESHOLDS,
+    });
+    const record = new TestReportRecord({
+      ...fresh,
+      status: "超出阈值",
+      logs: [
+        ...fresh.logs.filter((entry) => entry.type !== "warning" && entry.type !== "error"),
+        new TestReportLogEntry({
+          title: "超出异常阈值",
+          detail: "高延迟：往返 160.2 ms，阈值 100 ms；异常丢包：上行 6.2%，阈值 3%。",
+          time: fresh.completedAt,
+          type: "warning",
+        }),
+      ],
+      lab: savedBeforeFigures(MEASURED, THRESHOLDS),
     });
     expect(reportMarkdown(record)).toBe(
       [
@@ -111,6 +126,71 @@ describe("reportMarkdown", () => {
         "- 10:00:02 应用启动成功：微信 已在弱网环境中启动，2 秒后仍在运行。",
         "- 10:00:30 测试任务完成：弱网条件保持了 30 秒，微信 运行至测试结束，未检测到异常退出。",
         "- 10:00:30 超出异常阈值：高延迟：往返 160.2 ms，阈值 100 ms；异常丢包：上行 6.2%，阈值 3%。",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("writes a run that judges the app: the conditions with 排队延迟, how the app fared and the verdict in words", () => {
+    const record = labRunRecord({
+      app,
+      config,
+      state: labState("ended", T0, MEASURED_APP),
+      thresholds: THRESHOLDS,
+    });
+    const text = reportMarkdown(record);
+    const from = (heading: string) => text.slice(text.indexOf(heading), text.indexOf("## 日志条目"));
+    expect(text).toContain("- 测试状态：超出阈值\n");
+    expect(from("## 配置与实测")).toBe(
+      [
+        "## 配置与实测",
+        "",
+        "| 上行 | 配置 | 实测 |",
+        "| --- | --- | --- |",
+        "| 延时 | 100 ms | 101.3 ms |",
+        "| 抖动 | 20 ms | 19.5 ms |",
+        "| 丢包 | 5% | 6.2% |",
+        "| 带宽 | 512 kbit/s | 498.7 kbit/s |",
+        "| 排队延迟 | — | 中位 120 ms · p95 240.5 ms |",
+        "",
+        "| 下行 | 配置 | 实测 |",
+        "| --- | --- | --- |",
+        "| 延时 | 50 ms | 50.4 ms |",
+        "| 抖动 | 0 ms | — |",
+        "| 丢包 | 0% | 0% |",
+        "| 带宽 | 不限 | — |",
+        "| 排队延迟 | — | — |",
+        "",
+        "网络条件与配置相符",
+        "",
+        "## 应用表现",
+        "",
+        "| 项目 | 数值 |",
+        "| --- | --- |",
+        "| 运行情况 | 运行至结束 |",
+        "| 连接 | 打开 20 · 失败 5 · 重置 1 |",
+        "| 连接往返 | 中位 320.5 ms · p95 1,240 ms |",
+        "| 往返波动 | 919.5 ms |",
+        "| 重传率 | 2.1% |",
+        "| 上行吞吐 | 48.2 kbit/s · 峰值 96 kbit/s |",
+        "| 下行吞吐 | 385.4 kbit/s · 峰值 480 kbit/s |",
+        "| 最长停顿 | 2.5 秒 |",
+        "| 域名解析 | 12 次 · 失败 1 · 中位 35.2 ms |",
+        "| 流量 | 上行 12.1 KB · 下行 1.0 MB |",
+        "",
+        "### 异常阈值",
+        "",
+        "| 项目 | 阈值 | 实测 |",
+        "| --- | --- | --- |",
+        "| 网络延迟 | 100 ms | 往返 p95 1,240 ms，比配置多 1,090 ms（高延迟） |",
+        "| 网络抖动 | 30 ms | 往返波动 919.5 ms，比配置多 899.5 ms（网络不稳定） |",
+        "| 丢包率 | 3% | 重传率 2.1%，比配置少 2.9 个百分点 |",
+        "",
+        "超出异常阈值：高延迟、网络不稳定",
+        "",
+        "- 应用连接往返 p95 1,240 ms，比配置的 150 ms 多 1,090 ms，超过延迟阈值 100 ms",
+        "- 应用连接往返波动 919.5 ms，比配置的抖动 20 ms 多 899.5 ms，超过抖动阈值 30 ms",
+        "",
         "",
       ].join("\n"),
     );

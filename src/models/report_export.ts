@@ -3,12 +3,23 @@
 // thresholds and the log lines, in the words the screens use.
 import type { DateTime } from "../base/time";
 import {
+  APP_FIGURES_TITLE,
+  appAnomalySentences,
+  appThresholdRows,
+  appValueRows,
+  appVerdictText,
+} from "./lab_app_rows";
+import {
+  conditionFigureRows,
+  conditionsVerdict,
+  type DirectionFigureRows,
   directionFigureRows,
   LAB_FIGURES_TITLE,
   thresholdRows,
   trafficRows,
   verdictText,
 } from "./lab_figure_rows";
+import type { LabFigures } from "./lab_figures";
 import { networkConfigFieldLabels } from "./network_config_labels";
 import {
   type NetworkConfigModel,
@@ -90,6 +101,45 @@ function withNotes(achieved: string, ...notes: (string | undefined)[]): string {
   return [achieved, ...notes.filter((note) => note).map((note) => `（${note}）`)].join("");
 }
 
+function directionTables(sections: readonly DirectionFigureRows[]): string[] {
+  return sections.flatMap((section) => {
+    const rows = section.rows.map((row) => [
+      row.label,
+      row.configured,
+      withNotes(row.achieved, row.outside, row.tooFew),
+    ]);
+    return ["", ...table([section.title, "配置", "实测"], rows)];
+  });
+}
+
+/** The conditions judged for accuracy, then how the app fared and the verdict on it. */
+function appJudgedMarkdown(record: TestReportRecord, lab: LabFigures): string[] {
+  const lines = ["", `## ${LAB_FIGURES_TITLE}`, ...directionTables(conditionFigureRows(lab, record.config))];
+  const conditions = conditionsVerdict(lab);
+  if (conditions) lines.push("", oneLine(conditions.text));
+  lines.push(
+    "",
+    `## ${APP_FIGURES_TITLE}`,
+    "",
+    ...table(
+      ["项目", "数值"],
+      appValueRows(record, lab).map((row) => [row.label, row.value]),
+    ),
+    "",
+    "### 异常阈值",
+    "",
+    ...table(
+      ["项目", "阈值", "实测"],
+      appThresholdRows(lab).map((row) => [row.label, row.threshold, withNotes(row.achieved, row.exceeded)]),
+    ),
+    "",
+    appVerdictText(lab),
+  );
+  const sentences = appAnomalySentences(lab);
+  if (sentences.length > 0) lines.push("", ...sentences.map((sentence) => `- ${sentence}`));
+  return lines;
+}
+
 /** The report as a Markdown text. */
 export function reportMarkdown(record: TestReportRecord): string {
   const { app, config, lab } = record;
@@ -110,16 +160,10 @@ export function reportMarkdown(record: TestReportRecord): string {
       networkConfigNumberKeys.map((key) => [networkConfigFieldLabels[key], configNumberText(config, key)]),
     ),
   ];
-  if (lab) {
-    lines.push("", `## ${LAB_FIGURES_TITLE}`);
-    for (const section of directionFigureRows(lab)) {
-      const rows = section.rows.map((row) => [
-        row.label,
-        row.configured,
-        withNotes(row.achieved, row.outside, row.tooFew),
-      ]);
-      lines.push("", ...table([section.title, "配置", "实测"], rows));
-    }
+  if (lab?.judgesTheApp) {
+    lines.push(...appJudgedMarkdown(record, lab));
+  } else if (lab) {
+    lines.push("", `## ${LAB_FIGURES_TITLE}`, ...directionTables(directionFigureRows(lab)));
     lines.push(
       "",
       "### 应用流量",

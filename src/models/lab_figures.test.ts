@@ -123,14 +123,6 @@ describe("a report's stored form with and without the lab's figures", () => {
     expect(TestReportRecord.fromJson(asDoubles).lab?.shaping.upload.delayMs).toBe(100);
   });
 
-  /** The lab member with the value at `path` ("achieved.upload.probes") replaced. */
-  const changed = (path: string, value: unknown) => (lab: Record<string, unknown>) => {
-    const keys = path.split(".");
-    let at = lab;
-    for (const key of keys.slice(0, -1)) at = at[key] as Record<string, unknown>;
-    at[keys.at(-1)!] = value;
-    return lab;
-  };
   it.each<[string, (lab: Record<string, unknown>) => unknown]>([
     ["not an object", () => "152.3"],
     ["a list", () => [1, 2]],
@@ -154,6 +146,99 @@ describe("a report's stored form with and without the lab's figures", () => {
     expect(read).toEqual(recordWith(undefined));
   });
 });
+
+describe("the stored form of a report that judges the app", () => {
+  const JUDGED = new LabFigures({
+    ...FIGURES,
+    exceeded: ["latency", "jitter"],
+    app: {
+      connections: { opened: 20, failed: 5, reset: 1 },
+      rttMs: { median: 320.5, p95: 1_240 },
+      rttSpreadMs: 919.5,
+      retransmitPercent: null,
+      goodputKbps: { up: 48.2, down: 385.4, peakUp: 96, peakDown: 480 },
+      longestStallSeconds: 2.5,
+      dns: { queries: 12, failed: 1, medianMs: null },
+    },
+    queueing: { upload: { medianMs: 120, p95Ms: 240.5 }, download: null },
+    conditions: {
+      delivered: false,
+      deviations: [{ direction: "download", figure: "delay", configured: 50, achieved: 58.4, tolerance: 5 }],
+    },
+  });
+  const storedJudged = (change: (lab: Record<string, unknown>) => unknown) => {
+    const map = recordWith(JUDGED).toMap() as Record<string, unknown>;
+    return jsonEncode({ ...map, lab: change(structuredClone(map.lab) as Record<string, unknown>) });
+  };
+
+  it("writes app, queueing and conditions after the members of before, keys in order, and reads them back", () => {
+    const text = recordWith(JUDGED).toJson();
+    expect(text).toContain(
+      '"exceeded":["latency","jitter"],' +
+        '"app":{"connections":{"opened":20,"failed":5,"reset":1},"rttMs":{"median":320.5,"p95":1240},' +
+        '"rttSpreadMs":919.5,"retransmitPercent":null,' +
+        '"goodputKbps":{"up":48.2,"down":385.4,"peakUp":96,"peakDown":480},"longestStallSeconds":2.5,' +
+        '"dns":{"queries":12,"failed":1,"medianMs":null}},' +
+        '"queueing":{"upload":{"medianMs":120,"p95Ms":240.5},"download":null},' +
+        '"conditions":{"delivered":false,"deviations":[{"direction":"download","figure":"delay",' +
+        '"configured":50,"achieved":58.4,"tolerance":5}]}}}',
+    );
+    const read = TestReportRecord.fromJson(text);
+    expect(read).toEqual(recordWith(JUDGED));
+    expect(read.lab?.judgesTheApp).toBe(true);
+    expect(read.toJson()).toBe(text);
+  });
+
+  it("reads a report saved before as one that judged its probes, and writes it back byte for byte", () => {
+    const text = recordWith(FIGURES).toJson();
+    const read = TestReportRecord.fromJson(text);
+    expect(read.lab?.judgesTheApp).toBe(false);
+    expect(read.lab?.app).toBeUndefined();
+    expect(read.toJson()).toBe(text);
+  });
+
+  it("keeps null members: an app that never ran, no queue, as null", () => {
+    const lab = new LabFigures({ ...JUDGED, app: null, queueing: null });
+    const text = recordWith(lab).toJson();
+    expect(text).toContain('"app":null,"queueing":null,"conditions":{');
+    expect(TestReportRecord.fromJson(text).toJson()).toBe(text);
+  });
+
+  it.each<[string, (lab: Record<string, unknown>) => unknown, "app" | "queueing" | "conditions"]>([
+    ["an app that is no object", changed("app", "fast"), "app"],
+    ["an app count as a double", changed("app.connections.opened", 2.5), "app"],
+    ["an app round trip as text", changed("app.rttMs.p95", "1240"), "app"],
+    ["an app without its goodput", changed("app.goodputKbps", undefined), "app"],
+    ["a queueing that is a list", changed("queueing", [1]), "queueing"],
+    ["a direction's queueing negative", changed("queueing.upload.p95Ms", -1), "queueing"],
+    ["conditions without delivered", changed("conditions.delivered", undefined), "conditions"],
+    [
+      "a deviation of an unknown figure",
+      changed("conditions.deviations", [{ direction: "up" }]),
+      "conditions",
+    ],
+  ])("reads %s as none, the rest of the lab member as stored", (_, damage, member) => {
+    const read = TestReportRecord.fromJson(storedJudged(damage)).lab!;
+    expect(read[member]).toBeNull();
+    expect(read.judgesTheApp).toBe(true);
+    expect(read.shaping).toEqual(JUDGED.shaping);
+    expect(read.exceeded).toEqual(["latency", "jitter"]);
+    for (const other of (["app", "queueing", "conditions"] as const).filter((key) => key !== member)) {
+      expect(read[other]).toEqual(JUDGED[other]);
+    }
+  });
+});
+
+/** The lab member with the value at `path` ("achieved.upload.probes") replaced. */
+function changed(path: string, value: unknown) {
+  return (lab: Record<string, unknown>) => {
+    const keys = path.split(".");
+    let at = lab;
+    for (const key of keys.slice(0, -1)) at = at[key] as Record<string, unknown>;
+    at[keys.at(-1)!] = value;
+    return lab;
+  };
+}
 
 describe("figures rounded to a tenth and written as the screens write them", () => {
   it.each([

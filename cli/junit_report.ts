@@ -1,9 +1,12 @@
 // The runs of `npm run lab -- run` as JUnit XML, the test results every CI system reads: one test
-// case per configuration, failed when the run did not complete within the thresholds, with what the
-// lab observed as its output.
+// case per configuration, a <failure> when the app failed the run (it misbehaved, or went beyond a
+// threshold), an <error> when the conditions were not delivered (the lab's own fault, not the app's),
+// the figures as its properties and what the lab observed as its output.
 import { XMLBuilder } from "fast-xml-parser";
+import type { JsonValue } from "../src/base/json";
 import { reportMarkdown } from "../src/models/report_export";
-import { COMPLETED_STATUS, type TestReportRecord } from "../src/models/test_report_record";
+import type { TestReportRecord } from "../src/models/test_report_record";
+import { runOutcome } from "./run_outcome";
 
 /** XML 1.0 has no place for most control characters, even escaped. */
 function xmlText(text: string): string {
@@ -19,17 +22,48 @@ function failureMessage(record: TestReportRecord): string {
   return why ? `${record.status}：${why.detail}` : record.status;
 }
 
+/** The report's figures as name and value pairs: "app.rttMs.p95" = "1240", one per leaf of its lab member. */
+export function figureProperties(record: TestReportRecord): { name: string; value: string }[] {
+  const properties: { name: string; value: string }[] = [{ name: "status", value: record.status }];
+  const walk = (prefix: string, value: JsonValue | undefined): void => {
+    if (value === undefined) return;
+    if (Array.isArray(value)) {
+      if (value.every((entry) => entry === null || typeof entry !== "object")) {
+        properties.push({ name: prefix, value: value.map(String).join(",") });
+      } else {
+        for (const [index, entry] of value.entries()) walk(`${prefix}.${index}`, entry);
+      }
+    } else if (value !== null && typeof value === "object") {
+      for (const [key, entry] of Object.entries(value)) walk(`${prefix}.${key}`, entry);
+    } else {
+      properties.push({ name: prefix, value: value === null ? "" : String(value) });
+    }
+  };
+  if (record.lab) walk("lab", record.lab.toMap());
+  return properties.map(({ name, value }) => ({ name: xmlText(name), value: xmlText(value) }));
+}
+
+/** <failure> for what the app did, <error> for conditions not delivered; nothing for a run that passed. */
+function outcomeElement(record: TestReportRecord) {
+  const outcome = runOutcome(record);
+  if (outcome === "passed") return {};
+  const element = { "@_type": xmlText(record.status), "@_message": xmlText(failureMessage(record)) };
+  return outcome === "app" ? { failure: element } : { error: element };
+}
+
 export function junitXml(records: readonly TestReportRecord[], suiteName: string): string {
-  const failures = records.filter((record) => record.status !== COMPLETED_STATUS).length;
+  const failures = records.filter((record) => runOutcome(record) === "app").length;
+  const errors = records.filter((record) => runOutcome(record) === "conditions").length;
   const seconds = (record: TestReportRecord) => Number(record.durationSeconds).toFixed(3);
   const total = records.reduce((sum, record) => sum + Number(record.durationSeconds), 0);
   const cases = records.map((record) => ({
     "@_classname": xmlText(`quillora.lab.${record.app.packageName}`),
     "@_name": xmlText(record.config.name),
     "@_time": seconds(record),
-    ...(record.status === COMPLETED_STATUS
-      ? {}
-      : { failure: { "@_type": xmlText(record.status), "@_message": xmlText(failureMessage(record)) } }),
+    properties: {
+      property: figureProperties(record).map(({ name, value }) => ({ "@_name": name, "@_value": value })),
+    },
+    ...outcomeElement(record),
     "system-out": xmlText(reportMarkdown(record)),
   }));
   const builder = new XMLBuilder({ ignoreAttributes: false, attributeNamePrefix: "@_", format: true });
@@ -38,12 +72,13 @@ export function junitXml(records: readonly TestReportRecord[], suiteName: string
       "@_name": xmlText(suiteName),
       "@_tests": String(records.length),
       "@_failures": String(failures),
+      "@_errors": String(errors),
       "@_time": total.toFixed(3),
       testsuite: {
         "@_name": xmlText(suiteName),
         "@_tests": String(records.length),
         "@_failures": String(failures),
-        "@_errors": "0",
+        "@_errors": String(errors),
         "@_time": total.toFixed(3),
         testcase: cases,
       },

@@ -30,12 +30,14 @@ export interface RunArguments {
   markdown: OutputFile | undefined;
   junit: OutputFile | undefined;
   logsDir: string;
+  /** The command is the test: each run ends when it does, its exit code decides, the duration is its limit. */
+  untilExit: boolean;
 }
 
 export const RUN_USAGE =
   'usage: npm run lab -- run (--app DESKTOP_ID | --exec "COMMAND") --config FILE_OR_FOLDER ' +
   "[--thresholds LATENCY_MS,JITTER_MS,LOSS_PERCENT] [--name NAME] [--report FILE.json] " +
-  "[--markdown FILE.md] [--junit FILE.xml] [--lab-logs-dir FOLDER]";
+  "[--markdown FILE.md] [--junit FILE.xml] [--lab-logs-dir FOLDER] [--until-exit]";
 
 /** What `--help` prints: the usage, each option and the exit codes. */
 export const RUN_HELP = `${RUN_USAGE}
@@ -51,11 +53,17 @@ Runs the app under test through the network lab once per configuration, without 
   --markdown FILE.md        a short summary of each report
   --junit FILE.xml          one test case per configuration, for CI
   --lab-logs-dir FOLDER     where the app's output of each run goes; default the project's lab-logs/
+  --until-exit              the command is the test: a run ends when it exits, its exit code decides
+                            (0 passes), the configuration's duration is its time limit (超时 beyond)
   -h, --help                this text
 
+Without --until-exit the app is long-running: a run passes when it ran to the end of the duration
+without an anomaly (faring worse than its network by more than a threshold).
 Relative paths are taken from the folder the command is run in; missing folders are made.
-Exit codes: 0 every run completed within the thresholds; 1 a run did not; 2 the lab cannot run here,
-an argument is wrong or an output file could not be written.`;
+Exit codes: 0 every run passed; 1 the app failed or an anomaly in a run; 2 an argument is wrong, the
+lab cannot run here, could not start a run or an output file could not be written; 3 the conditions
+were not delivered (a part of the lab failed, or a figure missed its tolerance) and the app failed
+in no run.`;
 
 const THRESHOLD_NAMES = ["latency ms", "jitter ms", "loss %"] as const;
 
@@ -143,11 +151,15 @@ const RUN_OPTIONS = {
   markdown: { type: "string", example: "results/report.md" },
   junit: { type: "string", example: "results/junit.xml" },
   "lab-logs-dir": { type: "string", example: "lab-logs" },
+  "until-exit": { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
 
 type RunOptionName = keyof typeof RUN_OPTIONS;
-type RunValues = Partial<Record<Exclude<RunOptionName, "help">, string>> & { help?: boolean };
+type RunValues = Partial<Record<Exclude<RunOptionName, "help" | "until-exit">, string>> & {
+  help?: boolean;
+  "until-exit"?: boolean;
+};
 
 const SEE_HELP = "see npm run lab -- run --help";
 
@@ -273,5 +285,6 @@ export async function readRunArguments(argv: string[], options: ReadRunOptions):
     markdown: file("--markdown"),
     junit: file("--junit"),
     logsDir,
+    untilExit: values["until-exit"] === true,
   };
 }

@@ -1,9 +1,10 @@
 // `npm run lab -- run`: each configuration in turn through the network lab, without the page. It shows
 // its progress (a bar with the seconds left on a terminal, a line per run otherwise), builds each run's
 // report as the app does, writes the files asked for and a summary table, and answers the exit code:
-// 0 every run completed within the thresholds, 1 one did not (a threshold exceeded, or the app
-// misbehaved), 2 the lab is unavailable, could not start a run, or a file could not be written;
-// 130 interrupted (the runs before are still written).
+// 0 every run passed; 1 the app failed or went beyond a threshold in a run; 2 the lab is unavailable,
+// could not start a run, or a file could not be written; 3 the conditions were not delivered in a run
+// (a part of the lab failed, or a figure missed its tolerance) and the app failed in none, so CI can
+// tell its own infrastructure from the app; 130 interrupted (the runs before are still written).
 import cliProgress from "cli-progress";
 import { LabRuns } from "../host/network_lab/lab_runs";
 import { labStatus } from "../host/network_lab/lab_status";
@@ -14,11 +15,12 @@ import { readLabRunState } from "../src/models/lab_run_state";
 import { arrivedProbes, MIN_PROBES, probesOf, type SampledFigure } from "../src/models/lab_samples";
 import type { NetworkConfigModel } from "../src/models/network_config_model";
 import { reportMarkdown } from "../src/models/report_export";
-import { COMPLETED_STATUS, type TestReportRecord } from "../src/models/test_report_record";
+import type { TestReportRecord } from "../src/models/test_report_record";
 import type { LabDirectionFigures, LabRunState } from "../src/platform/channel_protocol";
 import { junitXml } from "./junit_report";
 import type { RunArguments } from "./lab_arguments";
 import { type OutputFile, writeOutputFiles } from "./output_files";
+import { seriesExitCode } from "./run_outcome";
 
 const POLL_MS = 250;
 
@@ -83,6 +85,7 @@ async function runOne(
   const { runId } = await runs.start(
     { config: config.toLabConfigTexts(), packageName: args.app.packageName },
     args.exec,
+    args.untilExit,
   );
   for (;;) {
     // Ctrl-C while the run was being started: closing again ends it too.
@@ -120,11 +123,24 @@ function figureCell(
 
 /** The summary table: one line per run. */
 export function summaryTable(records: readonly TestReportRecord[]): string {
-  const rows = [["configuration", "status", "round trip", "jitter up / down", "loss up / down", "rate down"]];
+  const rows = [
+    [
+      "configuration",
+      "status",
+      "round trip",
+      "jitter up / down",
+      "loss up / down",
+      "rate down",
+      "app rtt p95",
+      "app goodput down",
+    ],
+  ];
   for (const record of records) {
     const achieved = record.lab?.achieved;
+    const app = record.lab?.app;
+    const appCells = [figureCell(app?.rttMs?.p95, " ms"), figureCell(app?.goodputKbps.down, " kbit/s")];
     if (!achieved) {
-      rows.push([record.config.name, record.status, "—", "— / —", "— / —", "—"]);
+      rows.push([record.config.name, record.status, "—", "— / —", "— / —", "—", ...appCells]);
       continue;
     }
     const { upload, download } = achieved;
@@ -141,7 +157,11 @@ export function summaryTable(records: readonly TestReportRecord[]): string {
       }),
       both("jitterMs", "jitter", " ms"),
       both("lossPercent", "loss", "%"),
-      figureCell(download.bandwidthKbps, " kbit/s"),
+      // A direction without a limit has no rate to show.
+      record.lab?.judgesTheApp && !(record.lab.shaping.download.bandwidthKbps > 0)
+        ? "unlimited"
+        : figureCell(download.bandwidthKbps, " kbit/s"),
+      ...appCells,
     ]);
   }
   const widths = rows[0]!.map(
@@ -249,5 +269,5 @@ export async function runLabCommand(args: RunArguments, output: CommandOutput): 
   output.out.write(`\n${summaryTable(records)}\n`);
   if (interrupted) return 130;
   if (failed || problems.length > 0) return 2;
-  return records.every((record) => record.status === COMPLETED_STATUS) ? 0 : 1;
+  return seriesExitCode(records);
 }

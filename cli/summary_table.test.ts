@@ -6,12 +6,12 @@ import { labRunRecord } from "../src/models/lab_run_report";
 import { NetworkConfigModel } from "../src/models/network_config_model";
 import { ThresholdSettings } from "../src/models/threshold_settings";
 import type { LabRunState } from "../src/platform/channel_protocol";
-import { MEASURED } from "../test_support/lab_figures";
+import { MEASURED_APP as MEASURED } from "../test_support/lab_figures";
 import { labState } from "../test_support/lab_states";
 import { summaryTable } from "./lab_run_command";
 
 const app = new InstalledAppModel({ appName: "应用", packageName: "app", iconBase64: "" });
-const thresholds = new ThresholdSettings({ latencyMs: 1000n, jitterMs: 1000n, lossPercent: 100n });
+const thresholds = new ThresholdSettings({ latencyMs: 2000n, jitterMs: 1000n, lossPercent: 100n });
 const record = (name: string, changes: Partial<LabRunState>) =>
   labRunRecord({
     app,
@@ -35,10 +35,28 @@ describe("summaryTable", () => {
       record("no figures", { shaping: null }),
     ]).split("\n");
     expect(lines.map((line) => line.split(/ {2,}/))).toEqual([
-      ["configuration", "status", "round trip", "jitter up / down", "loss up / down", "rate down"],
-      ["弱网 3G", "已完成", "160.2 ms", "19.5 ms / —", "6.2% / 0%", "9500 kbit/s"],
-      ["一秒", "已完成", "too few (4)", "19.5 ms / —", "too few (20) / too few (4)", "9500 kbit/s"],
-      ["no figures", "已完成", "—", "— / —", "— / —", "—"],
+      [
+        "configuration",
+        "status",
+        "round trip",
+        "jitter up / down",
+        "loss up / down",
+        "rate down",
+        "app rtt p95",
+        "app goodput down",
+      ],
+      ["弱网 3G", "已完成", "152.2 ms", "19.5 ms / —", "6.2% / 0%", "unlimited", "1240 ms", "385.4 kbit/s"],
+      [
+        "一秒",
+        "已完成",
+        "too few (4)",
+        "19.5 ms / —",
+        "too few (20) / too few (4)",
+        "unlimited",
+        "1240 ms",
+        "385.4 kbit/s",
+      ],
+      ["no figures", "已完成", "—", "— / —", "— / —", "—", "—", "—"],
     ]);
     // Each column starts at the same terminal column (a Chinese character takes two).
     const columns = (line: string) =>

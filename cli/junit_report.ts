@@ -66,7 +66,13 @@ export function junitXml(records: readonly TestReportRecord[], suiteName: string
     ...outcomeElement(record),
     "system-out": xmlText(reportMarkdown(record)),
   }));
-  const builder = new XMLBuilder({ ignoreAttributes: false, attributeNamePrefix: "@_", format: true });
+  const builder = new XMLBuilder({
+    ignoreAttributes: false,
+    attributeNamePrefix: "@_",
+    format: true,
+    // A property whose value is "true" keeps its value.
+    suppressBooleanAttributes: false,
+  });
   const body = builder.build({
     testsuites: {
       "@_name": xmlText(suiteName),

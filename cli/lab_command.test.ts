@@ -235,34 +235,69 @@ describe.skipIf(!status.available)("runs through the lab", () => {
   }, 60_000);
 
   it.each([
-    ["a threshold is exceeded", "/bin/sleep 1000", { uploadDelay: 150 }, "超出阈值"],
-    ["the app exits", "/bin/sh -c 'exit 3'", {}, "异常退出"],
+    // A long-running app (the default) that exits has failed.
+    ["the app exits", "/bin/sh -c 'exit 3'", [], "异常退出"],
+    ["a long-running app exits 0", "/bin/sh -c 'sleep 1; exit 0'", [], "提前退出"],
+    // With --until-exit the command is the test: its exit code decides, the duration is its limit.
+    ["the command that is the test fails", "/bin/sh -c 'sleep 1; exit 1'", ["--until-exit"], "异常退出"],
+    ["the command that is the test outlasts its limit", "/bin/sleep 1000", ["--until-exit"], "超时"],
   ])(
-    "1 when %s: the case fails with the observations as its output",
-    async (_what, exec, numbers, wanted) => {
-      const file = path.join(root, `${wanted}.xml`);
-      const report = path.join(root, `${wanted}.json`);
+    "1 when %s: the case fails with the observations as its output and the figures as properties",
+    async (_what, exec, extra, wanted) => {
+      const file = path.join(root, `${wanted}-${extra.length}.xml`);
+      const report = path.join(root, `${wanted}-${extra.length}.json`);
       const { code } = await lab([
         "run",
         "--exec",
         exec,
         "--config",
-        config(wanted, numbers),
+        config(wanted, { durationSeconds: 2 }),
         "--thresholds",
-        "100,1000,100",
+        "1000,1000,100",
         "--junit",
         file,
         "--report",
         report,
+        ...extra,
       ]);
       expect(code).toBe(1);
       const [test] = junit(file).testsuites.testsuite.testcase;
       expect(test.failure.type).toBe(wanted);
+      expect(test.error).toBeUndefined();
       expect(test["system-out"]).toContain(`测试状态：${wanted}`);
+      const properties = test.properties.property as { name: string; value: string }[];
+      expect(properties).toContainEqual({ name: "status", value: wanted });
+      expect(properties.map((property) => property.name)).toContain("lab.shaping.upload.delayMs");
       expect(TestReportRecord.fromJson(readFileSync(report, "utf8")).status).toBe(wanted);
     },
     60_000,
   );
+
+  it("0 for a command that is the test and exits 0: the run ends when it does", async () => {
+    const report = path.join(root, "until-exit.json");
+    const junitFile = path.join(root, "until-exit.xml");
+    const { code, out } = await lab([
+      "run",
+      "--exec",
+      "/bin/sh -c 'sleep 1; exit 0'",
+      "--config",
+      config("命令即测试", { durationSeconds: 30 }),
+      "--until-exit",
+      "--report",
+      report,
+      "--junit",
+      junitFile,
+    ]);
+    expect(code, out).toBe(0);
+    const record = TestReportRecord.fromJson(readFileSync(report, "utf8"));
+    expect(record.status).toBe("已完成");
+    // It ended with the command, long before the 30 s limit.
+    expect(Number(record.durationSeconds)).toBeLessThan(10);
+    expect(record.logs.map((line) => line.title)).toContain("测试任务完成");
+    expect(record.lab?.judgesTheApp).toBe(true);
+    const suite = junit(junitFile).testsuites.testsuite;
+    expect([suite.failures, suite.errors]).toEqual(["0", "0"]);
+  }, 60_000);
 
   it("runs the README's CI job from another folder: the results folder is made there, the program found there", async () => {
     const caller = folder("ci-job");

@@ -1,9 +1,13 @@
 // The "配置与实测" card of the result screens, for a report with the lab's figures: per direction what
 // the shaper was set to and what the lab's probes achieved (a figure outside its tolerance marked, one
-// from too few probes shown as such),
-// the app's own traffic, and the anomaly thresholds with those the run exceeded.
+// from too few probes shown as such) with the queueing the app's load caused, and whether the
+// conditions were delivered. A report saved before reports judged the app shows as it was saved:
+// the app's own traffic, and the anomaly thresholds with those its probes exceeded.
 import { useId } from "react";
 import {
+  conditionFigureRows,
+  conditionsVerdict,
+  type DirectionFigureRows,
   directionFigureRows,
   LAB_FIGURES_TITLE,
   thresholdRows,
@@ -11,6 +15,7 @@ import {
   verdictText,
 } from "../models/lab_figure_rows";
 import type { LabFigures } from "../models/lab_figures";
+import type { NetworkConfigModel } from "../models/network_config_model";
 import styles from "./lab_figures_card.module.css";
 import shared from "./report_screens.module.css";
 
@@ -18,7 +23,7 @@ import shared from "./report_screens.module.css";
  * An achieved figure, and under it in orange the tolerance or threshold it went beyond, or in grey
  * how few probes it rests on ("样本不足").
  */
-function Achieved({
+export function Achieved({
   value,
   mark,
   tooFew,
@@ -44,42 +49,74 @@ function Achieved({
   );
 }
 
-export function LabFiguresCard({ figures, className }: { figures: LabFigures; className?: string }) {
+function DirectionTable({ sections }: { sections: readonly DirectionFigureRows[] }) {
+  return (
+    <table className={styles.table}>
+      <thead>
+        <tr>
+          <td />
+          <th scope="col">配置</th>
+          <th scope="col">实测</th>
+        </tr>
+      </thead>
+      {sections.map((section) => (
+        <tbody key={section.title}>
+          <tr>
+            <th scope="rowgroup" colSpan={3} className={styles.group}>
+              {section.title}
+            </th>
+          </tr>
+          {section.rows.map((row) => (
+            <tr key={row.label}>
+              <th scope="row">{row.label}</th>
+              <td>{row.configured}</td>
+              <Achieved value={row.achieved} mark={row.outside} tooFew={row.tooFew} />
+            </tr>
+          ))}
+        </tbody>
+      ))}
+    </table>
+  );
+}
+
+export function LabFiguresCard({
+  figures,
+  config,
+  className,
+}: {
+  figures: LabFigures;
+  /** The run's configuration: how it loses packets sets a loss's tolerance. */
+  config: NetworkConfigModel;
+  className?: string;
+}) {
   const titleId = useId();
+  const classes = `${shared.card} ${styles.card}${className ? ` ${className}` : ""}`;
+  if (figures.judgesTheApp) {
+    const verdict = conditionsVerdict(figures);
+    return (
+      <section className={classes} aria-labelledby={titleId}>
+        <h3 id={titleId} className={styles.title}>
+          {LAB_FIGURES_TITLE}
+        </h3>
+        <DirectionTable sections={conditionFigureRows(figures, config)} />
+        {verdict ? (
+          <p
+            className={`${styles.verdict} ${verdict.delivered ? shared.success : styles.exceeded}`}
+            data-delivered={verdict.delivered}
+          >
+            {verdict.text}
+          </p>
+        ) : null}
+      </section>
+    );
+  }
   const exceeded = figures.exceeded.length > 0;
   return (
-    <section
-      className={`${shared.card} ${styles.card}${className ? ` ${className}` : ""}`}
-      aria-labelledby={titleId}
-    >
+    <section className={classes} aria-labelledby={titleId}>
       <h3 id={titleId} className={styles.title}>
         {LAB_FIGURES_TITLE}
       </h3>
-      <table className={styles.table}>
-        <thead>
-          <tr>
-            <td />
-            <th scope="col">配置</th>
-            <th scope="col">实测</th>
-          </tr>
-        </thead>
-        {directionFigureRows(figures).map((section) => (
-          <tbody key={section.title}>
-            <tr>
-              <th scope="rowgroup" colSpan={3} className={styles.group}>
-                {section.title}
-              </th>
-            </tr>
-            {section.rows.map((row) => (
-              <tr key={row.label}>
-                <th scope="row">{row.label}</th>
-                <td>{row.configured}</td>
-                <Achieved value={row.achieved} mark={row.outside} tooFew={row.tooFew} />
-              </tr>
-            ))}
-          </tbody>
-        ))}
-      </table>
+      <DirectionTable sections={directionFigureRows(figures)} />
 
       <h4 className={styles.subtitle}>应用流量</h4>
       <table className={styles.table} aria-label="应用流量">

@@ -12,6 +12,7 @@ import { KEEPS_MESSAGES_CLEAR } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { useConfirmBeforeUnload } from "../ui/unload_guard";
+import { AppFiguresCard } from "./app_figures_card";
 import { LabFiguresCard } from "./lab_figures_card";
 import { isStoredHere, type ResultBackAction, useReportSave } from "./report_saving";
 import shared from "./report_screens.module.css";
@@ -79,8 +80,13 @@ export function abnormalExitOverview(status: string): string {
   return "0";
 }
 
-/** The "连接失败" overview: the app's failed connections where the lab counted them, else "—". */
+/**
+ * The "连接失败" overview: the app's failed connections where the lab counted them (from its own
+ * sockets, else from its namespace's counters), else "—".
+ */
 export function failedConnectionsOverview(record: TestReportRecord): string {
+  const app = record.lab?.app;
+  if (app) return String(app.connections.failed);
   const traffic = record.lab?.appTraffic;
   return traffic ? String(traffic.failedConnections) : "—";
 }
@@ -181,7 +187,12 @@ export function TestCompletePage({ record, saveMode, initiallySaved, backAction 
           <SummaryRow label="报告保存" value={saveStatusText(isSaved, saveMode)} valueClass={shared.accent} />
         </section>
 
-        {record.lab ? <LabFiguresCard figures={record.lab} className={styles.labCard} /> : null}
+        {record.lab ? (
+          <LabFiguresCard figures={record.lab} config={record.config} className={styles.labCard} />
+        ) : null}
+        {record.lab?.judgesTheApp ? (
+          <AppFiguresCard record={record} figures={record.lab} className={styles.labCard} />
+        ) : null}
 
         <h2 className={shared.sectionTitle}>结果概览</h2>
         <div className={styles.overviewRow}>

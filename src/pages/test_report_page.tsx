@@ -27,6 +27,7 @@ import { HeaderBar } from "../ui/header_bar";
 import { showPendingMessage } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
 import { useNavigator, useRoute } from "../ui/navigator";
+import { AppFiguresCard } from "./app_figures_card";
 import { appOutputRoute } from "./app_output_route";
 import { confirmDeletion } from "./delete_confirm_dialog";
 import { LabFiguresCard } from "./lab_figures_card";
@@ -260,7 +261,12 @@ export function TestReportPage({
           <InfoRow label="弱网控制时长" value={`${config.durationSeconds} 秒`} horizontalPadding={14} />
         </section>
 
-        {record.lab ? <LabFiguresCard figures={record.lab} className={styles.labCard} /> : null}
+        {record.lab ? (
+          <LabFiguresCard figures={record.lab} config={record.config} className={styles.labCard} />
+        ) : null}
+        {record.lab?.judgesTheApp ? (
+          <AppFiguresCard record={record} figures={record.lab} className={styles.labCard} />
+        ) : null}
 
         <button type="button" className={styles.logCard} onClick={openLog}>
           <span className={styles.logTitle}>日志摘要</span>

@@ -1,6 +1,11 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MEASURED, MEASURED_CARD_ROWS } from "../../test_support/lab_figures";
+import {
+  MEASURED,
+  MEASURED_APP,
+  MEASURED_CARD_ROWS,
+  savedBeforeFigures,
+} from "../../test_support/lab_figures";
 import { labState } from "../../test_support/lab_states";
 import {
   installFakeClipboard,
@@ -12,7 +17,7 @@ import { SETTLE } from "../../test_support/settle";
 import { DateTime } from "../base/time";
 import { InstalledAppModel } from "../models/installed_app_model";
 import type { LabFigures } from "../models/lab_figures";
-import { labFiguresFromState } from "../models/lab_verdict";
+import { labRunRecord } from "../models/lab_run_report";
 import {
   ERROR_DOT_COLOR,
   INFO_DOT_COLOR,
@@ -27,6 +32,7 @@ import { TestReportLogEntry } from "../models/test_report_log_entry";
 import { TestReportRecord } from "../models/test_report_record";
 import { LogType, RunStatus } from "../models/test_run_status";
 import { ThresholdSettings } from "../models/threshold_settings";
+import type { LabRunState } from "../platform/channel_protocol";
 import type { MemoryPreferencesBackend } from "../platform/preferences";
 import { TestReportHistoryService } from "../services/test_report_history_service";
 import { MessengerView, messenger } from "../ui/messenger";
@@ -743,9 +749,9 @@ describe("result screens by the run's status", () => {
   });
 });
 
-describe("the 配置与实测 card", () => {
+describe("the 配置与实测 card of a report saved before reports judged the app", () => {
   const THRESHOLDS = new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n });
-  const figures = labFiguresFromState(labState("ended", 0, MEASURED), THRESHOLDS)!;
+  const figures = savedBeforeFigures(MEASURED, THRESHOLDS);
   const withFigures = (lab: LabFigures = figures) =>
     makeRecord(undefined, 8, { status: RunStatus.thresholdExceeded, lab });
   const card = () => screen.getByRole("region", { name: "配置与实测" });
@@ -791,14 +797,10 @@ describe("the 配置与实测 card", () => {
   });
 
   it("shows — for what was not measured, and the verdict when nothing went beyond", async () => {
-    const unmeasured = labFiguresFromState(
-      labState("ended", 0, {
-        ...MEASURED,
-        achieved: null,
-        appTraffic: { ...MEASURED.appTraffic!, failedConnections: 0 },
-      }),
+    const unmeasured = savedBeforeFigures(
+      { ...MEASURED, achieved: null, appTraffic: { ...MEASURED.appTraffic!, failedConnections: 0 } },
       THRESHOLDS,
-    )!;
+    );
     await openComplete(withFigures(unmeasured), SaveMode.automatic, true);
     expect(rows().filter((row) => row?.endsWith("—"))).toHaveLength(11);
     expect(marked()).toEqual([]);
@@ -816,17 +818,72 @@ describe("the 配置与实测 card", () => {
   });
 });
 
+describe("a report that judges the app: the cards 配置与实测 and 应用表现", () => {
+  const THRESHOLDS = new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n });
+  const run = (changes: Partial<LabRunState> = {}) =>
+    labRunRecord({
+      app: makeRecord().app,
+      config: makeRecord().config,
+      state: labState("ended", 0, { ...MEASURED_APP, ...changes }),
+      thresholds: THRESHOLDS,
+    });
+  const region = (name: string) => screen.getByRole("region", { name });
+  const rowsOf = (name: string) =>
+    within(region(name))
+      .getAllByRole("row")
+      .map((row) => row.textContent);
+
+  it("shows the conditions with 排队延迟 and their verdict, then how the app fared, on both screens", async () => {
+    const record = run();
+    await openComplete(record, SaveMode.automatic, true);
+    expect(rowsOf("配置与实测")).toContain("排队延迟—中位 120 ms · p95 240.5 ms");
+    expect(rowsOf("配置与实测")).toContain("带宽不限—");
+    expect(within(region("配置与实测")).queryByRole("table", { name: "异常阈值" })).toBeNull();
+    expect(within(region("配置与实测")).getByText("网络条件与配置相符")).toHaveClass(shared.success!);
+    const app = region("应用表现");
+    expect(region("配置与实测").compareDocumentPosition(app) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(rowsOf("应用表现")).toContain("运行情况运行至结束");
+    expect(rowsOf("应用表现")).toContain("网络延迟100 ms往返 p95 1,240 ms，比配置多 1,090 ms高延迟");
+    expect(within(app).getByText("超出异常阈值：高延迟、网络不稳定")).toBeVisible();
+    expect(
+      within(app).getByText("应用连接往返 p95 1,240 ms，比配置的 150 ms 多 1,090 ms，超过延迟阈值 100 ms"),
+    ).toBeVisible();
+    // The app's own count of failed connections.
+    expect(overviewValues()).toEqual(["0", "5", String(record.logs.length)]);
+
+    act(() => button("查看测试报告").click());
+    await screen.findByRole("region", { name: "执行网络条件" });
+    expect(rowsOf("应用表现")).toContain("连接打开 20 · 失败 5 · 重置 1");
+  });
+
+  it("names the figure the lab missed: the conditions were not delivered", async () => {
+    const record = run({
+      achieved: {
+        ...MEASURED_APP.achieved!,
+        download: { ...MEASURED_APP.achieved!.download, delayMs: 58.4 },
+      },
+    });
+    expect(record.status).toBe("条件偏离配置");
+    await openComplete(record, SaveMode.automatic, true, "弱网测试未完成");
+    expect(screen.getByText("网络实验室未达到配置：下行延时 58.4 ms，配置 50 ms ±5 ms。")).toBeVisible();
+    expect(
+      within(region("配置与实测")).getByText("条件偏离配置：下行延时 58.4 ms，配置 50 ms ±5 ms"),
+    ).toHaveClass(cardStyles.exceeded!);
+  });
+});
+
 describe("exports from the report screen", () => {
   it.each([
     ["导出 JSON", "json", "application/json;charset=utf-8"],
     ["导出 Markdown", "md", "text/markdown;charset=utf-8"],
   ] as const)("%s offers the report as quillora-report-{id}.%s", async (name, kind, type) => {
     const downloads = installFakeFileDownload();
-    const lab = labFiguresFromState(
-      labState("ended", 0, MEASURED),
-      new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n }),
-    );
-    const record = makeRecord(undefined, 8, { status: RunStatus.thresholdExceeded, lab });
+    const record = labRunRecord({
+      app: makeRecord().app,
+      config: makeRecord().config,
+      state: labState("ended", 0, MEASURED_APP),
+      thresholds: new ThresholdSettings({ latencyMs: 100n, jitterMs: 30n, lossPercent: 3n }),
+    });
     await openReport({ record, saveMode: SaveMode.automatic, initiallySaved: true, fromTestComplete: false });
     await act(async () => button(name).click());
     expect(downloads.saved).toEqual([

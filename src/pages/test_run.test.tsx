@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MEASURED } from "../../test_support/lab_figures";
+import { MEASURED, MEASURED_APP } from "../../test_support/lab_figures";
 import { labState } from "../../test_support/lab_states";
 import {
   installFakeChannels,
@@ -695,55 +695,60 @@ describe("the lab's figures in a run's report", () => {
     return record!;
   }
 
-  it("judges the figures by the saved thresholds: the record, its line and its status", async () => {
+  /** The app's round trip p95 1,240 ms and its spread 919.5 ms over a configured 150 ms ± 20 ms. */
+  const beyond = (latency: number, jitter: number) =>
+    `应用连接往返 p95 1,240 ms，比配置的 150 ms 多 1,090 ms，超过延迟阈值 ${latency} ms；` +
+    `应用连接往返波动 919.5 ms，比配置的抖动 20 ms 多 899.5 ms，超过抖动阈值 ${jitter} ms。`;
+
+  it("judges the app by the saved thresholds: the record, its line and its status", async () => {
     backend = installFakePreferences(savedThresholds);
     lab = new FakeLab();
-    const record = await runToEnd(MEASURED);
+    const record = await runToEnd(MEASURED_APP);
     const expected = labRunRecord({
       app,
       config,
-      state: hostState("ended", MEASURED),
+      state: hostState("ended", MEASURED_APP),
       thresholds: thresholds(200n, 30n, 5n),
     });
     // The same record but for its id, which is never given twice.
     expect(TestReportRecord.fromMap({ ...record.toMap(), id: expected.id })).toEqual(expected);
     expect(record.status).toBe("超出阈值");
     expect(record.logs.at(-1)?.title).toBe("超出异常阈值");
-    expect(record.logs.at(-1)?.detail).toBe("异常丢包：上行 6.2%，阈值 5%。");
-    expect(record.lab?.exceeded).toEqual(["loss"]);
-    expect(record.lab?.achieved?.roundTripMs).toBe(160.2);
+    expect(record.logs.at(-1)?.detail).toBe(beyond(200, 30));
+    expect(record.lab?.exceeded).toEqual(["latency", "jitter"]);
+    expect(record.lab?.app?.rttMs?.p95).toBe(1_240);
+    expect(record.lab?.conditions).toEqual({ delivered: true, deviations: [] });
     // The saved ones were there: the device was not asked.
     expect(lab.count("getDeviceOverview")).toBe(0);
     expect(screen.getByText("超出阈值")).toBeVisible();
   });
 
   it.each<[string, WireValue | Error, ThresholdSettings, string]>([
-    [
-      "the cellular defaults",
-      { connectionType: "蜂窝网络" },
-      thresholds(180n, 50n, 5n),
-      "异常丢包：上行 6.2%，阈值 5%。",
-    ],
+    ["the cellular defaults", { connectionType: "蜂窝网络" }, thresholds(180n, 50n, 5n), beyond(180, 50)],
     [
       "the general ones when the device cannot be read",
       new PlatformException("unavailable", "no host"),
       thresholds(100n, 30n, 3n),
-      "高延迟：往返 160.2 ms，阈值 100 ms；异常丢包：上行 6.2%，阈值 3%。",
+      beyond(100, 30),
     ],
   ])("without saved thresholds takes %s, asked once", async (_, overview, expected, detail) => {
     backend = installFakePreferences();
     lab = new FakeLab();
     lab.overview = overview;
-    const record = await runToEnd(MEASURED);
+    const record = await runToEnd(MEASURED_APP);
     expect(record.lab?.thresholds).toEqual(expected);
     expect(record.logs.at(-1)?.detail).toBe(detail);
     expect(lab.count("getDeviceOverview")).toBe(1);
   });
 
   it("keeps the figures of a run within the thresholds, and its status completed", async () => {
-    backend = installFakePreferences({ ...savedThresholds, [PrefKeys.thresholdLossPercent]: 10n });
+    backend = installFakePreferences({
+      ...savedThresholds,
+      [PrefKeys.thresholdLatencyMs]: 2_000n,
+      [PrefKeys.thresholdJitterMs]: 1_000n,
+    });
     lab = new FakeLab();
-    const record = await runToEnd(MEASURED);
+    const record = await runToEnd(MEASURED_APP);
     expect(record.status).toBe("已完成");
     expect(record.lab?.exceeded).toEqual([]);
     expect(record.logs.map((l) => l.title)).not.toContain("超出异常阈值");

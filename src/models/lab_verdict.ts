@@ -14,13 +14,7 @@ import type {
 } from "../platform/channel_protocol";
 import { appThresholdChecks } from "./lab_app_verdict";
 import { conditionDeviations, DIRECTION_NAMES, type Direction, lossProcessOf } from "./lab_conditions";
-import {
-  figureText,
-  LAB_THRESHOLD_KINDS,
-  LabFigures,
-  type LabThresholdKind,
-  roundFigure,
-} from "./lab_figures";
+import { LAB_THRESHOLD_KINDS, LabFigures, type LabThresholdKind, roundFigure } from "./lab_figures";
 import { arrivedProbes, MIN_PROBES, probesOf, type SampledFigure, tooFewProbes } from "./lab_samples";
 import type { NetworkConfigModel } from "./network_config_model";
 import type { ThresholdFields, ThresholdSettings } from "./threshold_settings";

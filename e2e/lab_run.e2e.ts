@@ -129,10 +129,21 @@ test("an app that exits mid-run: the complete screen counts it and the report sa
   await expect(complete(page).getByRole("heading", { name: "弱网测试未完成" })).toBeVisible({
     timeout: 20_000,
   });
-  await expect(complete(page).getByText(/^探测程序 crasher 在第 [23] 秒退出，退出码 3。$/)).toBeVisible();
+  const exited = /^探测程序 crasher 在第 [23] 秒退出，退出码 3。$/;
+  await expect(complete(page).getByRole("paragraph").filter({ hasText: exited })).toBeVisible();
   await expect(complete(page).getByText("异常退出").first()).toBeVisible();
+  // The card 应用表现 says how it ran, as the result card does.
+  const appCard = complete(page).getByRole("region", { name: "应用表现" });
+  await expect(
+    appCard
+      .getByRole("row")
+      .filter({ hasText: /^运行情况/ })
+      .getByRole("cell"),
+  ).toHaveText(exited);
   await shot("complete-exited");
+  await appCard.scrollIntoViewIfNeeded();
+  await shot("complete-exited-app");
   await complete(page).getByRole("button", { name: "查看测试报告" }).click();
-  await expect(report(page).getByText(/^探测程序 crasher 在第 [23] 秒退出，退出码 3。$/)).toBeVisible();
+  await expect(report(page).getByText(exited).first()).toBeVisible();
   await shot("report-exited");
 });

@@ -137,11 +137,17 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-/** The status of an answer whose method failed with one of these codes; any other is a 500. */
+/**
+ * The status of an answer whose method failed with one of these codes, each an outcome the caller
+ * expects (a run it no longer holds, a start while one is under way, a lab that cannot run here);
+ * any other is a 500.
+ */
 const STATUS_OF_CODE = new Map<string, number>([
   [ChannelErrorCodes.notImplemented, 501],
   [ChannelErrorCodes.badRequest, 400],
   [ChannelErrorCodes.notFound, 404],
+  [ChannelErrorCodes.busy, 409],
+  [ChannelErrorCodes.unavailable, 503],
 ]);
 
 class CallTooLarge extends Error {}

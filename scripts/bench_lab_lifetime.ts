@@ -15,6 +15,7 @@ import { liveDescendants, readProcessTable } from "../host/network_lab/process_t
 import { projectRoot } from "../host/settings.ts";
 import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../src/platform/channel_protocol.ts";
 import {
+  pageConfig,
   processesNaming,
   shortTempFolder,
   waitForEnd,
@@ -108,7 +109,7 @@ async function hostWithRun(root: string, name: string): Promise<{ host: ChildPro
     body: JSON.stringify({
       channel: Channels.networkLab,
       method: "start",
-      arguments: { packageName: "stays", config: { durationSeconds: "600" } },
+      arguments: { packageName: "stays", config: pageConfig({ durationSeconds: "600" }) },
     }),
   });
   if (!response.ok) throw new Error(`start answered ${response.status}`);

@@ -7,9 +7,18 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { commandLine } from "../host/network_lab/namespace_processes";
-import type { LabRunState } from "../src/platform/channel_protocol";
+import { CONFIG_NUMBER_KEYS, type LabRunState } from "../src/platform/channel_protocol";
 
 export const FIXTURES = path.join(import.meta.dirname, "..", "host", "network_lab", "fixtures");
+
+/**
+ * A configuration's map as the page sends it to network_lab.start: every member, each number as a
+ * decimal text (0, and `durationSeconds` 5), with `changes` on top.
+ */
+export function pageConfig(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  const numbers = Object.fromEntries(CONFIG_NUMBER_KEYS.map((key) => [key, "0"]));
+  return { id: "1", name: "x", ...numbers, durationSeconds: "5", createdAt: "", ...changes };
+}
 
 export function fixture(name: string): string {
   return path.join(FIXTURES, name);

@@ -3,11 +3,18 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Channels } from "../../src/platform/channel_protocol";
+import { Channels, type WireValue } from "../../src/platform/channel_protocol";
 import { callChannel, startChannelHost } from "../../test_support/channel_host";
-import { shortTempFolder, writeDesktopEntry } from "../../test_support/lab_testing";
+import { pageConfig, shortTempFolder, waitForEnd, writeDesktopEntry } from "../../test_support/lab_testing";
 import { labStatus } from "../network_lab/lab_status";
+import { shaperSettings } from "../network_lab/shaper_settings";
 import type { RunningHost } from "../server";
+import { readStartArguments } from "./network_lab";
+
+/** The numbers the channel reads from a start with `config`. */
+function readConfig(config: Record<string, unknown>) {
+  return readStartArguments({ packageName: "a", config } as WireValue).config;
+}
 
 describe("the network_lab channel", () => {
   let host: RunningHost;
@@ -40,11 +47,62 @@ describe("the network_lab channel", () => {
     expect(await call(method, args)).toMatchObject({ status: 400, body: { error: { code: "bad_request" } } });
   });
 
-  it("does not start a run while the lab is off, and knows no run it did not start", async () => {
-    expect(await call("start", { packageName: "a", config: { durationSeconds: "1" } })).toMatchObject({
+  it("answers what a caller expects with its own status: a lab that cannot run, a run it does not hold", async () => {
+    expect(await call("start", { packageName: "a", config: pageConfig() })).toMatchObject({
+      status: 503,
       body: { error: { code: "unavailable" } },
     });
-    expect(await call("state", { runId: "abc" })).toMatchObject({ body: { error: { code: "not_found" } } });
+    for (const method of ["state", "stop"]) {
+      expect(await call(method, { runId: "abc" })).toMatchObject({
+        status: 404,
+        body: { error: { code: "not_found" } },
+      });
+    }
+  });
+
+  // What the page or another caller may send as a configuration's number: a whole number of any
+  // size is read (and clamped later); anything else is refused naming the field, never read as 0.
+  it.each([
+    ["a decimal text", { uploadDelay: "300" }, { uploadDelay: "300" }],
+    ["a whole JSON number", { uploadDelay: 300 }, { uploadDelay: "300" }],
+    ["a negative one", { downloadDelay: "-5" }, { downloadDelay: "-5" }],
+    [
+      "a 20-digit duration",
+      { durationSeconds: "12345678901234567890" },
+      { durationSeconds: "12345678901234567890" },
+    ],
+    ["1e308, a whole number", { uploadBandwidth: 1e308 }, { uploadBandwidth: BigInt(1e308).toString() }],
+  ])("reads %s", (_what, changes, read) => {
+    expect(readConfig(pageConfig(changes))).toMatchObject(read);
+  });
+
+  it.each([
+    ["uploadDelay", "1.5", "uploadDelay 不是整数"],
+    ["uploadDelay", 1.5, "uploadDelay 不是整数"],
+    ["downloadDelay", "100ms", "downloadDelay 不是整数"],
+    ["downloadDelay", " 100", "downloadDelay 不是整数"],
+    ["uploadRandomLoss", true, "uploadRandomLoss 不是整数"],
+    ["uploadRandomLoss", null, "uploadRandomLoss 不是整数"],
+    ["durationSeconds", [100], "durationSeconds 不是整数"],
+    ["durationSeconds", "", "durationSeconds 不是整数"],
+    ["durationSeconds", undefined, "缺少 durationSeconds"],
+    ["downlaodDelay", "50", "downlaodDelay 不是配置的字段"],
+    ["name", 5, "name 不是文本"],
+  ])("refuses %s = %j, naming it", async (field, value, why) => {
+    const config = pageConfig({ [field]: value });
+    if (value === undefined) delete config[field];
+    expect(await call("start", { packageName: "a", config })).toEqual({
+      status: 400,
+      body: { error: { code: "bad_request", message: `参数无效：${why}` } },
+    });
+  });
+
+  it("clamps a number it reads beyond the shaper's range, with the clamp note", () => {
+    const config = readConfig(pageConfig({ uploadDelay: 1e308, durationSeconds: "12345678901234567890" }));
+    expect(shaperSettings(config).clamped).toEqual([
+      { field: "uploadDelay", given: BigInt(1e308).toString(), applied: "30000" },
+      { field: "durationSeconds", given: "12345678901234567890", applied: "86400" },
+    ]);
   });
 });
 
@@ -147,7 +205,7 @@ describe.skipIf(!lab.available)("the output file of a run through the lab", () =
   it("is read back by the run's id, and older files beyond the limit go once the run has ended", async () => {
     const started = await call("start", {
       packageName: "org.example.Echo",
-      config: { durationSeconds: "1" },
+      config: pageConfig({ durationSeconds: "1" }),
     });
     const { runId } = started.body.result as { runId: string };
     await expect
@@ -157,4 +215,31 @@ describe.skipIf(!lab.available)("the output file of a run through the lab", () =
     expect(text).toMatch(new RegExp(`^# Quillora run ${runId}: .*\\n来自应用的输出\\n`));
     await expect.poll(() => readdirSync(logsDir)).toEqual([`${runId}-org.example.Echo.log`]);
   }, 30_000);
+});
+
+describe.skipIf(!lab.available)("the network_lab channel with the lab on", () => {
+  it("answers a start while a run is under way with 409", async () => {
+    const root = shortTempFolder("qchan-");
+    writeDesktopEntry(path.join(root, "data"), "sleeper", "/bin/sleep 1000");
+    const host = await startChannelHost({
+      settings: { lab: "on", labLogsDir: path.join(root, "logs") },
+      appListRoots: [path.join(root, "data")],
+      labOptions: { base: path.join(root, "runs"), endGraceMs: 200 },
+    });
+    const call = async (method: string, args?: unknown) => {
+      const response = await callChannel(host, Channels.networkLab, method, args);
+      return { status: response.status, body: await response.json() };
+    };
+    try {
+      const args = { packageName: "sleeper", config: pageConfig({ durationSeconds: "30" }) };
+      const first = await call("start", args);
+      expect(first.status).toBe(200);
+      expect(await call("start", args)).toMatchObject({ status: 409, body: { error: { code: "busy" } } });
+      await call("stop", { runId: first.body.result.runId });
+      await waitForEnd(async () => (await call("state", { runId: first.body.result.runId })).body.result);
+    } finally {
+      await host.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

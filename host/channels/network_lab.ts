@@ -3,9 +3,11 @@
 import {
   ChannelErrorCodes,
   type Channels,
+  CONFIG_KEYS,
   CONFIG_NUMBER_KEYS,
   type LabStartArguments,
   type LabStatus,
+  readWholeNumber,
   type WireValue,
 } from "../../src/platform/channel_protocol";
 import { LabRuns, LabRunsError } from "../network_lab/lab_runs";
@@ -30,7 +32,34 @@ function runIdOf(args: WireValue | undefined): string {
   return runId;
 }
 
-function startArguments(args: WireValue | undefined): LabStartArguments {
+function badField(field: string, why: string): never {
+  throw new ChannelMethodError(ChannelErrorCodes.badRequest, `参数无效：${field} ${why}`);
+}
+
+/**
+ * The configuration's numbers, each a whole number of any size (the shaper clamps, and the report
+ * says so); anything else, a number missing or a member no configuration has is refused naming it,
+ * never read as 0: a run that is not shaped as configured must not pass.
+ */
+function configTexts(config: Record<string, WireValue>): LabStartArguments["config"] {
+  const known = new Set<string>(CONFIG_KEYS);
+  for (const [key, value] of Object.entries(config)) {
+    if (!known.has(key)) badField(key, "不是配置的字段");
+    if (!(CONFIG_NUMBER_KEYS as readonly string[]).includes(key) && typeof value !== "string")
+      badField(key, "不是文本");
+  }
+  const texts: LabStartArguments["config"] = {};
+  for (const key of CONFIG_NUMBER_KEYS) {
+    if (!Object.hasOwn(config, key))
+      throw new ChannelMethodError(ChannelErrorCodes.badRequest, `参数无效：缺少 ${key}`);
+    const number = readWholeNumber(config[key]);
+    if (number === undefined) badField(key, "不是整数");
+    texts[key] = number.toString();
+  }
+  return texts;
+}
+
+export function readStartArguments(args: WireValue | undefined): LabStartArguments {
   const { config, packageName, requestId } = argumentMap(args);
   if (requestId !== undefined && (typeof requestId !== "string" || !/^[0-9A-Za-z-]{1,64}$/.test(requestId))) {
     throw new ChannelMethodError(ChannelErrorCodes.badRequest, "参数无效");
@@ -42,12 +71,7 @@ function startArguments(args: WireValue | undefined): LabStartArguments {
     throw new ChannelMethodError(ChannelErrorCodes.badRequest, "参数无效");
   }
   // Only the numbers are read; the rest of the configuration's map is the page's.
-  const texts: LabStartArguments["config"] = {};
-  for (const key of CONFIG_NUMBER_KEYS) {
-    const value = config[key];
-    if (typeof value === "string") texts[key] = value;
-    else if (typeof value === "number" && Number.isSafeInteger(value)) texts[key] = String(value);
-  }
+  const texts = configTexts(config);
   return requestId === undefined ? { config: texts, packageName } : { config: texts, packageName, requestId };
 }
 
@@ -77,7 +101,7 @@ export function networkLabMethods(context: ChannelContext): ChannelMethodTable<t
   };
   return {
     status: async () => status(),
-    start: async (args) => runs.start(startArguments(args)).catch(channelError),
+    start: async (args) => runs.start(readStartArguments(args)).catch(channelError),
     current: async () => runs.current(),
     state: async (args) => runs.state(runIdOf(args)).catch(channelError),
     stop: async (args) => runs.stop(runIdOf(args)).catch(channelError),

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { CHANNEL_PATH, CHANNEL_TOKEN_HEADER, Channels } from "../../src/platform/channel_protocol";
 import {
   nodeExec,
+  pageConfig,
   processesNaming,
   shortTempFolder,
   waitForEnd,
@@ -89,7 +90,10 @@ describe.skipIf(!status.available)("the lab when the host ends", () => {
       });
       return ((await response.json()) as { result: { runId: string; phase: string } }).result;
     };
-    const { runId } = await call("start", { packageName: "stays", config: { durationSeconds: "60" } });
+    const { runId } = await call("start", {
+      packageName: "stays",
+      config: pageConfig({ durationSeconds: "60" }),
+    });
     await until(async () => (await call("state", { runId })).phase === "running", 10_000, "running");
     await Promise.all([waitForJson(out), waitForJson(escaped)]);
     // Every process of the app names the run's files: the tag is the folder they are in.

@@ -101,7 +101,20 @@ describe("the table from a configuration to the shaper", () => {
     expect(settings.durationSeconds).toBe(1);
   });
 
-  it("reads a missing or unreadable number as its default: 0, and 3 s for the duration", () => {
+  it("clamps a whole number of any size, never reading it as the default", () => {
+    const huge = `1${"0".repeat(308)}`;
+    const settings = shaperSettings(
+      config({ durationSeconds: "12345678901234567890", uploadDelay: huge, downloadDelay: `-${huge}` }),
+    );
+    expect(settings.clamped).toEqual([
+      { field: "uploadDelay", given: huge, applied: "30000" },
+      { field: "downloadDelay", given: `-${huge}`, applied: "0" },
+      { field: "durationSeconds", given: "12345678901234567890", applied: "86400" },
+    ]);
+    expect(settings.durationSeconds).toBe(86_400);
+  });
+
+  it("reads a number that is missing (or one the channel refuses) as its default: 0, and 3 s for the duration", () => {
     const settings = shaperSettings({ uploadDelay: "1.5", downloadDelay: "0x10" });
     expect(settings.upload.delayMs).toBe(0);
     expect(settings.download.delayMs).toBe(0);

@@ -8,6 +8,7 @@ import {
   type LabClamp,
   type LabDirectionShaping,
   type LabStartArguments,
+  readWholeNumber,
 } from "../../src/platform/channel_protocol";
 
 /** What one direction's shaping stage and its burst-loss stage are set to. */
@@ -54,11 +55,12 @@ export const QUEUE_MS = 100;
  */
 export const MIN_QUEUE_BYTES = 96 * 1024;
 
-/** A configuration number as the page sends it (decimal text); anything else reads as its default. */
+/**
+ * A configuration number as the channel passes it on (decimal text of any length, which is then
+ * clamped); a missing one (a test's or the benchmark's short configuration) is its default.
+ */
 function readNumber(config: LabStartArguments["config"], key: ConfigNumberKey): bigint {
-  const text = config[key];
-  if (typeof text === "string" && /^[+-]?\d{1,30}$/.test(text.trim())) return BigInt(text.trim());
-  return configNumberDefault(key);
+  return readWholeNumber(config[key]) ?? configNumberDefault(key);
 }
 
 /** Rounds to at most four decimals, which the shaper's read-back (six significant digits) keeps. */

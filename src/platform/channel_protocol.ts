@@ -102,9 +102,26 @@ export function configNumberDefault(key: ConfigNumberKey): bigint {
  */
 export type LabConfigTexts = Record<"id" | "name" | ConfigNumberKey | "createdAt", string>;
 
+/** Every member of a configuration's stored map, in order: a key not among them is no configuration's. */
+export const CONFIG_KEYS = ["id", "name", ...CONFIG_NUMBER_KEYS, "createdAt"] as const;
+
 /**
- * network_lab.start. The host reads only the numbers of `config`; one that is missing or unreadable
- * counts as its default. `packageName` is the app's desktop entry id.
+ * A configuration number as a whole number of any size: a JSON number whose value is whole, a
+ * bigint, or a text of decimal digits with an optional sign and nothing else. Undefined for
+ * anything else ("1.5", "100ms", " 7", true, null, [100]), which is never read as 0.
+ */
+export function readWholeNumber(value: unknown): bigint | undefined {
+  if (typeof value === "bigint") return value;
+  if (typeof value === "number") return Number.isInteger(value) ? BigInt(value) : undefined;
+  if (typeof value === "string" && /^[+-]?[0-9]+$/.test(value)) return BigInt(value);
+  return undefined;
+}
+
+/**
+ * network_lab.start. The host reads only the numbers of `config`, every one of the fourteen as a
+ * whole number (a number outside the shaper's range is clamped); a call with a number missing or
+ * unreadable, or with a member no configuration has, is refused naming it (bad_request).
+ * `packageName` is the app's desktop entry id.
  */
 export type LabStartArguments = {
   config: Partial<LabConfigTexts>;

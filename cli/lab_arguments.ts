@@ -7,8 +7,12 @@ import { findDesktopEntry, xdgDataDirs } from "../host/installed_apps/desktop_ap
 import { ExecLineError, parseExecLine, resolveProgram } from "../host/network_lab/exec_line";
 import { readRegularFile } from "../host/safe_files";
 import { MAX_SETTINGS_FILE_BYTES } from "../host/settings";
+import { INT64_MAX, INT64_MIN, isInt64 } from "../src/base/int64";
+import { isJsonObject, jsonDecode, jsonEncode } from "../src/base/json";
+import type { FieldMap } from "../src/base/json_fields";
 import { NetworkConfigModel } from "../src/models/network_config_model";
 import { DEFAULT_THRESHOLDS, ThresholdSettings } from "../src/models/threshold_settings";
+import { CONFIG_KEYS, CONFIG_NUMBER_KEYS, readWholeNumber } from "../src/platform/channel_protocol";
 import { checkLogsFolder, checkOutputFiles, type OutputFile, OutputProblem } from "./output_files";
 
 export class ArgumentProblem extends Error {}
@@ -90,17 +94,47 @@ function thresholdsFrom(text: string | undefined): ThresholdSettings {
   return new ThresholdSettings({ latencyMs, jitterMs, lossPercent });
 }
 
+/**
+ * What in a configuration file cannot be run as written, or undefined: a member that is not one of
+ * a configuration's, a number that is not a whole number within signed 64 bits (as the app stores
+ * it), a name or id that is not text. A missing number is its default (0; the duration 3 s), as in
+ * the app; a misspelled one is refused, so that a file never runs unshaped without a word.
+ */
+export function configFileProblem(map: Record<string, unknown>): string | undefined {
+  const numbers = new Set<string>(CONFIG_NUMBER_KEYS);
+  for (const [key, value] of Object.entries(map)) {
+    if (!(CONFIG_KEYS as readonly string[]).includes(key)) {
+      return `${key}: not a member of a configuration (${CONFIG_KEYS.join(", ")})`;
+    }
+    if (numbers.has(key)) {
+      const number = readWholeNumber(value);
+      if (number === undefined) return `${key}: ${jsonEncode(value)} is not a whole number`;
+      if (!isInt64(number))
+        return `${key}: beyond a configuration's whole numbers (${INT64_MIN} to ${INT64_MAX})`;
+    } else if (typeof value !== "string") {
+      return `${key}: not a text`;
+    }
+  }
+  return undefined;
+}
+
 /** One configuration file in the stored JSON form. */
 async function readConfig(file: string): Promise<NetworkConfigModel> {
   const read = await readRegularFile(file, MAX_SETTINGS_FILE_BYTES);
   if (!read.bytes) throw new ArgumentProblem(`--config ${file}: ${read.problem ?? "not found"}`);
+  let map: Record<string, unknown>;
   try {
-    return NetworkConfigModel.fromJson(read.bytes.toString("utf8"));
+    const value = jsonDecode(read.bytes.toString("utf8"));
+    if (!isJsonObject(value)) throw new Error("not an object");
+    map = value;
   } catch (error) {
     throw new ArgumentProblem(
       `--config ${file}: not a configuration in its stored JSON form (${error instanceof Error ? error.message : error})`,
     );
   }
+  const problem = configFileProblem(map);
+  if (problem) throw new ArgumentProblem(`--config ${file}: ${problem}`);
+  return NetworkConfigModel.fromMap(map as FieldMap);
 }
 
 async function readConfigs(given: string, full: string): Promise<RunArguments["configs"]> {

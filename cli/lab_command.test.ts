@@ -9,9 +9,13 @@ import { XMLParser } from "fast-xml-parser";
 import { afterAll, describe, expect, it } from "vitest";
 import { labStatus } from "../host/network_lab/lab_status";
 import { projectRoot } from "../host/settings";
+import { prepareExactDecoding } from "../src/base/json_exact";
 import { readReportFile } from "../src/models/report_file";
 import { TestReportRecord } from "../src/models/test_report_record";
 import { shortTempFolder } from "../test_support/lab_testing";
+import { ArgumentProblem, readRunArguments } from "./lab_arguments";
+
+await prepareExactDecoding();
 
 const status = await labStatus("on");
 const root = shortTempFolder("qcli-");
@@ -171,6 +175,61 @@ describe("wrong arguments: exit 2 and one line that says what to change", () => 
     const { code, err } = await lab(["run", "--exec", "/bin/true", "--config", damaged]);
     expect(code).toBe(2);
     expect(err.trim()).toMatch(/^lab: --config .*damaged\.json: not a configuration in its stored JSON form/);
+  });
+
+  it("refuses a file whose number is not a whole number, naming the file and the field", async () => {
+    const file = path.join(root, "units.json");
+    writeFileSync(file, '{"id":"1","name":"x","uploadDelay":"100ms","durationSeconds":5}');
+    const { code, err } = await lab(["run", "--exec", "/bin/true", "--config", file]);
+    expect(code).toBe(2);
+    expect(err.trim()).toBe(`lab: --config ${file}: uploadDelay: "100ms" is not a whole number`);
+  });
+
+  // What a configuration file may hold: whole numbers as the app stores them; nothing is read as 0.
+  it.each([
+    [
+      "1e308",
+      '{"uploadDelay":1e308}',
+      "uploadDelay: beyond a configuration's whole numbers (-9223372036854775808 to 9223372036854775807)",
+    ],
+    ["1.5", '{"uploadDelay":1.5}', "uploadDelay: 1.5 is not a whole number"],
+    ['"1.5"', '{"uploadDelay":"1.5"}', 'uploadDelay: "1.5" is not a whole number'],
+    ["true", '{"downloadRandomLoss":true}', "downloadRandomLoss: true is not a whole number"],
+    ["null", '{"downloadRandomLoss":null}', "downloadRandomLoss: null is not a whole number"],
+    ["[100]", '{"downloadDelay":[100]}', "downloadDelay: [100] is not a whole number"],
+    [
+      "a 20-digit duration",
+      '{"durationSeconds":12345678901234567890}',
+      "durationSeconds: beyond a configuration's whole numbers (",
+    ],
+    ["a misspelled key", '{"downlaodDelay":50}', "downlaodDelay: not a member of a configuration ("],
+    ["a name that is no text", '{"name":7}', "name: not a text"],
+  ])("refuses %s", async (_what, text, problem) => {
+    const file = path.join(root, "bad.json");
+    writeFileSync(file, text);
+    const reading = readRunArguments(["--exec", "/bin/true", "--config", file], {
+      defaultLogsDir: root,
+      callerDir: root,
+    });
+    await expect(reading).rejects.toThrow(ArgumentProblem);
+    await expect(reading).rejects.toThrow(`--config ${file}: ${problem}`);
+  });
+
+  it.each([
+    ["numbers", '{"uploadDelay":300,"downloadDelay":100.0,"durationSeconds":"7"}', [300n, 100n, 7n]],
+    ["numbers left out, as their defaults", '{"name":"x"}', [0n, 0n, 3n]],
+  ])("reads %s", async (_what, text, [up, down, seconds]) => {
+    const file = path.join(root, "fine.json");
+    writeFileSync(file, text);
+    const { configs } = await readRunArguments(["--exec", "/bin/true", "--config", file], {
+      defaultLogsDir: root,
+      callerDir: root,
+    });
+    expect(configs[0]?.config).toMatchObject({
+      uploadDelay: up,
+      downloadDelay: down,
+      durationSeconds: seconds,
+    });
   });
 
   it("says why the lab cannot run, and what mends it, when its programs are missing", async () => {

@@ -4,6 +4,7 @@
 // the figures as its properties and what the lab observed as its output.
 import { XMLBuilder } from "fast-xml-parser";
 import type { JsonValue } from "../src/base/json";
+import { plainLine } from "../src/base/plain_text";
 import { reportMarkdown } from "../src/models/report_export";
 import type { TestReportRecord } from "../src/models/test_report_record";
 import { runOutcome } from "./run_outcome";
@@ -13,6 +14,9 @@ function xmlText(text: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters removed
   return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, "");
 }
+
+/** A name or a message in an attribute: on one line, without a character that acts on a terminal. */
+const attributeText = (text: string) => xmlText(plainLine(text));
 
 /** The failure's message: the status, and the line that says why. */
 function failureMessage(record: TestReportRecord): string {
@@ -47,7 +51,10 @@ export function figureProperties(record: TestReportRecord): { name: string; valu
 function outcomeElement(record: TestReportRecord) {
   const outcome = runOutcome(record);
   if (outcome === "passed") return {};
-  const element = { "@_type": xmlText(record.status), "@_message": xmlText(failureMessage(record)) };
+  const element = {
+    "@_type": attributeText(record.status),
+    "@_message": attributeText(failureMessage(record)),
+  };
   return outcome === "app" ? { failure: element } : { error: element };
 }
 
@@ -57,11 +64,14 @@ export function junitXml(records: readonly TestReportRecord[], suiteName: string
   const seconds = (record: TestReportRecord) => Number(record.durationSeconds).toFixed(3);
   const total = records.reduce((sum, record) => sum + Number(record.durationSeconds), 0);
   const cases = records.map((record) => ({
-    "@_classname": xmlText(`quillora.lab.${record.app.packageName}`),
-    "@_name": xmlText(record.config.name),
+    "@_classname": attributeText(`quillora.lab.${record.app.packageName}`),
+    "@_name": attributeText(record.config.name),
     "@_time": seconds(record),
     properties: {
-      property: figureProperties(record).map(({ name, value }) => ({ "@_name": name, "@_value": value })),
+      property: figureProperties(record).map(({ name, value }) => ({
+        "@_name": attributeText(name),
+        "@_value": attributeText(value),
+      })),
     },
     ...outcomeElement(record),
     "system-out": xmlText(reportMarkdown(record)),
@@ -75,13 +85,13 @@ export function junitXml(records: readonly TestReportRecord[], suiteName: string
   });
   const body = builder.build({
     testsuites: {
-      "@_name": xmlText(suiteName),
+      "@_name": attributeText(suiteName),
       "@_tests": String(records.length),
       "@_failures": String(failures),
       "@_errors": String(errors),
       "@_time": total.toFixed(3),
       testsuite: {
-        "@_name": xmlText(suiteName),
+        "@_name": attributeText(suiteName),
         "@_tests": String(records.length),
         "@_failures": String(failures),
         "@_errors": String(errors),

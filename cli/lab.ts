@@ -7,6 +7,7 @@ import path from "node:path";
 import { labStatus } from "../host/network_lab/lab_status";
 import { projectRoot } from "../host/settings";
 import { prepareExactDecoding } from "../src/base/json_exact";
+import { plainLine } from "../src/base/plain_text";
 import {
   ArgumentProblem,
   asksForHelp,
@@ -58,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
     });
   } catch (error) {
     if (!(error instanceof ArgumentProblem)) throw error;
-    console.error(`lab: ${error.message}`);
+    console.error(plainLine(`lab: ${error.message}`));
     return 2;
   }
   return runLabCommand(args, { out: process.stdout, err: process.stderr });
@@ -69,7 +70,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(`lab: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(plainLine(`lab: ${error instanceof Error ? error.message : String(error)}`));
     process.exitCode = 2;
   },
 );

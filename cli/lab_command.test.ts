@@ -10,10 +10,18 @@ import { afterAll, describe, expect, it } from "vitest";
 import { labStatus } from "../host/network_lab/lab_status";
 import { projectRoot } from "../host/settings";
 import { prepareExactDecoding } from "../src/base/json_exact";
+import { InstalledAppModel } from "../src/models/installed_app_model";
+import { labRunRecord } from "../src/models/lab_run_report";
+import { NetworkConfigModel } from "../src/models/network_config_model";
 import { readReportFile } from "../src/models/report_file";
 import { TestReportRecord } from "../src/models/test_report_record";
+import { DEFAULT_THRESHOLDS } from "../src/models/threshold_settings";
+import { MEASURED } from "../test_support/lab_figures";
+import { labState } from "../test_support/lab_states";
 import { shortTempFolder } from "../test_support/lab_testing";
+import { junitXml } from "./junit_report";
 import { ArgumentProblem, readRunArguments } from "./lab_arguments";
+import { summaryTable } from "./lab_run_command";
 
 await prepareExactDecoding();
 
@@ -238,6 +246,38 @@ describe("wrong arguments: exit 2 and one line that says what to change", () => 
     expect(out.trim()).toMatch(
       /^lab: the network lab cannot run here: packages \(.*vdens.*\); fix: sudo apt-get install -y /,
     );
+  });
+});
+
+describe("names that hold control characters and markup", () => {
+  const record = labRunRecord({
+    app: new InstalledAppModel({ appName: "app\u001b]0;title\u0007", packageName: "p\nq", iconBase64: "" }),
+    config: NetworkConfigModel.fromMap({ id: "1", name: '3G\u001b[2J\r\nlab: run 9/9 "fake": 已完成\u202e' }),
+    state: labState("ended", Date.now(), MEASURED),
+    thresholds: DEFAULT_THRESHOLDS,
+  });
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for them
+  const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/;
+
+  it("reach the summary table on one line each, without a control character", () => {
+    const lines = summaryTable([record]).split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).not.toMatch(CONTROL);
+    expect(lines[1]).toMatch(/^3G\[2J lab: run 9\/9 "fake": 已完成\s{2,}\S/);
+  });
+
+  it("reach the JUnit file as plain text, its output the escaped Markdown", () => {
+    const text = junitXml([record], "quillora lab: app\u001b]0;title\u0007");
+    expect(text).not.toMatch(CONTROL);
+    const suite = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: "",
+      isArray: (name) => name === "testcase",
+    }).parse(text).testsuites;
+    expect(suite.name).toBe("quillora lab: app]0;title");
+    expect(suite.testsuite.testcase[0].name).toBe('3G[2J lab: run 9/9 "fake": 已完成');
+    expect(suite.testsuite.testcase[0].classname).toBe("quillora.lab.p q");
+    expect(suite.testsuite.testcase[0]["system-out"]).toContain("- 测试应用：app\\]0;title（p q）");
   });
 });
 

@@ -8,6 +8,7 @@
 import cliProgress from "cli-progress";
 import { LabRuns } from "../host/network_lab/lab_runs";
 import { labStatus } from "../host/network_lab/lab_status";
+import { plainLine } from "../src/base/plain_text";
 import { InstalledAppModel } from "../src/models/installed_app_model";
 import { figureText } from "../src/models/lab_figures";
 import { labRunRecord } from "../src/models/lab_run_report";
@@ -34,7 +35,7 @@ export interface CommandOutput {
 /** One line of the lab's status when it cannot run: why, and the command that mends it. */
 export function unavailableLine(status: Awaited<ReturnType<typeof labStatus>>): string {
   const fix = status.fix ? `; fix: ${status.fix}` : "";
-  return `lab: the network lab cannot run here: ${status.reason} (${status.detail})${fix}`;
+  return plainLine(`lab: the network lab cannot run here: ${status.reason} (${status.detail})${fix}`);
 }
 
 class Progress {
@@ -42,7 +43,9 @@ class Progress {
 
   constructor(private readonly output: CommandOutput["out"]) {}
 
-  start(index: number, total: number, name: string, seconds: number): void {
+  start(index: number, total: number, configName: string, seconds: number): void {
+    // A configuration's name is the user's: nothing in it may move the cursor or start a line.
+    const name = plainLine(configName);
     if (this.output.isTTY) {
       this.bar = new cliProgress.SingleBar(
         {
@@ -71,7 +74,9 @@ class Progress {
 
   end(index: number, total: number, record: TestReportRecord): void {
     this.stop();
-    this.output.write(`lab: run ${index}/${total} "${record.config.name}": ${record.status}\n`);
+    this.output.write(
+      `lab: run ${index}/${total} "${plainLine(record.config.name)}": ${plainLine(record.status)}\n`,
+    );
   }
 }
 
@@ -140,15 +145,23 @@ export function summaryTable(records: readonly TestReportRecord[]): string {
     const app = record.lab?.app;
     const appCells = [figureCell(app?.rttMs?.p95, " ms"), figureCell(app?.goodputKbps.down, " kbit/s")];
     if (!achieved) {
-      rows.push([record.config.name, record.status, "—", "— / —", "— / —", "—", ...appCells]);
+      rows.push([
+        plainLine(record.config.name),
+        plainLine(record.status),
+        "—",
+        "— / —",
+        "— / —",
+        "—",
+        ...appCells,
+      ]);
       continue;
     }
     const { upload, download } = achieved;
     const both = (key: "jitterMs" | "lossPercent", kind: SampledFigure, unit: string) =>
       `${figureCell(upload[key], unit, { figures: upload, kind })} / ${figureCell(download[key], unit, { figures: download, kind })}`;
     rows.push([
-      record.config.name,
-      record.status,
+      plainLine(record.config.name),
+      plainLine(record.status),
       // The round trips are those of the echoes that came back down.
       figureCell(achieved.roundTripMs, " ms", {
         figures: download,
@@ -216,7 +229,7 @@ export async function runLabCommand(args: RunArguments, output: CommandOutput): 
   const runs = new LabRuns({
     lab: "on",
     logsDir: args.logsDir,
-    log: (line) => output.err.write(`${line}\n`),
+    log: (line) => output.err.write(`${plainLine(line)}\n`),
   });
   const app = new InstalledAppModel({
     appName: args.app.appName,
@@ -244,15 +257,18 @@ export async function runLabCommand(args: RunArguments, output: CommandOutput): 
       } catch (error) {
         progress.stop();
         if (interrupted) break;
+        const why = error instanceof Error ? error.message : String(error);
         output.err.write(
-          `lab: run ${index + 1}/${args.configs.length} "${config.name}" not run: ${error instanceof Error ? error.message : error}\n`,
+          `${plainLine(`lab: run ${index + 1}/${args.configs.length} "${config.name}" not run: ${why}`)}\n`,
         );
         failed = true;
         break;
       }
       if (interrupted) {
         progress.stop();
-        output.err.write(`lab: run ${index + 1}/${args.configs.length} "${config.name}" interrupted\n`);
+        output.err.write(
+          `lab: run ${index + 1}/${args.configs.length} "${plainLine(config.name)}" interrupted\n`,
+        );
         break;
       }
       const record = labRunRecord({ app, config, state, thresholds: args.thresholds });
@@ -265,7 +281,7 @@ export async function runLabCommand(args: RunArguments, output: CommandOutput): 
     await runs.close();
   }
   const problems = await writeOutputFiles(outputFiles(args, records));
-  for (const problem of problems) output.err.write(`lab: ${problem}\n`);
+  for (const problem of problems) output.err.write(`${plainLine(`lab: ${problem}`)}\n`);
   output.out.write(`\n${summaryTable(records)}\n`);
   if (interrupted) return 130;
   if (failed || problems.length > 0) return 2;

@@ -1,3 +1,4 @@
+import MarkdownIt from "markdown-it";
 import { describe, expect, it } from "vitest";
 import { MEASURED, MEASURED_APP, savedBeforeFigures } from "../../test_support/lab_figures";
 import { labState } from "../../test_support/lab_states";
@@ -231,6 +232,64 @@ describe("reportMarkdown", () => {
     expect(text).not.toContain("## 配置参数\n");
     expect(text).toContain(
       "- 10:00:00 开始执行测试：已加载配置“弱网 | 3G”。未施加网络条件：主机已关闭网络实验室。",
+    );
+  });
+});
+
+describe("an export of a report with hostile names", () => {
+  const hostile = {
+    appName: "<script>alert(1)</script>",
+    packageName: "*pkg*_`x`",
+    configName:
+      "[x](javascript:alert(1)) <img src=x onerror=alert(1)> \u001b[31mred\u001b[0m\r\nnext\u202eevil",
+  };
+  const record = labRunRecord({
+    app: new InstalledAppModel({
+      appName: hostile.appName,
+      packageName: hostile.packageName,
+      iconBase64: "",
+    }),
+    config: NetworkConfigModel.fromMap({ ...config.toMap(), name: hostile.configName }),
+    state: labState("ended", T0, MEASURED),
+    thresholds: THRESHOLDS,
+  });
+
+  it("keeps the names whole in its stored form", () => {
+    const back = TestReportRecord.fromJson(record.toJson());
+    expect([back.app.appName, back.app.packageName, back.config.name]).toEqual([
+      hostile.appName,
+      hostile.packageName,
+      hostile.configName,
+    ]);
+  });
+
+  it("shows them in Markdown as text: no HTML, link, image or emphasis, no control character", () => {
+    const text = reportMarkdown(record);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for them
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202e]/);
+    // A renderer that lets raw HTML and any link through, as some do.
+    const markdown = new MarkdownIt({ html: true, linkify: false });
+    markdown.validateLink = () => true;
+    const tokens = markdown.parse(text, {}).flatMap((token) => [token, ...(token.children ?? [])]);
+    const kinds = new Set(tokens.map((token) => token.type));
+    for (const active of [
+      "html_inline",
+      "html_block",
+      "link_open",
+      "image",
+      "em_open",
+      "strong_open",
+      "s_open",
+      "code_inline",
+    ])
+      expect(kinds, active).not.toContain(active);
+    const shown = tokens
+      .filter((token) => token.type === "text")
+      .map((token) => token.content)
+      .join("\n");
+    expect(shown).toContain(`测试应用：${hostile.appName}（${hostile.packageName}）`);
+    expect(shown).toContain(
+      "测试配置：[x](javascript:alert(1)) <img src=x onerror=alert(1)> [31mred[0m nextevil",
     );
   });
 });

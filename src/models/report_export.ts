@@ -1,6 +1,7 @@
 // A report as the report screen exports it: its stored form as a JSON file, or a Markdown file that a
 // person reads — what was run with which configuration, when, how it went, the lab's figures, the
 // thresholds and the log lines, in the words the screens use.
+import { markdownLine } from "../base/plain_text";
 import type { DateTime } from "../base/time";
 import {
   APP_FIGURES_TITLE,
@@ -55,14 +56,9 @@ export function clockText(time: DateTime): string {
   return `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
 }
 
-/** A text on one line, as a list item holds it. */
-function oneLine(text: string): string {
-  return text.replace(/\s*[\r\n]+\s*/g, " ");
-}
-
-/** A text as a table cell holds it. */
+/** A text as a table cell holds it: a list item's text (`markdownLine`), its bars escaped too. */
 function cell(text: string): string {
-  return oneLine(text).replace(/\|/g, "\\|");
+  return markdownLine(text).replace(/\|/g, "\\|");
 }
 
 function table(head: readonly string[], rows: readonly (readonly string[])[]): string[] {
@@ -116,7 +112,7 @@ function directionTables(sections: readonly DirectionFigureRows[]): string[] {
 function appJudgedMarkdown(record: TestReportRecord, lab: LabFigures): string[] {
   const lines = ["", `## ${LAB_FIGURES_TITLE}`, ...directionTables(conditionFigureRows(lab, record.config))];
   const conditions = conditionsVerdict(lab);
-  if (conditions) lines.push("", oneLine(conditions.text));
+  if (conditions) lines.push("", markdownLine(conditions.text));
   lines.push(
     "",
     `## ${APP_FIGURES_TITLE}`,
@@ -133,10 +129,10 @@ function appJudgedMarkdown(record: TestReportRecord, lab: LabFigures): string[] 
       appThresholdRows(lab).map((row) => [row.label, row.threshold, withNotes(row.achieved, row.exceeded)]),
     ),
     "",
-    appVerdictText(lab),
+    markdownLine(appVerdictText(lab)),
   );
   const sentences = appAnomalySentences(lab);
-  if (sentences.length > 0) lines.push("", ...sentences.map((sentence) => `- ${sentence}`));
+  if (sentences.length > 0) lines.push("", ...sentences.map((sentence) => `- ${markdownLine(sentence)}`));
   return lines;
 }
 
@@ -146,12 +142,12 @@ export function reportMarkdown(record: TestReportRecord): string {
   const lines = [
     "# 弱网测试报告",
     "",
-    `- 测试应用：${oneLine(app.appName)}（${oneLine(app.packageName)}）`,
-    `- 测试配置：${oneLine(config.name)}`,
+    `- 测试应用：${markdownLine(app.appName)}（${markdownLine(app.packageName)}）`,
+    `- 测试配置：${markdownLine(config.name)}`,
     `- 开始时间：${dateTimeText(record.startedAt)}`,
     `- 完成时间：${dateTimeText(record.completedAt)}`,
     `- 执行时长：${record.formattedDuration}`,
-    `- 测试状态：${oneLine(record.status)}`,
+    `- 测试状态：${markdownLine(record.status)}`,
     "",
     `## ${configHeading(record.status)}`,
     "",
@@ -178,11 +174,18 @@ export function reportMarkdown(record: TestReportRecord): string {
       row.threshold,
       withNotes(row.achieved, row.exceeded, row.tooFew),
     ]);
-    lines.push("", "### 异常阈值", "", ...table(["项目", "阈值", "实测"], thresholds), "", verdictText(lab));
+    lines.push(
+      "",
+      "### 异常阈值",
+      "",
+      ...table(["项目", "阈值", "实测"], thresholds),
+      "",
+      markdownLine(verdictText(lab)),
+    );
   }
   lines.push("", "## 日志条目", "");
   for (const entry of record.logs) {
-    lines.push(`- ${clockText(entry.time)} ${oneLine(entry.title)}：${oneLine(entry.detail)}`);
+    lines.push(`- ${clockText(entry.time)} ${markdownLine(entry.title)}：${markdownLine(entry.detail)}`);
   }
   return `${lines.join("\n")}\n`;
 }

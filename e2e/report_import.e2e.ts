@@ -35,6 +35,8 @@ function file(name: string, text: string, bytes?: number): string {
   return where;
 }
 
+const replaceQuestion = (page: Page) => page.getByRole("dialog", { name: "替换已保存的报告" });
+
 /** Taps "导入报告" and picks `file` in the browser's file chooser. */
 async function importFile(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
@@ -64,6 +66,7 @@ test.describe("importing a report file", () => {
     await recordMessages(page);
 
     await importFile(page, file("report.json", reportFileText(runs)));
+    await replaceQuestion(page).getByRole("button", { name: "替换并导入" }).click();
     await expect(message(page)).toHaveText("已导入 3 份报告");
     await expect(cards(page)).toHaveCount(4);
     await expect(cards(page)).toHaveText([
@@ -143,3 +146,52 @@ test.describe("importing a report file", () => {
     await expect(message(page)).toHaveCount(0);
   });
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  const at = `${size.width}x${size.height}`;
+
+  test(`a file that would replace saved reports says how many first, and asks (${at})`, async ({
+    page,
+    host,
+    shot,
+  }) => {
+    await page.setViewportSize(size);
+    const now = new Date();
+    await page.clock.install({ time: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 15, 30) });
+    await openApp(page, host.url);
+    const runs = commandLineRuns(["轻度", "中度", "重度"], new Date(2026, 5, 11, 10, 0, 0).getTime());
+    // Two of them were imported before, with another status.
+    await seedReportTexts(
+      page,
+      runs.slice(0, 2).map((run) => JSON.stringify({ ...JSON.parse(run.toJson()), status: "提前结束" })),
+    );
+    await pushRoute(page, "reportHistoryRoute");
+    await expect(cards(page)).toHaveCount(2);
+    await recordMessages(page);
+
+    const report = file("report.json", reportFileText(runs));
+    await importFile(page, report);
+    await expect(replaceQuestion(page)).toContainText(
+      "导入的 3 份报告中有 2 份已在历史测试报告中，导入后将替换已保存的这 2 份报告。",
+    );
+    await animationsDone(page);
+    await shot(`replace-question-${at}`);
+    await replaceQuestion(page).getByRole("button", { name: "取消" }).click();
+    await expect(replaceQuestion(page)).toHaveCount(0);
+    // Nothing changed, and nothing is said.
+    expect(await storedReports(page)).toEqual(["睡眠程序 · 中度 · 30", "睡眠程序 · 轻度 · 30"]);
+    await expect(cards(page)).toHaveText([/提前结束/, /提前结束/]);
+
+    await importFile(page, report);
+    await replaceQuestion(page).getByRole("button", { name: "替换并导入" }).click();
+    await expect(message(page)).toHaveText("已导入 3 份报告");
+    await expect(cards(page)).toHaveCount(3);
+    await expect(cards(page)).not.toContainText(["提前结束"]);
+    expect(await seenMessages(page)).toEqual(["已导入 3 份报告"]);
+    await animationsDone(page);
+    await shot(`replaced-${at}`);
+  });
+}

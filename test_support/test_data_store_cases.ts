@@ -484,6 +484,13 @@ export function describeTestDataServices(storeName: string, storeUnderTest: Stor
           ]);
         });
 
+        it("counts beforehand the saved reports it would replace", async () => {
+          await store.open({ [PrefKeys.testReportHistoryRecords]: [r3.toJson(), "{", r1.toJson()] });
+          const r1again = TestReportRecord.fromMap({ ...r1.toMap(), status: "超出阈值" });
+          expect(await services.reports.countStored([r1again, r2, reportAt(t0.plusSeconds(900))])).toBe(1);
+          expect(await services.reports.countStored([r1again, r1, r3])).toBe(2);
+        });
+
         it("of records that share an id in one file keeps the last", async () => {
           await store.open();
           const first = reportAt(t0);

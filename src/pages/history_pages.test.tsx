@@ -95,7 +95,7 @@ describe("the report history's deletions and import", () => {
   const tapButton = (name: string) => act(() => screen.getByRole("button", { name }).click());
   const storedIds = async () => (await TestReportHistoryService.instance.getReports()).map((r) => r.id);
 
-  async function answer(title: string, text: string, label: "取消" | "删除"): Promise<void> {
+  async function answer(title: string, text: string, label: "取消" | "删除" | "替换并导入"): Promise<void> {
     const dialog = await screen.findByRole("dialog", { name: title }, SETTLE);
     expect(dialog).toHaveTextContent(text);
     act(() => within(dialog).getByRole("button", { name: label }).click());
@@ -148,17 +148,28 @@ describe("the report history's deletions and import", () => {
     expect(cardTexts()).toHaveLength(3);
   });
 
-  it("imports a file of the command line's runs: replaces the report of an id it holds, lists them at once", async () => {
+  it("imports a file of the command line's runs: asks before it replaces a saved report of an id it holds, lists them at once", async () => {
     await openHistory();
     const runs = commandLineRuns(["轻度", "中度"], new Date(2026, 2, 5, 10, 0, 0).getTime());
     const again = TestReportRecord.fromMap({
       ...TestReportRecord.fromJson(stored[0]!).toMap(),
       status: "超出阈值",
     });
+    const question = "导入的 3 份报告中有 1 份已在历史测试报告中，导入后将替换已保存的这 1 份报告。";
     picker.next = { name: "report.json", text: reportFileText([...runs, again]) };
     tapButton("导入报告");
+    await answer("替换已保存的报告", question, "取消");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(message()).toBeUndefined();
+    expect(await storedIds()).toEqual(["3", "2", "1"]);
+
+    picker.next = { name: "report.json", text: reportFileText([...runs, again]) };
+    tapButton("导入报告");
+    await answer("替换已保存的报告", question, "替换并导入");
     await vi.waitFor(() => expect(message()).toBe("已导入 3 份报告"), SETTLE);
-    expect(picker.picks).toEqual([{ accept: ".json,application/json", maxBytes: 32 * 1024 * 1024 }]);
+    expect(picker.picks).toEqual(
+      Array(2).fill({ accept: ".json,application/json", maxBytes: 32 * 1024 * 1024 }),
+    );
     expect(labels()).toEqual(["睡眠程序", "睡眠程序", "微信", "微信", "微信"]);
     expect(cardTexts()[2]).toContain("超出阈值");
     expect(await storedIds()).toEqual([runs[1]!.id, runs[0]!.id, "3", "2", "1"]);
@@ -195,7 +206,9 @@ describe("the report history's deletions and import", () => {
     backend.failWrites = true;
     picker.next = { name: "one.json", text: reportJson("9", "2026-03-09T08:00:00.000") };
     tapButton("导入报告");
+    // A file that replaces nothing is not asked about.
     await vi.waitFor(() => expect(message()).toBe(STORE_REFUSED_TEXT), SETTLE);
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(await storedIds()).toEqual(["3", "2", "1"]);
   });
 });

@@ -14,15 +14,17 @@ import { ReportSaveMode } from "../models/report_save_mode";
 import { COMPLETED_STATUS, type TestReportRecord } from "../models/test_report_record";
 import { FilePickerPlatform, type PickedText } from "../platform/file_picker";
 import { TestReportHistoryService } from "../services/test_report_history_service";
+import { showDialog } from "../ui/dialogs";
 import { KEEPS_MESSAGES_CLEAR, showPendingMessage } from "../ui/messenger";
 import { useMounted } from "../ui/mounted";
-import { useNavigator } from "../ui/navigator";
+import { type NavigatorState, useNavigator } from "../ui/navigator";
 import { CardActionButton } from "./card_action_button";
 import { confirmDeletion } from "./delete_confirm_dialog";
 import { HistoryList } from "./history_list";
 import { deleteReportQuestion, REPORT_DELETED_TEXT, reportsDeletedText } from "./report_deletion";
 import styles from "./report_history_page.module.css";
 import shared from "./report_screens.module.css";
+import { SettingsConfirmDialog } from "./settings_confirm_dialog";
 import { STORE_REFUSED_TEXT } from "./store_messages";
 import { type ReportsReading, useStoredReportList } from "./stored_reports";
 import { testReportRoute } from "./test_report_route";
@@ -34,6 +36,28 @@ export const IMPORT_UNREADABLE_TEXT = "报告文件无法读取，未导入任�
 
 export function reportsImportedText(count: number): string {
   return `已导入 ${count} 份报告`;
+}
+
+/** Asked before an import that would replace `count` of the saved reports (ids are the runs'). */
+export function importReplaceQuestion(total: number, count: number): { title: string; message: string } {
+  return {
+    title: "替换已保存的报告",
+    message: `导入的 ${total} 份报告中有 ${count} 份已在历史测试报告中，导入后将替换已保存的这 ${count} 份报告。`,
+  };
+}
+
+export const IMPORT_REPLACE_LABEL = "替换并导入";
+
+async function confirmImportReplacing(navigator: NavigatorState, total: number, count: number) {
+  const { title, message } = importReplaceQuestion(total, count);
+  const confirmed = await showDialog<boolean>({
+    navigator,
+    name: "import_replace_confirm",
+    build: () => (
+      <SettingsConfirmDialog title={title} message={message} confirmLabel={IMPORT_REPLACE_LABEL} />
+    ),
+  });
+  return confirmed === true;
 }
 
 export function deleteAllQuestion(count: number): { title: string; message: string } {
@@ -164,6 +188,19 @@ export function ReportHistoryPage({ reading }: { reading: ReportsReading }) {
       showPendingMessage(IMPORT_UNREADABLE_TEXT);
       return;
     }
+    // Every exported file is named by its report's id: importing one again replaces the saved
+    // report, which the user is asked about first.
+    let replacing: number;
+    try {
+      replacing = await TestReportHistoryService.instance.countStored(records);
+    } catch (error) {
+      debugLog(`ReportHistoryPage: saved reports not read before the import: ${errorText(error)}`);
+      if (isShown()) showPendingMessage(STORE_REFUSED_TEXT);
+      return;
+    }
+    if (!isShown()) return;
+    if (replacing > 0 && !(await confirmImportReplacing(navigator, records.length, replacing))) return;
+    if (!isShown()) return;
     await change(`import of ${picked.name}`, async () =>
       reportsImportedText(await TestReportHistoryService.instance.importReports(records)),
     );

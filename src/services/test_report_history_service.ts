@@ -78,6 +78,12 @@ export class TestReportHistoryService {
     return byId.size;
   }
 
+  /** How many saved reports (readable ones) have an id of `records`: an import would replace them. */
+  async countStored(records: readonly TestReportRecord[]): Promise<number> {
+    const ids = new Set(records.map((record) => record.id));
+    return (await this.list.values()).filter((stored) => ids.has(stored.id)).length;
+  }
+
   /** Calls `listener` whenever another tab changes the saved reports; answers how to stop. */
   watch(listener: () => void): () => void {
     return this.list.watch(listener);

@@ -4,6 +4,7 @@
 // configuration (cli/lab_run_command.ts); exit code 0, 1 or 2. `--help` prints the usage (exit 0).
 
 import path from "node:path";
+import { defaultLabBase, labBaseOutlook } from "../host/network_lab/lab_folders";
 import { labStatus } from "../host/network_lab/lab_status";
 import { projectRoot } from "../host/settings";
 import { prepareExactDecoding } from "../src/base/json_exact";
@@ -16,7 +17,7 @@ import {
   RUN_USAGE,
   readRunArguments,
 } from "./lab_arguments";
-import { runLabCommand, unavailableLine } from "./lab_run_command";
+import { labFolderLine, runLabCommand, unavailableLine } from "./lab_run_command";
 
 const USAGE = `usage: npm run lab -- status | ${RUN_USAGE.replace("usage: ", "")}`;
 const HELP = `${USAGE}
@@ -36,7 +37,11 @@ async function main(argv: string[]): Promise<number> {
   if (command === "status" && rest.length === 0) {
     const status = await labStatus("on");
     if (status.available) {
-      console.log("lab: the network lab can run here");
+      console.log(
+        plainLine(
+          `lab: the network lab can run here; ${labFolderLine(await labBaseOutlook(defaultLabBase()))}`,
+        ),
+      );
       return 0;
     }
     console.log(unavailableLine(status));

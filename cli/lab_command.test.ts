@@ -3,7 +3,7 @@
 // the app's own reader.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { XMLParser } from "fast-xml-parser";
 import { afterAll, describe, expect, it } from "vitest";
@@ -278,6 +278,33 @@ describe("names that hold control characters and markup", () => {
     expect(suite.testsuite.testcase[0].name).toBe('3G[2J lab: run 9/9 "fake": 已完成');
     expect(suite.testsuite.testcase[0].classname).toBe("quillora.lab.p q");
     expect(suite.testsuite.testcase[0]["system-out"]).toContain("- 测试应用：app\\]0;title（p q）");
+  });
+});
+
+describe.skipIf(!status.available)("the lab's status", () => {
+  it.each([
+    [
+      "the user's lab folder",
+      () => {},
+      /^lab: the network lab can run here; runs use \S+\/quillora-lab-\d+$/,
+    ],
+    [
+      "a fresh folder, when the user's lab folder is a link someone left",
+      (tmp: string) => symlinkSync("/", path.join(tmp, `quillora-lab-${process.getuid?.() ?? 0}`)),
+      /^lab: the network lab can run here; runs use a fresh private folder, \S+\/quillora-lab-\d+-…, as the user's lab folder is not a private folder of this user \(\S+\/quillora-lab-\d+: a symbolic link\)$/,
+    ],
+  ])("says where runs keep their lab: %s", async (_what, plant, line) => {
+    const tmp = shortTempFolder("qtmp-");
+    try {
+      plant(tmp);
+      const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
+      delete env.XDG_RUNTIME_DIR;
+      const { code, out } = await lab(["status"], env);
+      expect(code).toBe(0);
+      expect(out.trim()).toMatch(line);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
 

@@ -38,6 +38,13 @@ export function unavailableLine(status: Awaited<ReturnType<typeof labStatus>>): 
   return plainLine(`lab: the network lab cannot run here: ${status.reason} (${status.detail})${fix}`);
 }
 
+/** Where runs keep their lab: the user's lab folder, or why not and the fresh folder instead. */
+export function labFolderLine(folder: { folder: string; problem: string }): string {
+  return folder.problem
+    ? `runs use a fresh private folder, ${folder.folder}, as the user's lab folder is not a private folder of this user (${folder.problem})`
+    : `runs use ${folder.folder}`;
+}
+
 class Progress {
   private bar: cliProgress.SingleBar | undefined;
 

@@ -1,6 +1,8 @@
 // Shared by the lab's tests and benchmark: desktop entries of test programs in a data folder of a
 // test's own, loopback servers the programs reach as 10.0.2.2, and waiting for a run to end.
+import { spawn } from "node:child_process";
 import dgram from "node:dgram";
+import { once } from "node:events";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -236,4 +238,54 @@ export async function startDnsServer(): Promise<{
     queries: () => queries,
     close: () => new Promise((resolve) => socket.close(() => resolve())),
   };
+}
+
+/**
+ * A user id for a test to act as another local user with (through setpriv): one no account has and
+ * no process runs as.
+ */
+export function unusedUid(): number {
+  const taken = new Set<number>();
+  for (const line of readFileSync("/etc/passwd", "utf8").split("\n")) taken.add(Number(line.split(":")[2]));
+  for (const name of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
+    const status = (() => {
+      try {
+        return readFileSync(`/proc/${name}/status`, "utf8");
+      } catch {
+        return "";
+      }
+    })();
+    const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+    if (uid) taken.add(Number(uid));
+  }
+  for (;;) {
+    const uid = 300_000 + Math.floor(Math.random() * 100_000);
+    if (!taken.has(uid)) return uid;
+  }
+}
+
+/** Runs `argv` as user and group `uid` (no other groups), with `env`; answers its exit code and output. */
+export async function runAsUser(
+  uid: number,
+  argv: string[],
+  options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(
+    "/usr/bin/setpriv",
+    [`--reuid=${uid}`, `--regid=${uid}`, "--clear-groups", "--", ...argv],
+    {
+      cwd: options.cwd ?? "/",
+      stdio: ["ignore", "pipe", "pipe"],
+      env: options.env ?? { PATH: process.env.PATH },
+    },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk) => {
+    output += chunk;
+  });
+  child.stderr.on("data", (chunk) => {
+    output += chunk;
+  });
+  const [code] = (await once(child, "exit")) as [number | null];
+  return { code, output };
 }

@@ -218,7 +218,7 @@ describe.skipIf(!lab.available)("the output file of a run through the lab", () =
 });
 
 describe.skipIf(!lab.available)("the network_lab channel with the lab on", () => {
-  it("answers a start while a run is under way with 409", async () => {
+  it("says where its runs go, and answers a start while a run is under way with 409", async () => {
     const root = shortTempFolder("qchan-");
     writeDesktopEntry(path.join(root, "data"), "sleeper", "/bin/sleep 1000");
     const host = await startChannelHost({
@@ -231,6 +231,11 @@ describe.skipIf(!lab.available)("the network_lab channel with the lab on", () =>
       return { status: response.status, body: await response.json() };
     };
     try {
+      // Where its runs go: the lab folder it was given, a private one.
+      expect((await call("status")).body.result).toMatchObject({
+        available: true,
+        folder: { path: path.join(root, "runs"), problem: "" },
+      });
       const args = { packageName: "sleeper", config: pageConfig({ durationSeconds: "30" }) };
       const first = await call("start", args);
       expect(first.status).toBe(200);

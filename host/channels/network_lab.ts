@@ -100,7 +100,11 @@ export function networkLabMethods(context: ChannelContext): ChannelMethodTable<t
     return kept.status;
   };
   return {
-    status: async () => status(),
+    status: async () => {
+      const answer = await status();
+      const folder = answer.available ? await runs.labFolder() : undefined;
+      return folder ? { ...answer, folder: { path: folder.folder, problem: folder.problem } } : answer;
+    },
     start: async (args) => runs.start(readStartArguments(args)).catch(channelError),
     current: async () => runs.current(),
     state: async (args) => runs.state(runIdOf(args)).catch(channelError),

@@ -1,7 +1,8 @@
 // The app's namespace: vdens plugged into the lab's app switch sets up its one interface (a short
 // shell script, with the namespace's network capabilities), then hands over to the supervisor,
-// app_entry.mjs, as the first process of a PID namespace of its own inside a user namespace of its
-// own (no capability over the network any more). Every process the app starts, however it forks,
+// app_entry.mjs, as the first process of a PID namespace of its own inside user namespaces of its
+// own, where the lab's folders are covered and nothing has a capability (app_isolation.ts). Every
+// process the app starts, however it forks,
 // reparents or unshares, stays in that PID namespace, and the kernel ends all of them when its first
 // process ends: nothing the app starts can outlive the run.
 //
@@ -11,6 +12,7 @@
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
+import { isolationCommand } from "./app_isolation";
 import { LAB_ADDRESSES, LAB_MACS } from "./lab_network";
 import { namespaceInit, netNamespaceOf } from "./namespace_processes";
 import { monotonicNow } from "./probe_responder";
@@ -52,7 +54,9 @@ export interface AppNamespaceOptions {
   /** The namespace's address and MAC: the app's, or the probe's. */
   address: string;
   mac: string;
-  programs: { vdens: string; ip: string; unshare: string; ss?: string };
+  programs: { vdens: string; ip: string; unshare: string; mount: string; setpriv: string; ss?: string };
+  /** The lab's folders, which nothing inside may see (the app's namespace covers them). */
+  hide: readonly string[];
   /** Gives the namespace a resolver of the lab's own that passes its queries on to `upstream`. */
   resolver?: { upstream: { host: string; port: number } };
   /** The lab's app switch. */
@@ -110,7 +114,7 @@ async function startResponder(token: string): Promise<net.Server> {
 
 /** The command that makes the namespaces and runs the supervisor in them. */
 export function namespaceCommand(
-  options: Pick<AppNamespaceOptions, "address" | "mac" | "appSwitch" | "programs" | "resolver">,
+  options: Pick<AppNamespaceOptions, "address" | "mac" | "appSwitch" | "programs" | "resolver" | "hide">,
 ): string[] {
   const { programs } = options;
   return [
@@ -128,13 +132,12 @@ export function namespaceCommand(
     LAB_ADDRESSES.host,
     LAB_MACS.routerShaped,
     LAB_ADDRESSES.dns,
-    programs.unshare,
-    "--user",
-    "--map-current-user",
-    "--pid",
-    "--fork",
-    "--mount-proc",
-    "--kill-child",
+    ...isolationCommand({
+      programs,
+      hide: options.hide,
+      uid: process.getuid?.() ?? 0,
+      gid: process.getgid?.() ?? 0,
+    }),
     process.execPath,
     ENTRY_SCRIPT,
   ];
@@ -152,10 +155,10 @@ export class AppNamespace {
   private constructor(private readonly options: AppNamespaceOptions) {}
 
   /** Starts the namespace and waits until its way out through the lab works. */
-  static async start(options: AppNamespaceOptions, setpriv: string | undefined): Promise<AppNamespace> {
+  static async start(options: AppNamespaceOptions): Promise<AppNamespace> {
     const space = new AppNamespace(options);
     try {
-      await space.startSupervisor(setpriv);
+      await space.startSupervisor();
       return space;
     } catch (error) {
       await space.close();
@@ -163,17 +166,13 @@ export class AppNamespace {
     }
   }
 
-  private async startSupervisor(setpriv: string | undefined): Promise<void> {
+  private async startSupervisor(): Promise<void> {
     const token = randomBytes(16).toString("hex");
     this.responder = await startResponder(token);
     const port = (this.responder.address() as net.AddressInfo).port;
-    // The app keeps the host's user but no inherited capability.
-    const argv = setpriv
-      ? [setpriv, "--inh-caps=-all", "--ambient-caps=-all", "--", ...this.options.argv]
-      : this.options.argv;
     const setup = {
       warmup: { host: LAB_ADDRESSES.host, port, token, timeoutMs: READY_MS - 500 },
-      app: { argv, cwd: this.options.cwd },
+      app: { argv: this.options.argv, cwd: this.options.cwd },
       logFile: this.options.logFile,
       logCapBytes: APP_LOG_CAP_BYTES,
       ss: this.options.programs.ss,

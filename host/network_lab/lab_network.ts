@@ -19,7 +19,13 @@ import { type RunOwner, writeOwner } from "./lab_folders";
 import type { LabPrograms } from "./lab_status";
 import { type DirectionShaping, type ShaperSettings, UNSHAPED } from "./shaper_settings";
 import { SupervisedProcess, waitUntil } from "./supervised_process";
-import { applyStage, burstStage, shapingStage, WirefilterManagement } from "./wirefilter_management";
+import {
+  applyStage,
+  burstStage,
+  shapingStage,
+  stageMismatches,
+  WirefilterManagement,
+} from "./wirefilter_management";
 
 /** Addresses inside the lab: slirp's network, 10.0.2.0/24. */
 export const LAB_ADDRESSES = {
@@ -226,20 +232,46 @@ export class LabNetwork {
     await this.applyDirections(UNSHAPED, UNSHAPED);
   }
 
-  private async applyDirections(upload: DirectionShaping, download: DirectionShaping): Promise<void> {
+  /** What each wirefilter holds for the directions given: the shaping stages and the burst stage. */
+  private stages(upload: DirectionShaping, download: DirectionShaping) {
     const manager = (stage: "up" | "burst" | "down") => {
       const found = this.managers.get(stage);
       if (!found) throw new Error(`wirefilter ${stage} is not there`);
       return found;
     };
-    await Promise.all([
-      applyStage(manager("up"), [{ direction: "LR", values: shapingStage(upload) }]),
-      applyStage(manager("burst"), [
-        { direction: "LR", values: burstStage(upload) },
-        { direction: "RL", values: burstStage(download) },
-      ]),
-      applyStage(manager("down"), [{ direction: "RL", values: shapingStage(download) }]),
-    ]);
+    return [
+      { manager: manager("up"), settings: [{ direction: "LR" as const, values: shapingStage(upload) }] },
+      {
+        manager: manager("burst"),
+        settings: [
+          { direction: "LR" as const, values: burstStage(upload) },
+          { direction: "RL" as const, values: burstStage(download) },
+        ],
+      },
+      { manager: manager("down"), settings: [{ direction: "RL" as const, values: shapingStage(download) }] },
+    ];
+  }
+
+  private async applyDirections(upload: DirectionShaping, download: DirectionShaping): Promise<void> {
+    await Promise.all(
+      this.stages(upload, download).map(({ manager, settings }) => applyStage(manager, settings)),
+    );
+  }
+
+  /**
+   * Reads every wirefilter back: what differs from `settings` (each as "delay LR is 0+0, wanted
+   * 300+0"), empty when the shaper still holds them. Anyone who reached a management socket could
+   * have changed them meanwhile.
+   */
+  async changedSince(settings: Pick<ShaperSettings, "upload" | "download">): Promise<string[]> {
+    const stages = this.stages(settings.upload, settings.download);
+    const found = await Promise.all(
+      stages.map(async ({ manager, settings: wanted }) => {
+        const info = await manager.showinfo();
+        return wanted.flatMap(({ direction, values }) => stageMismatches(info, direction, values));
+      }),
+    );
+    return found.flat();
   }
 
   /** Ends every part (stdin closed, killed if it lingers). The folder is the caller's. */

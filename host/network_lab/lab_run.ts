@@ -4,12 +4,11 @@
 // whole process tree while they still hold, then lift them and take the lab down. Everything the
 // run acquires goes onto a teardown stack, and the run is ended whatever a step of it does. Times
 // are taken on the monotonic clock; the state says only what was observed.
-import { rm } from "node:fs/promises";
 import type { LabRunState, LabStartArguments } from "../../src/platform/channel_protocol";
 import { appEnvironment, openAppLog, resolveApp } from "./app_launch";
 import { type AppEvent, AppNamespace } from "./app_namespace";
 import { AppObserver } from "./app_observer";
-import { makeRunFolder, processStartTime } from "./lab_folders";
+import { makeRunFolder, processStartTime, removeFolder } from "./lab_folders";
 import { LAB_ADDRESSES, LAB_MACS, LabNetwork } from "./lab_network";
 import type { LabPrograms } from "./lab_status";
 import { type NamespaceCounters, readNamespaceCounters, trafficBetween } from "./namespace_counters";
@@ -23,9 +22,10 @@ export interface LabRunOptions {
   runId: string;
   args: LabStartArguments;
   programs: LabPrograms;
-  setpriv: string | undefined;
   /** Where run folders go. */
   base: string;
+  /** The lab's folders (`base` among them), which the app's namespace covers. */
+  hiddenFolders: string[];
   logsDir: string;
   /** The data folders desktop entries are read from (fixture folders in tests). */
   dataDirs: string[] | undefined;
@@ -200,7 +200,7 @@ export class LabRun {
     const { programs } = this.options;
     const folder = await makeRunFolder(this.options.base);
 
-    this.teardown.defer("run folder", () => rm(folder, { recursive: true, force: true }), STEP_MS.folder);
+    this.teardown.defer("run folder", () => removeFolder(folder), STEP_MS.folder);
     const hostStart = (await processStartTime(process.pid)) ?? "";
     try {
       this.network = await LabNetwork.build({
@@ -225,22 +225,20 @@ export class LabRun {
     if (this.endRequested) return;
     const logFile = await openAppLog(this.options.logsDir, this.runId, this.options.args.packageName, argv);
     this.state.app.logFile = logFile;
-    const appSpace = AppNamespace.start(
-      {
-        address: LAB_ADDRESSES.app,
-        mac: LAB_MACS.app,
-        programs,
-        appSwitch: network.appSwitch,
-        argv,
-        cwd: this.cwd,
-        env: appEnvironment(),
-        resolver: { upstream: this.options.resolverUpstream ?? { host: LAB_ADDRESSES.dns, port: 53 } },
-        logFile,
-        onEvent: (event) => this.onAppEvent(event),
-        onLost: (detail) => this.labFailed("app namespace", detail),
-      },
-      this.options.setpriv,
-    ).then(
+    const appSpace = AppNamespace.start({
+      address: LAB_ADDRESSES.app,
+      mac: LAB_MACS.app,
+      programs,
+      appSwitch: network.appSwitch,
+      argv,
+      cwd: this.cwd,
+      env: appEnvironment(),
+      resolver: { upstream: this.options.resolverUpstream ?? { host: LAB_ADDRESSES.dns, port: 53 } },
+      logFile,
+      hide: this.options.hiddenFolders,
+      onEvent: (event) => this.onAppEvent(event),
+      onLost: (detail) => this.labFailed("app namespace", detail),
+    }).then(
       (space) => {
         this.appSpace = space;
         this.teardown.defer("app namespace", () => space.close(), STEP_MS.namespace);
@@ -286,7 +284,6 @@ export class LabRun {
         folder,
         appSwitch: network.appSwitch,
         programs: this.options.programs,
-        setpriv: this.options.setpriv,
         settings: this.settings,
         teardown: this.teardown,
         onLost: (detail) => this.options.log(`network lab: run ${this.runId}: probe ended: ${detail}`),
@@ -411,6 +408,21 @@ export class LabRun {
     return outside.length > 0;
   }
 
+  /** Whether every wirefilter still holds what the run set; a difference fails it, naming the values. */
+  private async checkConditionsHeld(): Promise<void> {
+    const network = this.network;
+    if (!network) return;
+    try {
+      const changed = await network.changedSince(this.settings);
+      if (changed.length > 0) {
+        this.labFailed("wirefilter", `the conditions changed during the run: ${changed.join("; ")}`);
+      }
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      this.labFailed("wirefilter", `the conditions could not be read back: ${why}`);
+    }
+  }
+
   private async finish(): Promise<void> {
     const reason = this.endRequested;
     this.state.phase = "ending";
@@ -424,6 +436,10 @@ export class LabRun {
         this.options.log(`network lab: run ${this.runId}: ${failure.step} failed: ${failure.detail}`);
       }
     };
+    // Read back at the end of the hold as at its start: a change meanwhile fails the run.
+    if (this.state.lab.applied && !this.state.lab.failure && reason !== "closing") {
+      await this.checkConditionsHeld();
+    }
     const space = this.appSpace;
     if (this.state.app.started && space) {
       const stillRunning = (await space.processes()).length > 0;

@@ -20,9 +20,11 @@ import {
 } from "../../test_support/lab_testing";
 import { projectRoot } from "../settings";
 import { AppNamespace } from "./app_namespace";
+import { defaultLabBase } from "./lab_folders";
 import { LabRuns } from "./lab_runs";
 import { labStatus } from "./lab_status";
 import { commandLine } from "./namespace_processes";
+import { WirefilterManagement } from "./wirefilter_management";
 
 const status = await labStatus("on");
 if (!status.available)
@@ -267,6 +269,59 @@ describe.skipIf(!status.available)("a run through the lab", () => {
     expect(state.app.runningAtEnd).toBe(false);
   });
 
+  it("keeps the lab's folders out of the app's sight: an app that looks for the wirefilters finds nothing", async () => {
+    const file = out("tamper");
+    const state = await run(
+      "tamper",
+      nodeExec("lab_tamper.mjs", `--out ${file} --look ${base},${defaultLabBase()}`),
+      { uploadDelay: "150", downloadDelay: "150", durationSeconds: "3" },
+    );
+    const seen = await waitForJson<{
+      looked: { folder: string; found: string[]; error?: string }[];
+      answers: string[];
+    }>(file);
+    expect(seen.answers).toEqual([]);
+    expect(seen.looked.flatMap((entry) => entry.found)).toEqual([]);
+    // The run's own lab folder is there, covered: the app may not even list it.
+    expect(seen.looked[0]).toMatchObject({ folder: base, error: "EACCES" });
+    expect(state.lab.failure).toBeNull();
+    expect(state.app.runningAtEnd).toBe(true);
+    expect(state.achieved?.roundTripMs).toBeGreaterThanOrEqual(300);
+  });
+
+  it("fails a run whose conditions were changed at a wirefilter meanwhile, naming what it found", async () => {
+    const state = await run(
+      "changed",
+      "/bin/sleep 1000",
+      { uploadDelay: "150", downloadDelay: "150", durationSeconds: "3" },
+      (runId) => {
+        void (async () => {
+          await heldFor(runId, 500);
+          // As anyone who reached the run folder could: lift the upload delay.
+          const [folder = ""] = readdirSync(base).filter((name) => name.startsWith("run-"));
+          const management = await WirefilterManagement.connect(path.join(base, folder, "wf_up.mgmt"));
+          await management.expectSuccess("delay LR 0");
+          management.close();
+        })();
+      },
+    );
+    expect(state.lab.failure).toMatchObject({
+      part: "wirefilter",
+      detail: "the conditions changed during the run: delay LR is 0+0, wanted 150+0",
+    });
+    expect(state.app.runningAtEnd).toBe(false);
+  });
+
+  it("gives the app no capability, and none to regain, even under a root host", async () => {
+    const file = out("capabilities");
+    await run("capabilities", nodeExec("lab_capabilities.mjs", `--out ${file}`), { durationSeconds: "1" });
+    const none = "0000000000000000";
+    const seen = await waitForJson<Record<string, string | number>>(file);
+    expect(seen).toMatchObject({ CapInh: none, CapPrm: none, CapEff: none, CapAmb: none, NoNewPrivs: "1" });
+    // Still root in its own namespace (as the README says, the host's user), without a way back.
+    if (process.getuid?.() === 0) expect(seen).toMatchObject({ uid: 0, CapBnd: none });
+  });
+
   it("keeps the conditions while the app ends, and lifts them after", async () => {
     const file = out("term");
     const state = await run("term", nodeExec("lab_term_probe.mjs", `--port ${echo.port} --out ${file}`), {
@@ -383,21 +438,25 @@ describe.skipIf(!status.available)("a lab part that cannot be started", () => {
 
   it("fails a namespace whose program cannot be started, and the host goes on", async () => {
     const lost: string[] = [];
-    const starting = AppNamespace.start(
-      {
-        address: "10.0.2.16",
-        mac: "02:51:00:00:00:16",
-        programs: { vdens: "/nonexistent/vdens", ip: "/usr/sbin/ip", unshare: "/usr/bin/unshare" },
-        appSwitch: "/nonexistent/switch",
-        argv: ["/bin/true"],
-        cwd: undefined,
-        env: {},
-        logFile: "/dev/null",
-        onEvent: () => {},
-        onLost: (detail) => lost.push(detail),
+    const starting = AppNamespace.start({
+      address: "10.0.2.16",
+      mac: "02:51:00:00:00:16",
+      programs: {
+        vdens: "/nonexistent/vdens",
+        ip: "/usr/sbin/ip",
+        unshare: "/usr/bin/unshare",
+        mount: "/usr/bin/mount",
+        setpriv: "/usr/bin/setpriv",
       },
-      undefined,
-    );
+      hide: [],
+      appSwitch: "/nonexistent/switch",
+      argv: ["/bin/true"],
+      cwd: undefined,
+      env: {},
+      logFile: "/dev/null",
+      onEvent: () => {},
+      onLost: (detail) => lost.push(detail),
+    });
     await expect(starting).rejects.toThrow("app namespace could not start (ENOENT)");
   });
 });

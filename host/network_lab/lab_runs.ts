@@ -9,9 +9,17 @@ import {
   type LabStartAnswer,
   type LabStartArguments,
 } from "../../src/platform/channel_protocol";
-import { defaultLabBase, removeLeftovers } from "./lab_folders";
+import {
+  chooseLabBase,
+  defaultLabBase,
+  type LabBase,
+  privateFolderProblem,
+  removeEarlierFreshFolders,
+  removeFolder,
+  removeLeftovers,
+} from "./lab_folders";
 import { LabRun } from "./lab_run";
-import { type LabPrograms, labPrograms, labStatus, realLabSystem } from "./lab_status";
+import { type LabPrograms, labPrograms, labStatus } from "./lab_status";
 
 export class LabRunsError extends Error {
   constructor(
@@ -27,7 +35,10 @@ export interface LabRunsOptions {
   logsDir: string;
   appListRoots?: string[];
   log: (line: string) => void;
-  /** Where run folders go; the user's private lab folder by default. */
+  /**
+   * The user's lab folder, where run folders go when it is a private folder of this user (made
+   * when missing); `defaultLabBase()` by default. Else a fresh private folder is taken.
+   */
   base?: string;
   /** How long the app gets to end after SIGTERM (5 s). */
   endGraceMs?: number;
@@ -57,20 +68,42 @@ export class LabRuns {
     string,
     { run: LabRun; requestId: string | null; endedSeen: number | undefined }
   >();
-  private readonly base: string;
-  private readonly leftovers: Promise<unknown>;
+  private readonly preferredBase: string;
+  /** The folder runs go in, once checked (and what earlier hosts left there removed). */
+  private base: Promise<LabBase> | undefined;
   private closed = false;
 
   constructor(private readonly options: LabRunsOptions) {
-    this.base = options.base ?? defaultLabBase();
-    this.leftovers =
-      options.lab === "on" && process.platform === "linux"
-        ? removeLeftovers(this.base, options.log).catch((error: unknown) => {
-            options.log(
-              `network lab: leftovers not removed: ${error instanceof Error ? error.message : error}`,
-            );
-          })
-        : Promise.resolve();
+    this.preferredBase = options.base ?? defaultLabBase();
+    if (options.lab === "on" && process.platform === "linux") this.base = this.openBase();
+  }
+
+  /** Checks the user's lab folder (else takes a fresh one) and removes what gone hosts left. */
+  private async openBase(): Promise<LabBase> {
+    const { log } = this.options;
+    const base = await chooseLabBase(this.preferredBase, log);
+    const problem = (error: unknown) =>
+      log(`network lab: leftovers not removed: ${error instanceof Error ? error.message : error}`);
+    if (!base.fresh) await removeLeftovers(base.folder, log).catch(problem);
+    await removeEarlierFreshFolders(log).catch(problem);
+    return base;
+  }
+
+  /**
+   * The folder the next run goes in, checked again: one that stopped being private since (removed
+   * by a cleaner, and made again by someone else) is left, for a fresh one.
+   */
+  private async runBase(): Promise<LabBase> {
+    const current = await (this.base ??= this.openBase());
+    if ((await privateFolderProblem(current.folder)) === undefined) return current;
+    this.base = chooseLabBase(this.preferredBase, this.options.log);
+    return this.base;
+  }
+
+  /** Where runs go, and why not in the user's lab folder when they do not; undefined with the lab off. */
+  async labFolder(): Promise<{ folder: string; problem: string } | undefined> {
+    const base = await this.base?.catch(() => undefined);
+    return base && { folder: base.folder, problem: base.problem };
   }
 
   private forgetOld(): void {
@@ -126,12 +159,16 @@ export class LabRuns {
     requestId: string | null,
     untilExit: boolean,
   ): Promise<LabStartAnswer> {
-    await this.leftovers;
     const status = await labStatus(this.options.lab);
     if (!status.available) throw new LabRunsError(ChannelErrorCodes.unavailable, "网络实验室不可用");
+    const base = await this.runBase().catch((error: unknown) => {
+      this.options.log(
+        `network lab: no private folder for a run: ${error instanceof Error ? error.message : error}`,
+      );
+      throw new LabRunsError(ChannelErrorCodes.unavailable, "网络实验室不可用");
+    });
     this.forgetOld();
     const programs = { ...(await labPrograms()), ...this.options.programs };
-    const setpriv = await realLabSystem.findProgram("setpriv");
     // The host began closing during those waits: no run may start that nothing would end.
     if (this.closed) throw new LabRunsError(ChannelErrorCodes.unavailable, "主机正在关闭");
     const runId = randomUUID();
@@ -142,8 +179,8 @@ export class LabRuns {
       untilExit,
       resolverUpstream: this.options.resolverUpstream,
       programs,
-      setpriv,
-      base: this.base,
+      base: base.folder,
+      hiddenFolders: await this.hiddenFolders(base),
       logsDir: this.options.logsDir,
       dataDirs: this.options.appListRoots,
       log: this.options.log,
@@ -174,11 +211,24 @@ export class LabRuns {
     return run.snapshot();
   }
 
+  /**
+   * The folders an app must not see: where its run's lab is, and the user's own lab folder (other
+   * hosts' runs) when it is a private folder of this user; never one that is not.
+   */
+  private async hiddenFolders(base: LabBase): Promise<string[]> {
+    const folders = [base.folder];
+    const usual = defaultLabBase();
+    if (usual !== base.folder && (await privateFolderProblem(usual)) === undefined) folders.push(usual);
+    return folders;
+  }
+
   /** Ends every run (the app gets a short grace) and waits until each lab is gone. */
   async close(): Promise<void> {
     this.closed = true;
     // A start between its waits ends as refused (it looks at `closed` before it makes its run).
     await this.starting?.answer.catch(() => {});
     await Promise.all([...this.runs.values()].map((entry) => entry.run.closeNow(CLOSE_GRACE_MS)));
+    const base = await this.base?.catch(() => undefined);
+    if (base?.fresh) await removeFolder(base.folder).catch(() => {});
   }
 }

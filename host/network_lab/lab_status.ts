@@ -5,6 +5,7 @@ import { constants } from "node:fs";
 import { access, open, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { type LabStatus, LabUnavailableReasons } from "../../src/platform/channel_protocol";
+import { isolationCommand } from "./app_isolation";
 import { SupervisedProcess } from "./supervised_process";
 
 /** The programs the lab runs, with the Debian package of each. */
@@ -16,6 +17,8 @@ export const LAB_PROGRAMS = [
   { program: "ip", pkg: "iproute2" },
   { program: "unshare", pkg: "util-linux" },
   { program: "ss", pkg: "iproute2" },
+  { program: "setpriv", pkg: "util-linux" },
+  { program: "mount", pkg: "mount" },
 ] as const;
 
 export const SLIRP_PLUGIN = "libvdeplug_slirp.so";
@@ -36,10 +39,11 @@ export interface LabSystem {
   /** Whether the tun device opens for reading and writing. */
   tunUsable(): Promise<boolean>;
   /**
-   * Tries the namespaces an app runs in (user and network, then user, PID and mount inside them);
-   * undefined when it worked, else what went wrong.
+   * Tries the namespaces an app runs in (user and network, then user and mount with a folder
+   * covered, then user and PID with every capability dropped); undefined when it worked, else what
+   * went wrong.
    */
-  tryNamespace(vdens: string, unshare: string): Promise<string | undefined>;
+  tryNamespace(programs: NamespacePrograms): Promise<string | undefined>;
 }
 
 const NAMESPACE_TRY_MS = 3_000;
@@ -84,24 +88,21 @@ async function findSlirpPlugin(): Promise<boolean> {
   return false;
 }
 
-/** Runs a shell in the namespaces an app gets and expects its word back. */
-async function tryAppNamespaces(vdens: string, unshare: string): Promise<string | undefined> {
+/** The programs the namespaces of an app take. */
+export type NamespacePrograms = Record<"vdens" | "unshare" | "mount" | "setpriv", string>;
+
+/** Runs a shell in the namespaces an app gets (with /tmp covered) and expects its word back. */
+async function tryAppNamespaces(programs: NamespacePrograms): Promise<string | undefined> {
+  const isolation = isolationCommand({
+    programs,
+    hide: ["/tmp"],
+    uid: process.getuid?.() ?? 0,
+    gid: process.getgid?.() ?? 0,
+  });
   const child = new SupervisedProcess({
     name: "vdens",
-    program: vdens,
-    args: [
-      "no",
-      unshare,
-      "--user",
-      "--map-current-user",
-      "--pid",
-      "--fork",
-      "--mount-proc",
-      "--kill-child",
-      "/bin/sh",
-      "-c",
-      "echo quillora-ns-ok",
-    ],
+    program: programs.vdens,
+    args: ["no", ...isolation, "/bin/sh", "-c", "echo quillora-ns-ok"],
     tailLength: 4_096,
   });
   const late = new Promise<"late">((resolve) => setTimeout(() => resolve("late"), NAMESPACE_TRY_MS).unref());
@@ -154,7 +155,7 @@ export async function labStatus(
   const found = await Promise.all(
     LAB_PROGRAMS.map(async (entry) => ({ ...entry, at: await system.findProgram(entry.program) })),
   );
-  const missing: string[] = found.filter((entry) => !entry.at).map((entry) => entry.pkg);
+  const missing: string[] = [...new Set(found.filter((entry) => !entry.at).map((entry) => entry.pkg))];
   if (!(await system.hasSlirpPlugin())) missing.push(SLIRP_PACKAGE);
   if (missing.length > 0) {
     return unavailable(
@@ -190,7 +191,12 @@ export async function labStatus(
     return unavailable(LabUnavailableReasons.tun, TUN_DEVICE, `sudo chmod 0666 ${TUN_DEVICE}`);
   }
   const at = (program: string) => found.find((entry) => entry.program === program)?.at ?? program;
-  const problem = await system.tryNamespace(at("vdens"), at("unshare"));
+  const problem = await system.tryNamespace({
+    vdens: at("vdens"),
+    unshare: at("unshare"),
+    mount: at("mount"),
+    setpriv: at("setpriv"),
+  });
   if (problem !== undefined) {
     return unavailable(
       LabUnavailableReasons.userNamespaces,

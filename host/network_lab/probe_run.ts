@@ -24,7 +24,6 @@ export interface ProbeRunOptions {
   folder: string;
   appSwitch: string;
   programs: LabPrograms;
-  setpriv: string | undefined;
   settings: ShaperSettings;
   /** Where what it acquires goes, to be given back at the run's end. */
   teardown: TeardownStack;
@@ -56,21 +55,20 @@ export class ProbeRun {
     };
     // The plan goes in a file of the private run folder, not in a command line.
     await writeFile(setupFile, JSON.stringify(setup), { mode: 0o600 });
-    const space = await AppNamespace.start(
-      {
-        address: LAB_ADDRESSES.probe,
-        mac: LAB_MACS.probe,
-        programs: options.programs,
-        appSwitch: options.appSwitch,
-        argv: [process.execPath, PROBE_SCRIPT, setupFile],
-        cwd: folder,
-        env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
-        logFile: path.join(folder, "probe.log"),
-        onEvent: () => {},
-        onLost: options.onLost,
-      },
-      options.setpriv,
-    );
+    const space = await AppNamespace.start({
+      address: LAB_ADDRESSES.probe,
+      mac: LAB_MACS.probe,
+      programs: options.programs,
+      appSwitch: options.appSwitch,
+      argv: [process.execPath, PROBE_SCRIPT, setupFile],
+      cwd: folder,
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
+      logFile: path.join(folder, "probe.log"),
+      // The lab's own: it reads its plan from the run folder and writes its counts there.
+      hide: [],
+      onEvent: () => {},
+      onLost: options.onLost,
+    });
     teardown.defer("probe namespace", () => space.close(), CLOSE_MS);
     return new ProbeRun(options, plan, responder, space);
   }

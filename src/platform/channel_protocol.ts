@@ -66,6 +66,11 @@ export type LabStatus = {
   detail: string;
   /** The command that mends it; "" when available or when there is none. */
   fix: string;
+  /**
+   * Where runs keep their lab's sockets (when available): the user's lab folder, or a fresh private
+   * one, and then `problem` names the user's lab folder and why it is not used ("" otherwise).
+   */
+  folder?: { path: string; problem: string };
 };
 
 /** A test configuration's fourteen numbers (signed 64-bit), in their stored order. */

@@ -35,6 +35,7 @@ export function labState(
     appFigures: null,
     queueing: null,
     untilExit: false,
+    refusedFigures: [],
     ...changes,
   };
 }

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import dgram from "node:dgram";
 import { once } from "node:events";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -288,4 +288,31 @@ export async function runAsUser(
   });
   const [code] = (await once(child, "exit")) as [number | null];
   return { code, output };
+}
+
+/** The UDP ports `pid`'s sockets are bound to, on any address, as its network namespace lists them. */
+export function udpPortsOf(pid: number): number[] {
+  const inodes = new Set<string>();
+  let fds: string[] = [];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return [];
+  }
+  for (const fd of fds) {
+    try {
+      const socket = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (socket?.[1]) inodes.add(socket[1]);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  const ports: number[] = [];
+  for (const line of readFileSync(`/proc/${pid}/net/udp`, "utf8").split("\n").slice(1)) {
+    const columns = line.trim().split(/\s+/);
+    if (columns.length > 9 && inodes.has(columns[9] ?? "")) {
+      ports.push(Number.parseInt(columns[1]?.split(":")[1] ?? "0", 16));
+    }
+  }
+  return ports;
 }

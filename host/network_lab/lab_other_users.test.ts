@@ -10,6 +10,7 @@ import {
   lstatSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   readlinkSync,
   rmSync,
   statSync,
@@ -23,6 +24,7 @@ import {
   processesNaming,
   runAsUser,
   shortTempFolder,
+  udpPortsOf,
   unusedUid,
   waitForEnd,
   writeDesktopEntry,
@@ -190,4 +192,107 @@ describe.skipIf(!status.available || !canActAsOthers())("a lab folder another us
       60_000,
     );
   }
+});
+
+describe.skipIf(!status.available || !canActAsOthers())("another user's datagrams at a run's probes", () => {
+  const root = shortTempFolder("qfg-");
+  const base = path.join(root, "runs");
+  const other = unusedUid();
+  let runs: LabRuns;
+  writeDesktopEntry(path.join(root, "data"), "app", "/bin/sleep 1000");
+  afterAll(async () => {
+    await runs?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  async function until<T>(find: () => T | undefined, what: string): Promise<T> {
+    const deadline = performance.now() + 10_000;
+    for (;;) {
+      const found = find();
+      if (found !== undefined) return found;
+      if (performance.now() > deadline) throw new Error(`${what} was not found`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+
+  /** The slirp part's own UDP sockets on the machine: the probe's flow leaves the lab through one. */
+  function slirpPorts(): number[] {
+    const slirp = readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((pid) => {
+        try {
+          const line = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          return line.includes(base) && line.includes("slirp://");
+        } catch {
+          return false;
+        }
+      });
+    return slirp.flatMap((pid) => udpPortsOf(pid));
+  }
+
+  it.each([
+    ["a foreign sender on the responder's port, there before the probe", "probes"],
+    ["a flood of forged echoes through slirp's sockets", "echoes"],
+  ] as const)(
+    "%s changes no figure",
+    async (_what, as) => {
+      runs = new LabRuns({
+        lab: "on",
+        logsDir: path.join(root, "logs"),
+        appListRoots: [path.join(root, "data")],
+        log: () => {},
+        base,
+        endGraceMs: 200,
+      });
+      // Ready before the run starts, told the ports as soon as they are seen.
+      const forger = spawn(
+        "/usr/bin/setpriv",
+        [
+          `--reuid=${other}`,
+          `--regid=${other}`,
+          "--clear-groups",
+          process.execPath,
+          fixture("lab_forger.mjs"),
+          "--as",
+          as,
+        ],
+        { stdio: ["pipe", "ignore", "ignore"] },
+      );
+      try {
+        const mine = new Set(udpPortsOf(process.pid));
+        const { runId } = await runs.start({
+          packageName: "app",
+          config: { uploadDelay: "100", downloadDelay: "100", durationSeconds: "4" },
+        });
+        if (as === "probes") {
+          const port = await until(
+            () => udpPortsOf(process.pid).find((port) => !mine.has(port)),
+            "the responder's port",
+          );
+          forger.stdin?.write(`${port}\n`);
+        } else {
+          const port = await until(() => slirpPorts()[0], "slirp's port of the probe's flow");
+          forger.stdin?.write(`${port}\n`);
+        }
+        const state = await waitForEnd(() => runs.state(runId));
+        expect(state.lab.failure).toBeNull();
+        const achieved = state.achieved;
+        // As configured, each within the report's own tolerance.
+        for (const direction of [achieved?.upload, achieved?.download]) {
+          expect(direction?.delayMs).toBeGreaterThanOrEqual(95);
+          expect(direction?.delayMs).toBeLessThanOrEqual(105);
+          expect(direction?.lossPercent).toBeGreaterThanOrEqual(0);
+          expect(direction?.lossPercent).toBeLessThanOrEqual(2);
+        }
+        expect(achieved?.roundTripMs).toBeGreaterThanOrEqual(195);
+        expect(achieved?.roundTripMs).toBeLessThanOrEqual(210);
+        expect(state.refusedFigures).toEqual([]);
+      } finally {
+        forger.kill("SIGKILL");
+        await runs.close();
+      }
+    },
+    60_000,
+  );
 });

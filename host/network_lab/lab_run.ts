@@ -13,6 +13,7 @@ import { LAB_ADDRESSES, LAB_MACS, LabNetwork } from "./lab_network";
 import type { LabPrograms } from "./lab_status";
 import { type NamespaceCounters, readNamespaceCounters, trafficBetween } from "./namespace_counters";
 import { instancesStartedOutside } from "./namespace_processes";
+import { refuseImpossibleFigures } from "./probe_plausibility";
 import { monotonicNow } from "./probe_responder";
 import { ProbeRun } from "./probe_run";
 import { appliedShaping, type ShaperSettings, shaperSettings } from "./shaper_settings";
@@ -110,6 +111,7 @@ export class LabRun {
       appFigures: null,
       queueing: null,
       untilExit: options.untilExit === true,
+      refusedFigures: [],
     };
     this.done = this.run().catch((error: unknown) => {
       this.options.log(
@@ -471,8 +473,16 @@ export class LabRun {
             "reading the probe's figures",
             async () => {
               const measured = await probe.measure(end);
-              this.state.achieved = measured?.achieved ?? null;
+              const checked =
+                measured && refuseImpossibleFigures(measured.achieved, appliedShaping(this.settings));
+              this.state.achieved = checked?.achieved ?? null;
+              this.state.refusedFigures = checked?.refused ?? [];
               this.state.queueing = measured?.queueing ?? null;
+              if (checked && checked.refused.length > 0) {
+                this.options.log(
+                  `network lab: run ${this.runId}: impossible figures left out: ${JSON.stringify(checked.refused)}`,
+                );
+              }
             },
             STEP_MS.measure + probe.drainMs(),
           );

@@ -94,7 +94,8 @@ export class LabRuns {
    * by a cleaner, and made again by someone else) is left, for a fresh one.
    */
   private async runBase(): Promise<LabBase> {
-    const current = await (this.base ??= this.openBase());
+    this.base ??= this.openBase();
+    const current = await this.base;
     if ((await privateFolderProblem(current.folder)) === undefined) return current;
     this.base = chooseLabBase(this.preferredBase, this.options.log);
     return this.base;

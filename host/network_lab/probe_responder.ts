@@ -1,7 +1,7 @@
 // The host's end of the lab's own probes (lab_probe.mjs): a UDP responder on the machine's loopback
 // that echoes the probes, counts what arrives, answers the download train and measures the upload
-// one; and the figures of a run from both ends' counts. Nothing but the probe's packets is answered,
-// and only as many as a run can send.
+// one; and the figures of a run from both ends' counts. Nothing but the probe's packets is answered
+// (those with the run's tag, probe_packets.mjs), each counted once, and only as many as a run can send.
 import dgram from "node:dgram";
 import { readFile } from "node:fs/promises";
 import type {
@@ -10,12 +10,16 @@ import type {
   LabDirectionShaping,
   LabQueueing,
 } from "../../src/platform/channel_protocol";
+import {
+  ECHO_BYTES,
+  FRAME_OVERHEAD,
+  PacketKind as Kind,
+  openedPacket,
+  PROBE_BYTES,
+  sealedPacket,
+} from "./probe_packets.mjs";
 import { MIN_QUEUE_BYTES, QUEUE_MS } from "./shaper_settings";
 
-const Kind = { probe: 1, trainUp: 2, trainDownRequest: 3, echo: 4, trainDown: 5 } as const;
-/** Ethernet, IPv4 and UDP headers. */
-export const FRAME_OVERHEAD = 42;
-const PROBE_BYTES = 64;
 /** The probes' share of the narrowest configured bandwidth. */
 const PROBE_SHARE = 0.02;
 const MIN_INTERVAL_MS = 20;
@@ -165,51 +169,69 @@ export function trainRate(arrivals: readonly number[], frameBytes: number): numb
 export class ProbeResponder {
   private readonly arrivals = new Map<number, Arrival>();
   private trainUp = { arrivals: [] as number[], frameBytes: 0 };
+  private readonly trainUpSeen = new Set<number>();
   private trainDownSent = false;
   private from: { address: string; port: number } | undefined;
+  /**
+   * Once the probe is known the socket is connected to it: the kernel then drops everyone else's
+   * datagrams before they take room in the socket's queue. Answers wait while it connects.
+   */
+  private link: "open" | "connecting" | "connected" = "open";
+  private readonly waiting: Buffer[] = [];
 
   private constructor(
     private readonly socket: dgram.Socket,
     readonly plan: ProbePlan,
+    private readonly key: Buffer,
   ) {
     socket.on("message", (message, from) => this.onMessage(message, from));
     socket.on("error", () => {});
   }
 
-  static async start(plan: ProbePlan): Promise<ProbeResponder> {
+  /** `key`: the run's, which the probe's packets carry their tag by. */
+  static async start(plan: ProbePlan, key: Buffer): Promise<ProbeResponder> {
     const socket = dgram.createSocket("udp4");
     await new Promise<void>((resolve, reject) => {
       socket.once("error", reject);
       socket.bind(0, "127.0.0.1", () => resolve());
     });
-    return new ProbeResponder(socket, plan);
+    return new ProbeResponder(socket, plan, key);
   }
 
   get port(): number {
     return this.socket.address().port;
   }
 
-  private onMessage(message: Buffer, from: dgram.RemoteInfo): void {
-    // The first sender is the probe (through slirp); nothing else on this socket is answered.
-    this.from ??= { address: from.address, port: from.port };
-    if (from.address !== this.from.address || from.port !== this.from.port || message.length < 5) return;
+  private onMessage(packet: Buffer, from: dgram.RemoteInfo): void {
     const at = now();
+    // Only the probe's packets carry the run's tag; anyone's else are dropped unread.
+    const message = openedPacket(this.key, packet);
+    if (!message || message.length < 5) return;
+    // The first to send one is the probe (through slirp): only it is answered.
+    if (!this.from) {
+      this.from = { address: from.address, port: from.port };
+      this.connectToProbe(this.from);
+    }
+    if (from.address !== this.from.address || from.port !== this.from.port) return;
     const kind = message.readUInt8(0);
     if (kind === Kind.probe && message.length >= 13) {
       const seq = message.readUInt32BE(1);
       if (seq >= this.plan.maxProbes || this.arrivals.has(seq)) return;
-      const echo = Buffer.alloc(PROBE_BYTES - FRAME_OVERHEAD);
-      echo.writeUInt8(Kind.echo, 0);
-      echo.writeUInt32BE(seq, 1);
-      echo.writeDoubleBE(message.readDoubleBE(5), 5);
+      const sentAt = message.readDoubleBE(5);
       const echoedAt = now();
-      echo.writeDoubleBE(echoedAt, 13);
-      this.arrivals.set(seq, { delay: at - message.readDoubleBE(5), at, echoedAt });
-      this.socket.send(echo, from.port, from.address);
+      const echo = sealedPacket(this.key, Kind.echo, ECHO_BYTES - FRAME_OVERHEAD, (body) => {
+        body.writeUInt32BE(seq, 1);
+        body.writeDoubleBE(sentAt, 5);
+        body.writeDoubleBE(echoedAt, 13);
+      });
+      this.arrivals.set(seq, { delay: at - sentAt, at, echoedAt });
+      this.reply(echo);
     } else if (kind === Kind.trainUp) {
-      if (this.trainUp.arrivals.length >= this.plan.trainFrames) return;
+      const index = message.readUInt32BE(1);
+      if (this.trainUp.arrivals.length >= this.plan.trainFrames || this.trainUpSeen.has(index)) return;
+      this.trainUpSeen.add(index);
       this.trainUp.arrivals.push(at);
-      this.trainUp.frameBytes = message.length + FRAME_OVERHEAD;
+      this.trainUp.frameBytes = packet.length + FRAME_OVERHEAD;
     } else if (kind === Kind.trainDownRequest && !this.trainDownSent) {
       this.trainDownSent = true;
       const frames = Math.min(message.readUInt32BE(1), this.plan.trainFrames);
@@ -218,12 +240,25 @@ export class ProbeResponder {
         MAX_TRAIN_FRAME - FRAME_OVERHEAD,
       );
       for (let index = 0; index < frames; index++) {
-        const packet = Buffer.alloc(Math.max(5, payload));
-        packet.writeUInt8(Kind.trainDown, 0);
-        packet.writeUInt32BE(index, 1);
-        this.socket.send(packet, from.port, from.address);
+        this.reply(sealedPacket(this.key, Kind.trainDown, payload, (body) => body.writeUInt32BE(index, 1)));
       }
     }
+  }
+
+  private connectToProbe(probe: { address: string; port: number }): void {
+    this.link = "connecting";
+    this.socket.connect(probe.port, probe.address, (error?: Error) => {
+      this.link = error ? "open" : "connected";
+      for (const buffer of this.waiting.splice(0)) this.reply(buffer);
+    });
+  }
+
+  /** Sends `buffer` to the probe. */
+  private reply(buffer: Buffer): void {
+    const probe = this.from;
+    if (this.link === "connected") this.socket.send(buffer);
+    else if (this.link === "connecting") this.waiting.push(buffer);
+    else if (probe) this.socket.send(buffer, probe.port, probe.address);
   }
 
   /**

@@ -6,6 +6,7 @@ import path from "node:path";
 import { AppNamespace } from "./app_namespace";
 import { LAB_ADDRESSES, LAB_MACS } from "./lab_network";
 import type { LabPrograms } from "./lab_status";
+import { newProbeKey } from "./probe_packets.mjs";
 import { type ProbePlan, ProbeResponder, probePlan } from "./probe_responder";
 import { appliedShaping, type ShaperSettings } from "./shaper_settings";
 import type { TeardownStack } from "./teardown_stack";
@@ -44,16 +45,19 @@ export class ProbeRun {
     const { folder, settings, teardown } = options;
     const shaping = appliedShaping(settings);
     const plan = probePlan(shaping.upload, shaping.download);
-    const responder = await ProbeResponder.start(plan);
+    // The run's own key: the probe's packets carry their tag by it, so nothing else is counted.
+    const key = newProbeKey();
+    const responder = await ProbeResponder.start(plan, key);
     teardown.defer("probe responder", () => responder.close(), CLOSE_MS);
     const setupFile = path.join(folder, PROBE_SETUP_FILE);
     const setup = {
       host: LAB_ADDRESSES.host,
       port: responder.port,
       out: path.join(folder, PROBE_FILE),
+      key: key.toString("hex"),
       ...plan,
     };
-    // The plan goes in a file of the private run folder, not in a command line.
+    // The plan (and the key) go in a file of the private run folder, not in a command line.
     await writeFile(setupFile, JSON.stringify(setup), { mode: 0o600 });
     const space = await AppNamespace.start({
       address: LAB_ADDRESSES.probe,

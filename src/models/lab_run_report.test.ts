@@ -48,6 +48,7 @@ function ended(changes: StateChanges = {}): LabRunState {
     appFigures: null,
     queueing: null,
     untilExit: false,
+    refusedFigures: [],
     ...rest,
     app: {
       started: true,
@@ -262,6 +263,32 @@ describe("labRunRecord: status and lines from the lab's final state", () => {
           31_200,
           "实验室清理未完成",
           "拆除网络实验室时以下步骤未完成：实验室组件（wirefilter (up) did not end）。",
+          "warning",
+        ],
+      ],
+    ],
+    [
+      "figures the host left out as impossible, named",
+      {
+        refusedFigures: [
+          { direction: "download", figure: "delay", value: 5.9, configured: 300 },
+          { direction: "upload", figure: "loss", value: -500, configured: 0 },
+        ],
+      },
+      "已完成",
+      [
+        START_LINE,
+        APP_UP_LINE,
+        [
+          31_200,
+          "测试任务完成",
+          "弱网条件保持了 30 秒，测试应用 运行至测试结束，未检测到异常退出。",
+          "success",
+        ],
+        [
+          31_200,
+          "实测数据已舍弃",
+          "以下探测结果不可能出现，未计入报告：下行延时 5.9 ms，低于配置的 300 ms；上行丢包 -500%，不在 0–100% 之间。",
           "warning",
         ],
       ],

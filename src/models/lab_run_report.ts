@@ -4,7 +4,7 @@
 // measured its path keeps the figures: the conditions judged for accuracy, and how the app fared
 // judged against the anomaly thresholds.
 import { DateTime, uniqueEpochMicros } from "../base/time";
-import type { LabRunState } from "../platform/channel_protocol";
+import type { LabRefusedFigure, LabRunState } from "../platform/channel_protocol";
 import type { InstalledAppModel } from "./installed_app_model";
 import { appAnomaliesDetail, appThresholdChecks } from "./lab_app_verdict";
 import { type LabAvailability, labUnavailableText } from "./lab_availability";
@@ -67,6 +67,14 @@ const START_FAILURE_TEXTS: Record<
   no_program: (app, detail) => `找不到 ${app} 的程序 ${detail}。`,
   failed: (app, detail) => `${app} 未能启动：${detail}。`,
 };
+
+/** One figure the host left out as impossible, in the report's words. */
+function refusedFigureText(refused: LabRefusedFigure): string {
+  const direction = refused.direction === "upload" ? "上行" : "下行";
+  return refused.figure === "delay"
+    ? `${direction}延时 ${refused.value} ms，低于配置的 ${refused.configured} ms`
+    : `${direction}丢包 ${refused.value}%，不在 0–100% 之间`;
+}
 
 function line(time: DateTime, title: string, detail: string, type: string): TestReportLogEntry {
   return new TestReportLogEntry({ title, detail, time, type });
@@ -324,6 +332,17 @@ export function labRunRecord({
     logs.push(line(completedAt, THRESHOLD_LINE_TITLE, anomalies, LogType.warning));
     // A failure is the bigger fact: only a completed long-running app changes its status.
     if (status === RunStatus.completed && !state.untilExit) status = RunStatus.thresholdExceeded;
+  }
+
+  if (state.refusedFigures.length > 0) {
+    logs.push(
+      line(
+        completedAt,
+        "实测数据已舍弃",
+        `以下探测结果不可能出现，未计入报告：${state.refusedFigures.map(refusedFigureText).join("；")}。`,
+        LogType.warning,
+      ),
+    );
   }
 
   if (state.teardownFailures.length > 0) {

@@ -105,7 +105,21 @@ export function readLabRunState(answer: unknown): LabRunState {
     appFigures: readAppFigures(answer.appFigures ?? null) ?? null,
     queueing: readQueueingPair(answer.queueing ?? null) ?? null,
     untilExit: answer.untilExit === true,
+    refusedFigures: readRefusedFigures(answer.refusedFigures),
   };
+}
+
+/** The figures the host left out as impossible; an older host sends none, and one of another shape is none. */
+function readRefusedFigures(value: unknown): LabRunState["refusedFigures"] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject).flatMap((entry) => {
+    const { direction, figure, value: given, configured } = entry;
+    if (direction !== "upload" && direction !== "download") return [];
+    if (figure !== "delay" && figure !== "loss") return [];
+    if (typeof given !== "number" || !Number.isFinite(given)) return [];
+    if (typeof configured !== "number" || !Number.isFinite(configured)) return [];
+    return [{ direction, figure, value: given, configured }];
+  });
 }
 
 /** Steps of the lab's teardown that failed; an older host sends none. */

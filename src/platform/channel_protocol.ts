@@ -252,6 +252,20 @@ export type LabAchieved = {
   roundTripMs: number | null;
 };
 
+/**
+ * A figure the probes gave that no honest count gives (a loss outside 0–100 %, a one-way delay below
+ * the configured one by more than its tolerance): datagrams forged or counted twice. It is left out
+ * of the figures (null there) and named here instead.
+ */
+export type LabRefusedFigure = {
+  direction: "upload" | "download";
+  figure: "delay" | "loss";
+  /** The figure as the probes gave it (ms, %). */
+  value: number;
+  /** What the direction was set to (ms, %). */
+  configured: number;
+};
+
 /** How long a direction's probes waited in its bandwidth limit's queue, ms. */
 export type LabQueueing = { medianMs: number; p95Ms: number };
 
@@ -342,6 +356,8 @@ export type LabRunState = {
   queueing: { upload: LabQueueing | null; download: LabQueueing | null } | null;
   /** The app is the test: the run ends when it ends, and its duration is the limit (command line). */
   untilExit: boolean;
+  /** Figures of the probes that could not be true, left out of `achieved` (an older host sends none). */
+  refusedFigures: LabRefusedFigure[];
 };
 
 /** network_lab.output answers this much of the end of a run's output unless asked for all of it. */

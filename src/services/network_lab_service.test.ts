@@ -84,6 +84,7 @@ const runState: LabRunState = {
   appFigures: null,
   queueing: null,
   untilExit: false,
+  refusedFigures: [],
 };
 
 /** An ended run's state with every figure of the lab. */

@@ -9,7 +9,7 @@
 // Usage: npm run bench:lab
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { makeRunFolder, processStartTime } from "../host/network_lab/lab_folders.ts";
+import { makeRunFolder, processStartTime, removeFolder } from "../host/network_lab/lab_folders.ts";
 import { LabNetwork } from "../host/network_lab/lab_network.ts";
 import { LabRuns } from "../host/network_lab/lab_runs.ts";
 import { labPrograms, labStatus } from "../host/network_lab/lab_status.ts";
@@ -122,7 +122,7 @@ try {
     });
     const started = performance.now();
     await lab.remove();
-    await rm(folder, { recursive: true, force: true });
+    await removeFolder(folder);
     removed.push(performance.now() - started);
   }
   const readyMs = median(ready);

@@ -3,7 +3,16 @@
 import { spawn } from "node:child_process";
 import dgram from "node:dgram";
 import { once } from "node:events";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -315,4 +324,27 @@ export function udpPortsOf(pid: number): number[] {
     }
   }
   return ports;
+}
+
+/**
+ * Why a test cannot run lab code as another user here, or undefined when it can: it needs root (to
+ * take another uid), setpriv, a tun device every user may open, and a project folder other users
+ * may reach and read (a clone in a folder private to root is not).
+ */
+export function whyNotAsOtherUsers(projectRoot: string): string | undefined {
+  if (process.getuid?.() !== 0) return "not root";
+  if (!existsSync("/usr/bin/setpriv")) return "no /usr/bin/setpriv";
+  try {
+    if ((statSync("/dev/net/tun").mode & 0o006) !== 0o006) return "/dev/net/tun is not open to every user";
+  } catch {
+    return "no /dev/net/tun";
+  }
+  for (let folder = path.resolve(projectRoot); ; folder = path.dirname(folder)) {
+    if ((statSync(folder).mode & 0o001) === 0) return `${folder} is closed to other users`;
+    if (folder === path.dirname(folder)) break;
+  }
+  if ((statSync(path.join(projectRoot, "node_modules")).mode & 0o005) !== 0o005) {
+    return "node_modules is closed to other users";
+  }
+  return undefined;
 }

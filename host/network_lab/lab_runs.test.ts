@@ -3,7 +3,7 @@
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSilentListener } from "../../test_support/config_server";
@@ -16,6 +16,7 @@ import {
   startUdpEcho,
   waitForEnd,
   waitForJson,
+  whyNotAsOtherUsers,
   writeDesktopEntry,
 } from "../../test_support/lab_testing";
 import { projectRoot } from "../settings";
@@ -461,17 +462,10 @@ describe.skipIf(!status.available)("a lab part that cannot be started", () => {
   });
 });
 
-/** As root, a plain user's run can be tried when the tun device lets every user open it. */
-function plainUserRunPossible(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    return (statSync("/dev/net/tun").mode & 0o006) === 0o006 && existsSync("/usr/bin/setpriv");
-  } catch {
-    return false;
-  }
-}
+const asOtherUsers = whyNotAsOtherUsers(projectRoot);
+if (status.available && asOtherUsers) console.warn(`the plain user's run skipped: ${asOtherUsers}`);
 
-describe.skipIf(!status.available || !plainUserRunPossible())("a run as a plain user", () => {
+describe.skipIf(!status.available || asOtherUsers !== undefined)("a run as a plain user", () => {
   it("builds the lab and starts the app without root, as that user", async () => {
     const folder = shortTempFolder("qusr-");
     chmodSync(folder, 0o755);

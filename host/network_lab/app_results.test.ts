@@ -78,6 +78,7 @@ describe.skipIf(!status.available)("the app's own figures", () => {
     expect(figures?.connections).toMatchObject({ opened: 2, failed: 0 });
     // The network delivered what was configured: the probes that did not wait in the full queue
     // took the configured delay, what the others waited is the queueing, and none of them is lost.
+    // (When the queue was full nearly all along, too few probes are left to judge the delay by.)
     expect(state.achieved?.download.delayMs ?? 0).toBeLessThan(20 + 5);
     expect(state.queueing?.download?.medianMs ?? 0).toBeGreaterThan(100);
     expect(state.queueing?.upload).toBeNull();

@@ -110,13 +110,15 @@ function wait(delay: number, shaping: LabDirectionShaping): number {
   return Math.max(0, delay - shaping.delayMs - shaping.jitterMs - BASE_MARGIN_MS);
 }
 
-/** The delays the direction's delay and jitter are judged on: the probes that did not queue. */
+/**
+ * The delays the direction's delay and jitter are judged on: the probes that did not wait in its
+ * queue. When the app kept the queue full nearly all along, too few did: then none, and the delay
+ * and jitter are not judged (the queueing says what the probes waited).
+ */
 function judged(delays: number[], shaping: LabDirectionShaping): number[] {
   const unqueued = delays.filter((delay) => wait(delay, shaping) === 0);
-  if (unqueued.length >= MIN_JUDGED || delays.length < MIN_JUDGED)
-    return unqueued.length > 0 ? unqueued : delays;
-  // A queue full all along: the tenth that waited least.
-  return [...delays].sort((a, b) => a - b).slice(0, Math.max(MIN_JUDGED, Math.ceil(delays.length / 10)));
+  if (unqueued.length >= MIN_JUDGED || unqueued.length === delays.length) return unqueued;
+  return [];
 }
 
 /** The queueing of a direction with a bandwidth limit: its probes' waits, median and p95. */
@@ -338,7 +340,11 @@ export class ProbeResponder {
           trainRate(trainDown.arrivals, trainDown.frameBytes),
         ),
         roundTripMs: tenth(
-          median(unqueuedTrips.length >= MIN_JUDGED ? unqueuedTrips : roundTrips.map((e) => e.trip)),
+          median(
+            unqueuedTrips.length >= MIN_JUDGED || unqueuedTrips.length === roundTrips.length
+              ? unqueuedTrips
+              : [],
+          ),
         ),
       },
       queueing: { upload: queueing(up.all, shaping.upload), download: queueing(down.all, shaping.download) },
